@@ -1,0 +1,70 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const feature = 'src/features/*';
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'data', 'test-results', 'playwright-report', 'coverage', 'android'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      // The layering of the app: a wrong import fails the build instead of waiting for review.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: 'src/core', from: ['src/features', 'src/app'], message: 'core/ imports no feature.' },
+            {
+              target: `${feature}/domain`,
+              from: [
+                `${feature}/data`,
+                `${feature}/application`,
+                `${feature}/presentation`,
+                'src/core/network',
+                'src/core/platform',
+                'src/core/components',
+                'src/app',
+              ],
+              message: 'domain/ holds records and rules only.',
+            },
+            {
+              target: `${feature}/data`,
+              from: [`${feature}/application`, `${feature}/presentation`, 'src/app'],
+            },
+            { target: `${feature}/application`, from: [`${feature}/presentation`, 'src/app'] },
+            {
+              target: `${feature}/presentation`,
+              from: [`${feature}/data`, 'src/core/network'],
+              message: 'Screens go through a state holder or a service of their feature.',
+            },
+            { target: 'src', from: ['server', 'e2e'] },
+            { target: 'server', from: ['src', 'e2e'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/features/*/domain/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: ['react', 'react-dom', 'ky', '@capacitor/core'], patterns: ['react/*', '@capacitor/*'] },
+      ],
+    },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}', 'e2e/**'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+);

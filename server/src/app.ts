@@ -1,0 +1,96 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { ServerContext } from './context.ts';
+import { ApiError, errorEnvelope } from './errors.ts';
+import accountsRoutes from './routes/accounts.ts';
+import tasksRoutes from './routes/tasks.ts';
+import filesRoutes from './routes/files.ts';
+import adminRoutes from './routes/admin.ts';
+import walletRoutes from './routes/wallet.ts';
+import socialRoutes from './routes/social.ts';
+import announcementsRoutes from './routes/announcements.ts';
+
+/** Builds the server: the API under /api/v1, photos under /files, the admin API, and the built app. */
+export async function buildServer(
+  ctx: ServerContext,
+  options: { logger?: boolean } = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          // Request lines only: never headers (tokens, family key) or bodies (PINs, pictures).
+          serializers: {
+            req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+            res: (res) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.status(err.statusCode).send(errorEnvelope(err.code, err.message, err.details));
+    }
+    const e = err as { statusCode?: number; code?: string; message?: string };
+    const status =
+      typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+    if (status === 500) req.log.error({ err: { message: e.message, code: e.code } }, 'request failed');
+    const code =
+      status === 413
+        ? 'PAYLOAD_TOO_LARGE'
+        : status === 415
+          ? 'UNSUPPORTED_MEDIA_TYPE'
+          : status === 500
+            ? 'INTERNAL'
+            : 'BAD_REQUEST';
+    return reply
+      .status(status)
+      .send(errorEnvelope(code, status === 500 ? 'Internal server error' : (e.message ?? 'Bad request')));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    if (
+      req.method === 'GET' &&
+      ctx.config.staticDir &&
+      !url.startsWith('/api/') &&
+      !url.startsWith('/admin/') &&
+      !url.startsWith('/files/')
+    ) {
+      const index = path.join(ctx.config.staticDir, 'index.html');
+      if (fs.existsSync(index)) return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.status(404).send(errorEnvelope('NOT_FOUND', 'Not found'));
+  });
+
+  if (ctx.config.staticDir && fs.existsSync(ctx.config.staticDir)) {
+    await app.register(fastifyStatic, { root: ctx.config.staticDir, wildcard: false, index: ['index.html'] });
+  }
+
+  app.get('/healthz', async () => ({ data: { ok: true } }));
+
+  await app.register(
+    async (api) => {
+      await accountsRoutes(api, ctx);
+      await tasksRoutes(api, ctx);
+      await walletRoutes(api, ctx);
+      await socialRoutes(api, ctx);
+      await announcementsRoutes(api, ctx);
+    },
+    { prefix: '/api/v1' },
+  );
+  await app.register(async (files) => filesRoutes(files, ctx));
+  await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin/api' });
+
+  return app;
+}
+
+/** Signed photo addresses carry their signature in the query; keep it out of the logs. */
+function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q) + '?…';
+}

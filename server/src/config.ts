@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+export interface ServerConfig {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** Directory of the built app served at the root; absent when the app is not served. */
+  readonly staticDir: string | undefined;
+  /** Public origin used to build absolute addresses (release packages). */
+  readonly publicOrigin: string | undefined;
+  readonly accessTokenTtlSeconds: number;
+  readonly refreshTokenTtlSeconds: number;
+  /** Bearer token of the admin API; generated per run when not set. */
+  readonly adminToken: string;
+  readonly adminTokenGenerated: boolean;
+  /** Secret for signing photo addresses; generated and kept in the data directory when not set. */
+  readonly fileSigningSecret: string | undefined;
+  readonly fileUrlTtlSeconds: number;
+  /** Approve new submissions automatically after this many seconds; absent: parents review. */
+  readonly autoReviewSeconds: number | undefined;
+  readonly seedDemo: boolean;
+  readonly espeakCommand: string;
+}
+
+function intSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
+  return n;
+}
+
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
+  const adminFromEnv = env.ZARNIK_ADMIN_TOKEN;
+  const autoReview = env.ZARNIK_AUTO_REVIEW_SECONDS;
+  const base: ServerConfig = {
+    port: intSetting(env.PORT, 8787, 'PORT'),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: path.resolve(env.ZARNIK_DATA_DIR ?? './data'),
+    staticDir: env.ZARNIK_STATIC_DIR === '' ? undefined : path.resolve(env.ZARNIK_STATIC_DIR ?? './dist'),
+    publicOrigin: env.ZARNIK_PUBLIC_ORIGIN || undefined,
+    accessTokenTtlSeconds: intSetting(
+      env.ZARNIK_ACCESS_TOKEN_TTL_SECONDS,
+      15 * 60,
+      'ZARNIK_ACCESS_TOKEN_TTL_SECONDS',
+    ),
+    refreshTokenTtlSeconds: intSetting(
+      env.ZARNIK_REFRESH_TOKEN_TTL_SECONDS,
+      30 * 24 * 3600,
+      'ZARNIK_REFRESH_TOKEN_TTL_SECONDS',
+    ),
+    adminToken: adminFromEnv || randomBytes(24).toString('base64url'),
+    adminTokenGenerated: !adminFromEnv,
+    fileSigningSecret: env.ZARNIK_FILE_SECRET || undefined,
+    fileUrlTtlSeconds: intSetting(env.ZARNIK_FILE_URL_TTL_SECONDS, 6 * 3600, 'ZARNIK_FILE_URL_TTL_SECONDS'),
+    autoReviewSeconds:
+      autoReview === undefined || autoReview === ''
+        ? undefined
+        : intSetting(autoReview, 0, 'ZARNIK_AUTO_REVIEW_SECONDS'),
+    seedDemo: env.ZARNIK_SEED_DEMO !== '0',
+    espeakCommand: env.ZARNIK_ESPEAK ?? 'espeak-ng',
+  };
+  return { ...base, ...overrides };
+}

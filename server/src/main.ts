@@ -1,0 +1,28 @@
+import path from 'node:path';
+import { loadConfig } from './config.ts';
+import { openDatabase } from './db.ts';
+import { buildServer } from './app.ts';
+import { seedDemo } from '../seed/index.ts';
+import type { ServerContext } from './context.ts';
+
+const config = loadConfig();
+const db = openDatabase(path.join(config.dataDir, 'zarnik.db'));
+const ctx: ServerContext = { db, config, now: () => new Date() };
+if (config.seedDemo && seedDemo(ctx)) console.log('Seeded the demo family.');
+
+const app = await buildServer(ctx, { logger: true });
+await app.listen({ port: config.port, host: config.host });
+if (config.adminTokenGenerated) {
+  // Printed once to the terminal of whoever started the server, never into the request log.
+  console.log(`Admin token for this run (set ZARNIK_ADMIN_TOKEN to fix it): ${config.adminToken}`);
+}
+console.log(`Zarnik reward server on http://localhost:${config.port}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void app.close().then(() => {
+      db.close();
+      process.exit(0);
+    });
+  });
+}

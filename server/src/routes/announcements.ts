@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+
+export default async function announcementsRoutes(
+  _app: FastifyInstance,
+  _ctx: ServerContext,
+): Promise<void> {}

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+
+export default async function walletRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}

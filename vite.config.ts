@@ -1,0 +1,14 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Build-time settings reach the app as import.meta.env.ZARNIK_*; their defaults live in AppConfig.
+export default defineConfig({
+  plugins: [react()],
+  envPrefix: 'ZARNIK_',
+  server: {
+    port: 5173,
+    // Lets `npm run dev` talk to a locally running reward server on the same origin.
+    proxy: { '/api': 'http://localhost:8787', '/files': 'http://localhost:8787' },
+  },
+  build: { outDir: 'dist', sourcemap: true },
+});
