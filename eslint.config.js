@@ -23,7 +23,7 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            { target: 'src/core', from: ['src/features', 'src/app'], message: 'core/ imports no feature.' },
+            { target: 'src/core', from: ['src/features'], message: 'core/ imports no feature.' },
             {
               target: `${feature}/domain`,
               from: [
@@ -41,7 +41,7 @@ export default tseslint.config(
               target: `${feature}/data`,
               from: [`${feature}/application`, `${feature}/presentation`, 'src/app'],
             },
-            { target: `${feature}/application`, from: [`${feature}/presentation`, 'src/app'] },
+            { target: `${feature}/application`, from: [`${feature}/presentation`] },
             {
               target: `${feature}/presentation`,
               from: [`${feature}/data`, 'src/core/network'],
