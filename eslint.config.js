@@ -1,10 +1,11 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const feature = 'src/features/*';
+const under = (dir) => `${dir}/**`;
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'test-results', 'playwright-report', 'coverage', 'android'] },
@@ -13,6 +14,9 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
@@ -25,26 +29,26 @@ export default tseslint.config(
           zones: [
             { target: 'src/core', from: ['src/features'], message: 'core/ imports no feature.' },
             {
-              target: `${feature}/domain`,
+              target: under(`${feature}/domain`),
               from: [
-                `${feature}/data`,
-                `${feature}/application`,
-                `${feature}/presentation`,
-                'src/core/network',
-                'src/core/platform',
-                'src/core/components',
-                'src/app',
+                under(`${feature}/data`),
+                under(`${feature}/application`),
+                under(`${feature}/presentation`),
+                under('src/core/network'),
+                under('src/core/platform'),
+                under('src/core/components'),
+                under('src/app'),
               ],
               message: 'domain/ holds records and rules only.',
             },
             {
-              target: `${feature}/data`,
-              from: [`${feature}/application`, `${feature}/presentation`, 'src/app'],
+              target: under(`${feature}/data`),
+              from: [under(`${feature}/application`), under(`${feature}/presentation`), under('src/app')],
             },
-            { target: `${feature}/application`, from: [`${feature}/presentation`] },
+            { target: under(`${feature}/application`), from: [under(`${feature}/presentation`)] },
             {
-              target: `${feature}/presentation`,
-              from: [`${feature}/data`, 'src/core/network'],
+              target: under(`${feature}/presentation`),
+              from: [under(`${feature}/data`), under('src/core/network')],
               message: 'Screens go through a state holder or a service of their feature.',
             },
             { target: 'src', from: ['server', 'e2e'] },
