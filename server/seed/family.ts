@@ -1,3 +1,193 @@
+import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../src/context.ts';
+import { hashPin } from '../src/pin.ts';
+import { sha256Hex } from '../src/tokens.ts';
 
-export function seedFamily(_ctx: ServerContext): void {}
+export const DEMO_FAMILY_ID = 'family-demo';
+export const DEMO_FAMILY_KEY = 'zarnik-demo-family';
+export const PENDING_FAMILY_ID = 'family-pending';
+export const PENDING_FAMILY_KEY = 'zarnik-setup-pending';
+
+interface SeedChild {
+  id: string;
+  displayName: string;
+  realName: string;
+  avatarKey: string;
+  school: string | null;
+  grade: string | null;
+  className: string | null;
+  pin: string | null;
+  /** Minutes before the seed time of the last sign-in; null for never. */
+  lastLoginMinutesAgo: number | null;
+}
+
+const DEMO_CHILDREN: SeedChild[] = [
+  {
+    id: 'child-xiaoming',
+    displayName: '小明',
+    realName: '王小明',
+    avatarKey: '🦊',
+    school: '阳光小学',
+    grade: '三年级',
+    className: '2班',
+    pin: '1234',
+    lastLoginMinutesAgo: 30,
+  },
+  {
+    id: 'child-duoduo',
+    displayName: '朵朵',
+    realName: '李朵朵',
+    avatarKey: '🐼',
+    school: '阳光小学',
+    grade: '一年级',
+    className: '1班',
+    pin: '2468',
+    lastLoginMinutesAgo: 24 * 60,
+  },
+  {
+    id: 'child-lele',
+    displayName: '乐乐',
+    realName: '张乐乐',
+    avatarKey: '🐯',
+    school: null,
+    grade: null,
+    className: null,
+    pin: null,
+    lastLoginMinutesAgo: null,
+  },
+];
+
+// Other families: they only appear, masked, on the leaderboard and in the feed.
+const OTHER_FAMILIES: { id: string; name: string; children: SeedChild[] }[] = [
+  {
+    id: 'family-other-1',
+    name: '刘家',
+    children: [
+      {
+        id: 'child-other-1',
+        displayName: '豆豆',
+        realName: '刘浩然',
+        avatarKey: '🐶',
+        school: '实验小学',
+        grade: '四年级',
+        className: '3班',
+        pin: null,
+        lastLoginMinutesAgo: 90,
+      },
+      {
+        id: 'child-other-2',
+        displayName: '甜甜',
+        realName: '刘思琪',
+        avatarKey: '🐱',
+        school: '实验小学',
+        grade: '二年级',
+        className: '5班',
+        pin: null,
+        lastLoginMinutesAgo: 300,
+      },
+      {
+        id: 'child-other-3',
+        displayName: '小宇',
+        realName: '陈宇轩',
+        avatarKey: '🦁',
+        school: '育才小学',
+        grade: '五年级',
+        className: '1班',
+        pin: null,
+        lastLoginMinutesAgo: 45,
+      },
+    ],
+  },
+  {
+    id: 'family-other-2',
+    name: '赵家',
+    children: [
+      {
+        id: 'child-other-4',
+        displayName: '妞妞',
+        realName: '赵欣怡',
+        avatarKey: '🐰',
+        school: '育才小学',
+        grade: '三年级',
+        className: '4班',
+        pin: null,
+        lastLoginMinutesAgo: 120,
+      },
+      {
+        id: 'child-other-5',
+        displayName: '阿杰',
+        realName: '赵子杰',
+        avatarKey: '🐻',
+        school: '第二实验小学',
+        grade: '六年级',
+        className: '2班',
+        pin: null,
+        lastLoginMinutesAgo: 600,
+      },
+      {
+        id: 'child-other-6',
+        displayName: '小雪',
+        realName: '周雨桐',
+        avatarKey: '🐨',
+        school: '明德小学',
+        grade: '一年级',
+        className: '6班',
+        pin: null,
+        lastLoginMinutesAgo: 15,
+      },
+    ],
+  },
+];
+
+function insertFamily(
+  ctx: ServerContext,
+  id: string,
+  name: string,
+  key: string,
+  setupComplete: boolean,
+): void {
+  ctx.db
+    .prepare(
+      'INSERT INTO families (id, name, family_key_hash, setup_complete, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(id, name, sha256Hex(key), setupComplete ? 1 : 0, ctx.now().toISOString());
+}
+
+function insertChild(ctx: ServerContext, familyId: string, c: SeedChild): void {
+  const now = ctx.now().getTime();
+  ctx.db
+    .prepare(
+      `INSERT INTO children (id, family_id, display_name, real_name, avatar_key, school, grade, class_name,
+                             pin_hash, last_login_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      c.id,
+      familyId,
+      c.displayName,
+      c.realName,
+      c.avatarKey,
+      c.school,
+      c.grade,
+      c.className,
+      c.pin === null ? null : hashPin(c.pin),
+      c.lastLoginMinutesAgo === null ? null : now - c.lastLoginMinutesAgo * 60_000,
+      ctx.now().toISOString(),
+    );
+}
+
+/** The demo family, a family still waiting for its parent's setup, and two other families. */
+export function seedFamily(ctx: ServerContext): void {
+  insertFamily(ctx, DEMO_FAMILY_ID, '演示家庭', DEMO_FAMILY_KEY, true);
+  for (const c of DEMO_CHILDREN) insertChild(ctx, DEMO_FAMILY_ID, c);
+  const allow = ctx.db.prepare('INSERT INTO family_allowed_names (family_id, real_name) VALUES (?, ?)');
+  for (const name of ['陈小雨', 'Emma Chen']) allow.run(DEMO_FAMILY_ID, name);
+
+  insertFamily(ctx, PENDING_FAMILY_ID, '待设置家庭', PENDING_FAMILY_KEY, false);
+
+  // Nobody signs in to the other families, so their keys are random and never kept.
+  for (const f of OTHER_FAMILIES) {
+    insertFamily(ctx, f.id, f.name, randomBytes(24).toString('base64url'), true);
+    for (const c of f.children) insertChild(ctx, f.id, c);
+  }
+}

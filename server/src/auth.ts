@@ -1,6 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { unauthorized } from './errors.ts';
+import { newToken, sha256Hex } from './tokens.ts';
 
 /** The signed-in child behind a bearer access token. */
 export interface Principal {
@@ -14,12 +16,112 @@ export interface IssuedTokens {
   readonly expiresIn: number;
 }
 
+/** The bearer token of the request, or undefined when the header is missing or not a bearer header. */
+export function bearerToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const m = /^Bearer ([A-Za-z0-9_-]{16,256})$/.exec(header.trim());
+  return m ? m[1] : undefined;
+}
+
+interface PrincipalRow {
+  child_id: string;
+  family_id: string;
+  session_id: string;
+}
+
+/** The live session behind an access token, or undefined. */
+export function sessionOfAccessToken(
+  ctx: ServerContext,
+  token: string,
+): (Principal & { sessionId: string }) | undefined {
+  const row = ctx.db
+    .prepare(
+      `SELECT c.id AS child_id, c.family_id AS family_id, s.id AS session_id
+         FROM access_tokens a
+         JOIN sessions s ON s.id = a.session_id
+         JOIN children c ON c.id = s.child_id
+        WHERE a.token_hash = ? AND a.expires_at > ? AND s.revoked_at IS NULL`,
+    )
+    .get(sha256Hex(token), ctx.now().getTime()) as PrincipalRow | undefined;
+  return row ? { childId: row.child_id, familyId: row.family_id, sessionId: row.session_id } : undefined;
+}
+
 /** Resolves the bearer access token of the request; throws 401 "UNAUTHORIZED" when missing, unknown or expired. */
-export function requireChild(_ctx: ServerContext, _req: FastifyRequest): Principal {
-  throw unauthorized();
+export function requireChild(ctx: ServerContext, req: FastifyRequest): Principal {
+  const token = bearerToken(req);
+  if (!token) throw unauthorized();
+  const found = sessionOfAccessToken(ctx, token);
+  if (!found) throw unauthorized();
+  return { childId: found.childId, familyId: found.familyId };
+}
+
+/** Adds a fresh access and refresh token pair to a session. */
+export function issueTokens(ctx: ServerContext, sessionId: string): IssuedTokens {
+  const now = ctx.now().getTime();
+  const accessToken = newToken();
+  const refreshToken = newToken();
+  const { accessTokenTtlSeconds, refreshTokenTtlSeconds } = ctx.config;
+  ctx.db
+    .prepare('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
+    .run(sha256Hex(accessToken), sessionId, now + accessTokenTtlSeconds * 1000);
+  ctx.db
+    .prepare('INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
+    .run(sha256Hex(refreshToken), sessionId, now + refreshTokenTtlSeconds * 1000);
+  return { accessToken, refreshToken, expiresIn: accessTokenTtlSeconds };
 }
 
 /** Starts a session for the child: a fresh access and refresh token pair. */
-export function issueSession(_ctx: ServerContext, _childId: string): IssuedTokens {
-  throw new Error('not implemented');
+export function issueSession(ctx: ServerContext, childId: string): IssuedTokens {
+  return ctx.db.transaction(() => {
+    const sessionId = randomUUID();
+    ctx.db
+      .prepare('INSERT INTO sessions (id, child_id, created_at) VALUES (?, ?, ?)')
+      .run(sessionId, childId, ctx.now().getTime());
+    return issueTokens(ctx, sessionId);
+  })();
+}
+
+/**
+ * Trades a refresh token for a new pair. The old refresh token is used up; a used, revoked,
+ * expired or unknown one gives 401.
+ */
+export function rotateRefreshToken(ctx: ServerContext, refreshToken: string): IssuedTokens {
+  return ctx.db.transaction(() => {
+    const now = ctx.now().getTime();
+    const row = ctx.db
+      .prepare(
+        `SELECT r.session_id AS session_id
+           FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id
+          WHERE r.token_hash = ? AND r.used_at IS NULL AND r.expires_at > ? AND s.revoked_at IS NULL`,
+      )
+      .get(sha256Hex(refreshToken), now) as { session_id: string } | undefined;
+    if (!row) throw unauthorized('Refresh token is not valid');
+    ctx.db
+      .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?')
+      .run(now, sha256Hex(refreshToken));
+    return issueTokens(ctx, row.session_id);
+  })();
+}
+
+/** Ends a session: its refresh and access tokens stop working. */
+export function revokeSession(ctx: ServerContext, sessionId: string): void {
+  const now = ctx.now().getTime();
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+      .run(now, sessionId);
+    ctx.db.prepare('DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
+    ctx.db
+      .prepare('UPDATE refresh_tokens SET used_at = COALESCE(used_at, ?) WHERE session_id = ?')
+      .run(now, sessionId);
+  })();
+}
+
+/** The session a refresh token belongs to (used or not), for logout. */
+export function sessionOfRefreshToken(ctx: ServerContext, refreshToken: string): string | undefined {
+  const row = ctx.db
+    .prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?')
+    .get(sha256Hex(refreshToken)) as { session_id: string } | undefined;
+  return row?.session_id;
 }
