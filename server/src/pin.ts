@@ -1,4 +1,6 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { ServerContext } from './context.ts';
+import { ApiError, badRequest } from './errors.ts';
 
 const KEY_LENGTH = 32;
 
@@ -22,3 +24,76 @@ export function pinMatches(pin: string, stored: string): boolean {
   const actual = scryptSync(pin, Buffer.from(saltText, 'base64url'), KEY_LENGTH);
   return timingSafeEqual(actual, expected);
 }
+
+/** Wrong PINs in a row that lock a profile, and for how long. */
+export const MAX_WRONG_PINS = 5;
+export const PIN_LOCK_MS = 10 * 60 * 1000;
+
+interface PinRow {
+  pin_hash: string | null;
+  failed_pin_count: number;
+  locked_until: number | null;
+}
+
+export function rateLimited(lockedUntil: number, now: number): ApiError {
+  const retryAfterSeconds = Math.max(1, Math.ceil((lockedUntil - now) / 1000));
+  return new ApiError(429, 'RATE_LIMITED', 'Too many wrong PINs; try again later', {
+    retryAfterSeconds,
+    lockedUntil: new Date(lockedUntil).toISOString(),
+  });
+}
+
+/** The time until which the child's profile is locked, or undefined when it is not. */
+export function lockedUntil(ctx: ServerContext, childId: string): number | undefined {
+  const row = ctx.db.prepare('SELECT locked_until FROM children WHERE id = ?').get(childId) as
+    { locked_until: number | null } | undefined;
+  const until = row?.locked_until;
+  return until != null && until > ctx.now().getTime() ? until : undefined;
+}
+
+/**
+ * Checks a child's PIN and keeps the count of wrong ones: the fifth wrong PIN in a row locks the
+ * profile for ten minutes, a right one resets the count. Throws "PIN_REQUIRED" (none given),
+ * "PIN_INVALID" (wrong) or "RATE_LIMITED" (locked); returns normally when the PIN is right.
+ * A child without a PIN has nothing to check against: `pinNotSet` decides that answer.
+ */
+export function checkChildPin(
+  ctx: ServerContext,
+  childId: string,
+  pin: unknown,
+  options: { pinNotSet?: () => ApiError; wrong?: () => ApiError } = {},
+): void {
+  const row = ctx.db
+    .prepare('SELECT pin_hash, failed_pin_count, locked_until FROM children WHERE id = ?')
+    .get(childId) as PinRow | undefined;
+  if (!row) throw new ApiError(404, 'NOT_FOUND', 'Profile not found');
+  const now = ctx.now().getTime();
+  if (row.locked_until != null && row.locked_until > now) throw rateLimited(row.locked_until, now);
+  if (row.pin_hash === null) {
+    throw options.pinNotSet?.() ?? new ApiError(400, 'PIN_NOT_SET', 'This profile has no PIN yet');
+  }
+  if (pin === undefined || pin === null || pin === '') {
+    throw new ApiError(400, 'PIN_REQUIRED', 'A PIN is required');
+  }
+  if (typeof pin !== 'string') throw badRequest('pin must be a text of four digits');
+  // A lock that has run out starts a fresh count.
+  const previous = row.locked_until != null ? 0 : row.failed_pin_count;
+  if (isValidPin(pin) && pinMatches(pin, row.pin_hash)) {
+    ctx.db.prepare('UPDATE children SET failed_pin_count = 0, locked_until = NULL WHERE id = ?').run(childId);
+    return;
+  }
+  const count = previous + 1;
+  if (count >= MAX_WRONG_PINS) {
+    const until = now + PIN_LOCK_MS;
+    ctx.db
+      .prepare('UPDATE children SET failed_pin_count = 0, locked_until = ? WHERE id = ?')
+      .run(until, childId);
+    throw rateLimited(until, now);
+  }
+  ctx.db
+    .prepare('UPDATE children SET failed_pin_count = ?, locked_until = NULL WHERE id = ?')
+    .run(count, childId);
+  throw options.wrong?.() ?? pinInvalid();
+}
+
+export const pinInvalid = () => new ApiError(403, 'PIN_INVALID', 'Wrong PIN');
