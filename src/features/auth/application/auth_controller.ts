@@ -1,0 +1,77 @@
+import { apiClientProvider } from '../../../core/network/api_client';
+import { provider } from '../../../core/state/registry';
+import { StateHolder } from '../../../core/state/state_holder';
+import { authRepositoryProvider, type AuthRepository } from '../data/auth_repository';
+import { AuthAuthenticated, AuthUnauthenticated, AuthUnknown, type AuthState } from '../domain/auth_state';
+
+export type SessionRepository = Pick<AuthRepository, 'hasSession' | 'me' | 'logout' | 'clearLocal'>;
+
+export interface SessionExpiredSource {
+  onSessionExpired(listener: () => void): () => void;
+}
+
+// One instance, so that signing out twice in a row notifies once.
+const unauthenticated = new AuthUnauthenticated();
+
+/** Knows whether a child is signed in and who it is; the router's guard follows its state. */
+export class AuthController extends StateHolder<AuthState> {
+  private readonly unsubscribe: () => void;
+  // Bumped by every sign-out, so that a session check begun before it cannot sign the child back in.
+  private generation = 0;
+
+  constructor(
+    private readonly repository: SessionRepository,
+    sessionEvents: SessionExpiredSource,
+  ) {
+    super(new AuthUnknown());
+    this.unsubscribe = sessionEvents.onSessionExpired(() => this.handleSessionExpired());
+    queueMicrotask(() => void this.restoreSession());
+  }
+
+  /** Checks the stored session with the server; never throws. */
+  async restoreSession(): Promise<void> {
+    const generation = this.generation;
+    if (!this.repository.hasSession) {
+      this.emit(unauthenticated);
+      return;
+    }
+    try {
+      const user = await this.repository.me();
+      if (generation === this.generation) this.emit(new AuthAuthenticated(user));
+    } catch {
+      // A failed check ends the stored session whatever the reason; the child signs in again.
+      if (generation !== this.generation) return;
+      try {
+        await this.repository.clearLocal();
+      } finally {
+        this.emit(unauthenticated);
+      }
+    }
+  }
+
+  /** Signs out locally in any case; a failure on the way still reaches the caller. */
+  async logout(): Promise<void> {
+    this.generation++;
+    try {
+      await this.repository.logout();
+    } finally {
+      this.emit(unauthenticated);
+    }
+  }
+
+  handleSessionExpired(): void {
+    if (this.state instanceof AuthAuthenticated) {
+      this.generation++;
+      this.emit(unauthenticated);
+    }
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+  }
+}
+
+export const authControllerProvider = provider(
+  'authController',
+  (r) => new AuthController(r.read(authRepositoryProvider), r.read(apiClientProvider)),
+);
