@@ -1,0 +1,58 @@
+import { createRoot } from 'react-dom/client';
+import { QelvarApp } from './app/qelvar_app';
+import { AppLanguage } from './app/l10n/app_language';
+import { platformServices, type PlatformServices } from './core/platform/platform_services';
+import { override, Registry, type Override } from './core/state/registry';
+import { RegistryScope } from './core/state/react';
+import { TokenStore, tokenStoreProvider } from './core/storage/token_store';
+import { SettingsStore, settingsStoreProvider } from './core/storage/settings_store';
+import { RecentProfilesStore, recentProfilesStoreProvider } from './core/storage/recent_profiles_store';
+
+export interface BootstrapDeps {
+  /** The platform services; the ones picked for this platform by default. */
+  readonly services?: Pick<PlatformServices, 'keyStore' | 'openPreferences'>;
+  /** Builds the registry from the store bindings. */
+  readonly createRegistry?: (overrides: readonly Override[]) => Registry;
+  /** Starts the root with the registry; renders into #root by default. */
+  readonly render?: (registry: Registry) => void;
+}
+
+/**
+ * Opens the three local stores one after another, so that the first frame already knows the
+ * tokens, the settings and the recent profiles, then starts the root. Makes no network request;
+ * a store that fails to load logs it and keeps its defaults, so start-up always reaches the root.
+ */
+export async function bootstrap(deps: BootstrapDeps = {}): Promise<void> {
+  const services = deps.services ?? platformServices();
+
+  const tokenStore = new TokenStore(services.keyStore);
+  await tokenStore.load();
+
+  const settingsStore = new SettingsStore(services.openPreferences, {
+    themeMode: 'light',
+    language: AppLanguage.system,
+  });
+  await settingsStore.load();
+
+  const recentProfilesStore = new RecentProfilesStore(services.openPreferences, []);
+  await recentProfilesStore.load();
+
+  const overrides = [
+    override(tokenStoreProvider, tokenStore),
+    override(settingsStoreProvider, settingsStore),
+    override(recentProfilesStoreProvider, recentProfilesStore),
+  ];
+  const registry = (deps.createRegistry ?? ((o) => new Registry(o)))(overrides);
+
+  (deps.render ?? renderRoot)(registry);
+}
+
+function renderRoot(registry: Registry): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element to start the app in');
+  createRoot(container).render(
+    <RegistryScope registry={registry}>
+      <QelvarApp />
+    </RegistryScope>,
+  );
+}
