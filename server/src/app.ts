@@ -2,6 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
+import { corsOptions } from './cors.ts';
 import type { ServerContext } from './context.ts';
 import { ApiError, errorEnvelope } from './errors.ts';
 import accountsRoutes from './routes/accounts.ts';
@@ -66,6 +68,8 @@ export async function buildServer(
     }
     return reply.status(404).send(errorEnvelope('NOT_FOUND', 'Not found'));
   });
+
+  await app.register(fastifyCors, corsOptions(ctx.config));
 
   if (ctx.config.staticDir && fs.existsSync(ctx.config.staticDir)) {
     await app.register(fastifyStatic, { root: ctx.config.staticDir, wildcard: false, index: ['index.html'] });
