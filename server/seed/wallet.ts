@@ -1,3 +1,148 @@
+import { crc32, deflateSync } from 'node:zlib';
 import type { ServerContext } from '../src/context.ts';
+import { book } from '../src/ledger.ts';
+import { shanghaiDateKey } from '../src/money.ts';
+import { decideWithdrawal, savePaymentQr } from '../src/routes/wallet.ts';
 
-export function seedWallet(_ctx: ServerContext): void {}
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A black-and-white PNG (8-bit greyscale) of a square grid of modules, each `scale` pixels wide. */
+export function gridPng(modules: readonly (readonly boolean[])[], scale = 4): Buffer {
+  const size = modules.length * scale;
+  const raw = Buffer.alloc((size + 1) * size);
+  for (let y = 0; y < size; y++) {
+    raw[y * (size + 1)] = 0; // filter: none
+    for (let x = 0; x < size; x++) {
+      const dark = modules[Math.floor(y / scale)]?.[Math.floor(x / scale)] ?? false;
+      raw[y * (size + 1) + 1 + x] = dark ? 0 : 255;
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 0; // greyscale
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Something that looks like a QR code: three finder squares and a fixed pseudo-random body. */
+export function demoQrPng(): Buffer {
+  const n = 25;
+  let state = 20240501;
+  const next = () => {
+    state = (state * 1103515245 + 12345) >>> 0;
+    return state / 2 ** 32;
+  };
+  const finder = (r: number, c: number, top: number, left: number) => {
+    const y = r - top;
+    const x = c - left;
+    if (y < 0 || y > 6 || x < 0 || x > 6) return undefined;
+    return y === 0 || y === 6 || x === 0 || x === 6 || (y >= 2 && y <= 4 && x >= 2 && x <= 4);
+  };
+  const grid = Array.from({ length: n + 2 }, (_, r) =>
+    Array.from({ length: n + 2 }, (_, c) => {
+      // One module of quiet zone around the code.
+      if (r === 0 || c === 0 || r === n + 1 || c === n + 1) return false;
+      const f =
+        finder(r - 1, c - 1, 0, 0) ?? finder(r - 1, c - 1, 0, n - 7) ?? finder(r - 1, c - 1, n - 7, 0);
+      return f ?? next() < 0.5;
+    }),
+  );
+  return gridPng(grid, 6);
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
+function backdate(ctx: ServerContext, kind: string, ref: string, at: Date): void {
+  ctx.db
+    .prepare('UPDATE point_ledger SET created_at = ? WHERE kind = ? AND ref = ?')
+    .run(at.toISOString(), kind, ref);
+}
+
+function insertWithdrawal(
+  ctx: ServerContext,
+  id: string,
+  childId: string,
+  cents: number,
+  note: string | null,
+  at: Date,
+): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO withdrawals (id, child_id, amount_cents, status, note, created_at)
+       VALUES (?, ?, ?, 'pending', ?, ?)`,
+    )
+    .run(id, childId, cents, note, at.toISOString());
+}
+
+/**
+ * Opening balances and the last days' check-ins of the demo children, 小明's payout QR and one
+ * withdrawal in each state, and earnings of the other families for the boards.
+ */
+export function seedWallet(ctx: ServerContext): void {
+  const now = ctx.now();
+  const ago = (ms: number) => new Date(now.getTime() - ms);
+
+  const opening: [string, number][] = [
+    ['child-xiaoming', 12000],
+    ['child-duoduo', 4550],
+    ['child-lele', 800],
+  ];
+  for (const [childId, cents] of opening) {
+    book(ctx, childId, cents, 'adjustment', `seed-opening:${childId}`, '开户奖励');
+    backdate(ctx, 'adjustment', `seed-opening:${childId}`, ago(14 * DAY_MS));
+  }
+
+  // Check-ins of the three days before today, so today's offer is still open.
+  for (const childId of ['child-xiaoming', 'child-duoduo']) {
+    for (let d = 1; d <= 3; d++) {
+      const ref = `${childId}:${shanghaiDateKey(ago(d * DAY_MS))}`;
+      book(ctx, childId, 100, 'checkin', ref);
+      backdate(ctx, 'checkin', ref, ago(d * DAY_MS));
+    }
+  }
+
+  savePaymentQr(ctx, 'child-xiaoming', demoQrPng());
+
+  const w = [
+    ['seed-withdrawal-paid', 2000, '买绘本', 'paid', 6 * DAY_MS],
+    ['seed-withdrawal-rejected', 50000, null, 'rejected', 4 * DAY_MS],
+    ['seed-withdrawal-approved', 1000, '存起来', 'approved', 2 * DAY_MS],
+    ['seed-withdrawal-pending', 500, null, 'pending', 3600 * 1000],
+  ] as const;
+  for (const [id, cents, note, status, age] of w) {
+    insertWithdrawal(ctx, id, 'child-xiaoming', cents, note, ago(age));
+    if (status !== 'pending') {
+      decideWithdrawal(ctx, id, status, status === 'rejected' ? '金额太大啦，下次少一点' : null);
+    }
+  }
+
+  // The other families' children: completed tasks and check-ins feed both boards.
+  const others: [string, number, number][] = [
+    ['child-other-1', 14, 850],
+    ['child-other-2', 9, 500],
+    ['child-other-3', 21, 1200],
+    ['child-other-4', 9, 650],
+    ['child-other-5', 5, 300],
+    ['child-other-6', 12, 400],
+  ];
+  for (const [childId, tasks, centsEach] of others) {
+    for (let i = 1; i <= tasks; i++) {
+      const ref = `seed-task:${childId}:${i}`;
+      book(ctx, childId, centsEach, 'task', ref);
+      backdate(ctx, 'task', ref, ago(i * DAY_MS));
+    }
+  }
+}
