@@ -43,14 +43,6 @@ export function rateLimited(lockedUntil: number, now: number): ApiError {
   });
 }
 
-/** The time until which the child's profile is locked, or undefined when it is not. */
-export function lockedUntil(ctx: ServerContext, childId: string): number | undefined {
-  const row = ctx.db.prepare('SELECT locked_until FROM children WHERE id = ?').get(childId) as
-    { locked_until: number | null } | undefined;
-  const until = row?.locked_until;
-  return until != null && until > ctx.now().getTime() ? until : undefined;
-}
-
 /**
  * Checks a child's PIN and keeps the count of wrong ones: the fifth wrong PIN in a row locks the
  * profile for ten minutes, a right one resets the count. Throws "PIN_REQUIRED" (none given),
@@ -76,13 +68,12 @@ export function checkChildPin(
     throw new ApiError(400, 'PIN_REQUIRED', 'A PIN is required');
   }
   if (typeof pin !== 'string') throw badRequest('pin must be a text of four digits');
-  // A lock that has run out starts a fresh count.
-  const previous = row.locked_until != null ? 0 : row.failed_pin_count;
   if (isValidPin(pin) && pinMatches(pin, row.pin_hash)) {
     ctx.db.prepare('UPDATE children SET failed_pin_count = 0, locked_until = NULL WHERE id = ?').run(childId);
     return;
   }
-  const count = previous + 1;
+  // The count was reset when a lock began, so an ended lock starts afresh.
+  const count = row.failed_pin_count + 1;
   if (count >= MAX_WRONG_PINS) {
     const until = now + PIN_LOCK_MS;
     ctx.db
