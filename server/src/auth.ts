@@ -74,10 +74,14 @@ export function issueTokens(ctx: ServerContext, sessionId: string): IssuedTokens
 /** Starts a session for the child: a fresh access and refresh token pair. */
 export function issueSession(ctx: ServerContext, childId: string): IssuedTokens {
   return ctx.db.transaction(() => {
+    // Spent rows have no further use; dropping them here keeps the tables small without a timer.
+    const now = ctx.now().getTime();
+    ctx.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+    ctx.db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
     const sessionId = randomUUID();
     ctx.db
       .prepare('INSERT INTO sessions (id, child_id, created_at) VALUES (?, ?, ?)')
-      .run(sessionId, childId, ctx.now().getTime());
+      .run(sessionId, childId, now);
     return issueTokens(ctx, sessionId);
   })();
 }

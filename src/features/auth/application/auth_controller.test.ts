@@ -1,0 +1,178 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppException } from '../../../core/error/app_exception';
+import { AuthAuthenticated, AuthUnauthenticated, AuthUnknown, type AuthState } from '../domain/auth_state';
+import { User, UserFormatError } from '../domain/user';
+import { AuthController, type SessionRepository } from './auth_controller';
+
+class FakeRepository implements SessionRepository {
+  hasSession = true;
+  me = vi.fn(async (): Promise<User> => User.fromJson({ id: 'child-xiaoming', displayName: '小明' }));
+  logout = vi.fn(async (): Promise<void> => {
+    this.hasSession = false;
+  });
+  clearLocal = vi.fn(async (): Promise<void> => {
+    this.hasSession = false;
+  });
+}
+
+class FakeSignal {
+  readonly listeners = new Set<() => void>();
+  onSessionExpired(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  fire(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** A controller whose first session check has finished. */
+async function started(repo = new FakeRepository()) {
+  const signal = new FakeSignal();
+  const controller = new AuthController(repo, signal);
+  const states: AuthState[] = [];
+  controller.subscribe(() => states.push(controller.state));
+  await vi.waitFor(() => expect(controller.state).not.toBeInstanceOf(AuthUnknown));
+  return { controller, repo, signal, states };
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('AuthController session check at start', () => {
+  it('starts unknown and checks right after being built', async () => {
+    const repo = new FakeRepository();
+    const controller = new AuthController(repo, new FakeSignal());
+    expect(controller.state).toBeInstanceOf(AuthUnknown);
+    expect(repo.me).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(repo.me).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no stored session', (r: FakeRepository) => (r.hasSession = false), 'unauthenticated', false],
+    ['a confirmed user', () => {}, 'authenticated', false],
+    [
+      'no network',
+      (r: FakeRepository) =>
+        r.me.mockRejectedValue(new AppException('NETWORK_ERROR', 'Network connection failed')),
+      'unauthenticated',
+      true,
+    ],
+    [
+      'a user object of the wrong shape',
+      (r: FakeRepository) => r.me.mockRejectedValue(new UserFormatError('grade', 'a text')),
+      'unauthenticated',
+      true,
+    ],
+  ])('%s', async (_name, arrange, kind, cleared) => {
+    const repo = new FakeRepository();
+    arrange(repo);
+    const { controller } = await started(repo);
+    expect(controller.state.kind).toBe(kind);
+    expect(repo.clearLocal).toHaveBeenCalledTimes(cleared ? 1 : 0);
+    if (kind === 'unauthenticated' && !cleared) expect(repo.me).not.toHaveBeenCalled();
+  });
+});
+
+describe('AuthController transitions', () => {
+  it('a sign-in moves unauthenticated to authenticated', async () => {
+    const repo = new FakeRepository();
+    repo.hasSession = false;
+    const { controller } = await started(repo);
+    repo.hasSession = true;
+    await controller.restoreSession();
+    expect(controller.state).toBeInstanceOf(AuthAuthenticated);
+  });
+
+  it('a repeated check replaces the state with the new user, even an unchanged one', async () => {
+    const { controller, repo, states } = await started();
+    const first = controller.state;
+    await controller.restoreSession();
+    repo.me.mockResolvedValueOnce(User.fromJson({ id: 'child-xiaoming', displayName: '小明明' }));
+    await controller.restoreSession();
+    expect(states).toHaveLength(3);
+    expect(states[1]).not.toBe(first);
+    expect((controller.state as AuthAuthenticated).user.displayName).toBe('小明明');
+  });
+
+  it('a failed check while signed in ends the session', async () => {
+    const { controller, repo } = await started();
+    repo.me.mockRejectedValueOnce(new AppException('TIMEOUT', 'Request timed out'));
+    await controller.restoreSession();
+    expect(controller.state).toBeInstanceOf(AuthUnauthenticated);
+    expect(repo.clearLocal).toHaveBeenCalledTimes(1);
+  });
+
+  it('logout signs out, and a second one notifies nobody', async () => {
+    const { controller, repo, states } = await started();
+    await controller.logout();
+    await controller.logout();
+    expect(controller.state).toBeInstanceOf(AuthUnauthenticated);
+    expect(repo.logout).toHaveBeenCalledTimes(2);
+    expect(states.map((s) => s.kind)).toEqual(['authenticated', 'unauthenticated']);
+  });
+
+  it('logout still signs out locally when the repository fails, and reports the failure', async () => {
+    const { controller, repo } = await started();
+    const boom = new Error('storage');
+    repo.logout.mockRejectedValueOnce(boom);
+    await expect(controller.logout()).rejects.toBe(boom);
+    expect(controller.state).toBeInstanceOf(AuthUnauthenticated);
+  });
+
+  it('a check begun before a logout cannot sign the child back in', async () => {
+    const { controller, repo } = await started();
+    const answer = deferred<User>();
+    repo.me.mockReturnValueOnce(answer.promise);
+    const check = controller.restoreSession();
+    await controller.logout();
+    answer.resolve(User.fromJson({ id: 'child-xiaoming' }));
+    await check;
+    expect(controller.state).toBeInstanceOf(AuthUnauthenticated);
+  });
+
+  it('the later of two overlapping checks wins', async () => {
+    const { controller, repo } = await started();
+    const slow = deferred<User>();
+    repo.me.mockReturnValueOnce(slow.promise);
+    repo.me.mockResolvedValueOnce(User.fromJson({ id: 'b' }));
+    const first = controller.restoreSession();
+    await controller.restoreSession();
+    slow.resolve(User.fromJson({ id: 'a' }));
+    await first;
+    expect((controller.state as AuthAuthenticated).user.id).toBe('a');
+  });
+});
+
+describe('AuthController session-expired signal', () => {
+  it('signs out a signed-in child', async () => {
+    const { controller, signal } = await started();
+    signal.fire();
+    expect(controller.state).toBeInstanceOf(AuthUnauthenticated);
+  });
+
+  it('is ignored while the first check runs; the failed check then signs out', async () => {
+    const repo = new FakeRepository();
+    let fail!: (e: unknown) => void;
+    repo.me.mockReturnValueOnce(new Promise<User>((_, reject) => (fail = reject)));
+    const signal = new FakeSignal();
+    const controller = new AuthController(repo, signal);
+    await vi.waitFor(() => expect(repo.me).toHaveBeenCalled());
+    // The refresh was refused on the way: the signal comes before the check's own failure.
+    signal.fire();
+    expect(controller.state).toBeInstanceOf(AuthUnknown);
+    fail(new AppException('UNAUTHORIZED', 'Refresh refused', 401));
+    await vi.waitFor(() => expect(controller.state).toBeInstanceOf(AuthUnauthenticated));
+    expect(repo.clearLocal).toHaveBeenCalledTimes(1);
+  });
+
+  it('is no longer heard after dispose', async () => {
+    const { controller, signal } = await started();
+    controller.dispose();
+    expect(signal.listeners.size).toBe(0);
+  });
+});
