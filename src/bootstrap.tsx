@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { QelvarApp } from './app/qelvar_app';
 import { AppLanguage } from './app/l10n/app_language';
 import { platformServices, type PlatformServices } from './core/platform/platform_services';
@@ -14,7 +14,7 @@ export interface BootstrapDeps {
   /** Builds the registry from the store bindings. */
   readonly createRegistry?: (overrides: readonly Override[]) => Registry;
   /** Starts the root with the registry; renders into #root by default. */
-  readonly render?: (registry: Registry) => void;
+  readonly render?: (registry: Registry) => unknown;
 }
 
 /**
@@ -47,12 +47,15 @@ export async function bootstrap(deps: BootstrapDeps = {}): Promise<void> {
   (deps.render ?? renderRoot)(registry);
 }
 
-function renderRoot(registry: Registry): void {
+/** Starts the root with the registry around it, in the page's #root element. */
+export function renderRoot(registry: Registry): Root {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to start the app in');
-  createRoot(container).render(
+  const root = createRoot(container);
+  root.render(
     <RegistryScope registry={registry}>
       <QelvarApp />
     </RegistryScope>,
   );
+  return root;
 }
