@@ -1,0 +1,56 @@
+// The sheet itself, on top of the drawer library. Loaded on first use only (see bottom_sheet.tsx).
+
+import { useRef, type CSSProperties } from 'react';
+import { Drawer } from 'vaul';
+import type { SheetViewProps } from './bottom_sheet';
+import styles from './bottom_sheet.module.css';
+
+export default function BottomSheetView({
+  open,
+  onDismiss,
+  title,
+  description,
+  children,
+  dismissible,
+  openDurationMs,
+  closeDurationMs,
+  showHandle,
+  bare,
+  className,
+}: SheetViewProps) {
+  const contentRef = useRef<HTMLDivElement>(null);
+  const motion: CSSProperties = { animationDuration: `${open ? openDurationMs : closeDurationMs}ms` };
+  return (
+    <Drawer.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) onDismiss();
+      }}
+      dismissible={dismissible}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className={styles.overlay} style={motion} />
+        <Drawer.Content
+          ref={contentRef}
+          className={[styles.sheet, bare ? styles.bare : '', className ?? ''].filter(Boolean).join(' ')}
+          style={motion}
+          tabIndex={-1}
+          // Without a description, say so, rather than point at one that is not there.
+          {...(description ? {} : { 'aria-describedby': undefined })}
+          onOpenAutoFocus={(e) => {
+            // Focus the sheet itself, not its first control: no keyboard pops up on its own.
+            e.preventDefault();
+            contentRef.current?.focus({ preventScroll: true });
+          }}
+        >
+          <Drawer.Title className="visually-hidden">{title}</Drawer.Title>
+          {description ? (
+            <Drawer.Description className="visually-hidden">{description}</Drawer.Description>
+          ) : null}
+          {showHandle ? <Drawer.Handle className={styles.handle} /> : null}
+          {children}
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
