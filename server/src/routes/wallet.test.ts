@@ -1,0 +1,381 @@
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueSession } from '../auth.ts';
+import { balanceCents, book } from '../ledger.ts';
+import { hashPin } from '../pin.ts';
+import { startTestServer, type TestServer } from '../test_support.ts';
+import { gridPng } from '../../seed/wallet.ts';
+import adminWalletRoutes from './admin_wallet.ts';
+import { QR_DATA_URL_PREFIX, QR_MAX_BYTES, decideWithdrawal, savePaymentQr } from './wallet.ts';
+
+let server: TestServer;
+let counter = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ start: new Date('2024-05-01T04:00:00Z') });
+});
+afterAll(() => server.close());
+
+const smallPng = () =>
+  gridPng(
+    [
+      [true, false],
+      [false, true],
+    ],
+    2,
+  );
+
+/** A fresh child of the demo family with its own token, so balances start at zero. */
+function newChild(options: { pin?: string | null; qr?: boolean; cents?: number; realName?: string } = {}) {
+  const id = `child-test-${++counter}`;
+  const { ctx } = server;
+  ctx.db
+    .prepare(
+      `INSERT INTO children (id, family_id, display_name, real_name, pin_hash, created_at)
+       VALUES (?, 'family-demo', ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      `测试${counter}`,
+      options.realName ?? `测试孩子${counter}`,
+      options.pin === null ? null : hashPin(options.pin ?? '1357'),
+      ctx.now().toISOString(),
+    );
+  if (options.qr ?? true) savePaymentQr(ctx, id, smallPng());
+  if (options.cents) book(ctx, id, options.cents, 'adjustment', `test-opening:${id}`);
+  return { id, token: issueSession(ctx, id).accessToken };
+}
+
+// Answers are checked member by member; a loose type keeps the assertions short.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = any;
+
+async function call(token: string | null, method: string, path: string, body?: unknown) {
+  const res = await fetch(`${server.url}/api/v1${path}`, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as { data: Loose; error: Loose } };
+}
+
+describe('points and daily rewards', () => {
+  it.each([
+    ['GET', '/points'],
+    ['GET', '/checkin'],
+    ['POST', '/checkin'],
+    ['POST', '/daily-bonus'],
+    ['GET', '/withdrawals'],
+    ['POST', '/withdrawals'],
+    ['GET', '/payment-qr'],
+    ['PUT', '/payment-qr'],
+  ])('%s %s needs a signed-in child', async (method, path) => {
+    const res = await call(null, method, path, method === 'GET' ? undefined : {});
+    expect(res.status).toBe(401);
+    expect(res.json.error.code).toBe('UNAUTHORIZED');
+  });
+
+  it('answers the balance in points from the ledger', async () => {
+    const child = newChild({ cents: 1234 });
+    expect((await call(child.token, 'GET', '/points')).json).toEqual({ data: { balance: 12.34 } });
+  });
+
+  it('pays the daily bonus once per day in Shanghai, turning at midnight UTC+8', async () => {
+    server.setNow(new Date('2024-05-01T15:59:59.999Z')); // 23:59:59.999 in Shanghai
+    const child = newChild({ cents: 1000 });
+    expect((await call(child.token, 'POST', '/daily-bonus')).json.data).toEqual({
+      awarded: true,
+      points: 0.5,
+      dateKey: '2024-05-01',
+      balance: 10.5,
+    });
+    expect((await call(child.token, 'POST', '/daily-bonus')).json.data).toEqual({
+      awarded: false,
+      points: 0,
+      dateKey: '2024-05-01',
+      balance: 10.5,
+    });
+    server.setNow(new Date('2024-05-01T16:00:00Z')); // midnight in Shanghai
+    const nextDay = (await call(child.token, 'POST', '/daily-bonus')).json.data;
+    expect(nextDay).toMatchObject({ awarded: true, dateKey: '2024-05-02', balance: 11 });
+  });
+
+  it('offers the check-in once a day and answers the claim with the new balance', async () => {
+    server.setNow(new Date('2024-06-10T15:50:00Z'));
+    const child = newChild({ cents: 250 });
+    expect((await call(child.token, 'GET', '/checkin')).json.data).toEqual({
+      points: 1,
+      claimed: false,
+      dateKey: '2024-06-10',
+      balance: 2.5,
+    });
+    expect((await call(child.token, 'POST', '/checkin')).json.data).toEqual({
+      awarded: true,
+      points: 1,
+      dateKey: '2024-06-10',
+      balance: 3.5,
+    });
+    expect((await call(child.token, 'GET', '/checkin')).json.data).toMatchObject({
+      claimed: true,
+      balance: 3.5,
+    });
+    expect((await call(child.token, 'POST', '/checkin')).json.data).toMatchObject({
+      awarded: false,
+      balance: 3.5,
+    });
+    server.setNow(new Date('2024-06-10T16:00:00Z'));
+    expect((await call(child.token, 'GET', '/checkin')).json.data).toMatchObject({
+      claimed: false,
+      dateKey: '2024-06-11',
+    });
+  });
+
+  it('offers nothing when the family pays no check-in, and a claim books nothing', async () => {
+    const other = server.ctx.db.prepare("SELECT id FROM families WHERE id = 'family-other-2'").get() as {
+      id: string;
+    };
+    server.ctx.db
+      .prepare('INSERT INTO family_rewards (family_id, checkin_cents, daily_bonus_cents) VALUES (?, 0, 0)')
+      .run(other.id);
+    const token = issueSession(server.ctx, 'child-other-5').accessToken;
+    const before = balanceCents(server.ctx, 'child-other-5');
+    expect((await call(token, 'GET', '/checkin')).json.data).toMatchObject({ points: 0, claimed: false });
+    expect((await call(token, 'POST', '/checkin')).json.data).toMatchObject({ awarded: false, points: 0 });
+    expect((await call(token, 'POST', '/daily-bonus')).json.data).toMatchObject({ awarded: false });
+    expect(balanceCents(server.ctx, 'child-other-5')).toBe(before);
+  });
+});
+
+describe('withdrawals', () => {
+  it('files a pending request that holds its amount until a parent decides', async () => {
+    const child = newChild({ cents: 5000 });
+    const res = await call(child.token, 'POST', '/withdrawals', {
+      points: 12.5,
+      pin: '1357',
+      note: '  买书  ',
+    });
+    expect(res.status).toBe(200);
+    const list = (await call(child.token, 'GET', '/withdrawals')).json.data.withdrawals;
+    expect(list).toEqual([
+      {
+        id: expect.any(String),
+        points: 12.5,
+        status: 'pending',
+        note: '买书',
+        reviewNote: null,
+        createdAt: server.ctx.now().toISOString(),
+        paidAt: null,
+      },
+    ]);
+    // The balance is unchanged; only what is available shrinks.
+    expect((await call(child.token, 'GET', '/points')).json.data.balance).toBe(50);
+    const over = await call(child.token, 'POST', '/withdrawals', { points: 37.51, pin: '1357' });
+    expect(over.json.error).toMatchObject({ code: 'INSUFFICIENT_POINTS', details: { available: 37.5 } });
+    expect((await call(child.token, 'POST', '/withdrawals', { points: 37.5, pin: '1357' })).status).toBe(200);
+  });
+
+  it.each([
+    ['no payout QR, even with a wrong PIN', { qr: false }, { points: 1, pin: '0000' }, 'QR_REQUIRED'],
+    ['no PIN set yet', { pin: null }, { points: 1, pin: '1357' }, 'PIN_REQUIRED'],
+    ['no PIN given', {}, { points: 1 }, 'PIN_REQUIRED'],
+    ['a wrong PIN', {}, { points: 1, pin: '0000' }, 'PIN_INVALID'],
+    ['a wrong PIN and too large an amount', {}, { points: 500, pin: '0000' }, 'PIN_INVALID'],
+    ['too large an amount', {}, { points: 20.01, pin: '1357' }, 'INSUFFICIENT_POINTS'],
+  ])('refuses %s', async (_label, setup, body, code) => {
+    const child = newChild({ cents: 2000, ...setup });
+    const res = await call(child.token, 'POST', '/withdrawals', body);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.json.error.code).toBe(code);
+    if (code === 'INSUFFICIENT_POINTS') expect(res.json.error.details.available).toBe(20);
+    if ('pin' in body) expect(JSON.stringify(res.json)).not.toContain(`"${body.pin}"`);
+    expect((await call(child.token, 'GET', '/withdrawals')).json.data.withdrawals).toEqual([]);
+  });
+
+  it.each([
+    ['points as a text', { points: '5', pin: '1357' }],
+    ['zero points', { points: 0, pin: '1357' }],
+    ['negative points', { points: -1, pin: '1357' }],
+    ['three decimals', { points: 1.234, pin: '1357' }],
+    ['more than the largest amount', { points: 10_000_000, pin: '1357' }],
+    ['a note that is not a text', { points: 1, pin: '1357', note: 5 }],
+    ['a note of 201 characters', { points: 1, pin: '1357', note: 'x'.repeat(201) }],
+    ['a body that is a list', [1]],
+  ])('rejects %s as invalid input', async (_label, body) => {
+    const child = newChild({ cents: 2000 });
+    const res = await call(child.token, 'POST', '/withdrawals', body);
+    expect(res.status).toBe(400);
+    expect(res.json.error.code).toBe('VALIDATION_ERROR');
+  });
+
+  it('keeps amounts exact where floating point would drift', async () => {
+    const child = newChild();
+    book(server.ctx, child.id, 10, 'adjustment', `drift-a:${child.id}`);
+    book(server.ctx, child.id, 20, 'adjustment', `drift-b:${child.id}`);
+    expect((await call(child.token, 'GET', '/points')).json.data.balance).toBe(0.3);
+    // 0.3 - 0.1 - 0.2 is not 0 in binary floating point; in hundredths it is.
+    expect((await call(child.token, 'POST', '/withdrawals', { points: 0.1, pin: '1357' })).status).toBe(200);
+    expect((await call(child.token, 'POST', '/withdrawals', { points: 0.2, pin: '1357' })).status).toBe(200);
+    const none = await call(child.token, 'POST', '/withdrawals', { points: 0.01, pin: '1357' });
+    expect(none.json.error).toMatchObject({ code: 'INSUFFICIENT_POINTS', details: { available: 0 } });
+
+    const other = newChild({ cents: 30 });
+    // What a client computing 0.1 + 0.2 sends is taken as 0.30, the whole balance.
+    expect((await call(other.token, 'POST', '/withdrawals', { points: 0.1 + 0.2, pin: '1357' })).status).toBe(
+      200,
+    );
+    const [w] = (await call(other.token, 'GET', '/withdrawals')).json.data.withdrawals;
+    expect(w.points).toBe(0.3);
+  });
+
+  it('counts wrong PINs towards the profile lock', async () => {
+    const child = newChild({ cents: 2000 });
+    const codes: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      codes.push(
+        (await call(child.token, 'POST', '/withdrawals', { points: 1, pin: '0000' })).json.error.code,
+      );
+    }
+    expect(codes).toEqual(['PIN_INVALID', 'PIN_INVALID', 'PIN_INVALID', 'PIN_INVALID', 'RATE_LIMITED']);
+    const right = await call(child.token, 'POST', '/withdrawals', { points: 1, pin: '1357' });
+    expect(right.json.error.code).toBe('RATE_LIMITED');
+  });
+
+  it('charges the ledger on approval or payment, refunds a rejected approval, and reports payouts', async () => {
+    const child = newChild({ cents: 10000, realName: '欧阳娜娜' });
+    const file = async (points: number) =>
+      (await call(child.token, 'POST', '/withdrawals', { points, pin: '1357' })).json.data.withdrawal
+        .id as string;
+    const a = await file(10);
+    const b = await file(20);
+    const c = await file(30);
+    const balance = async () => (await call(child.token, 'GET', '/points')).json.data.balance;
+
+    decideWithdrawal(server.ctx, a, 'approved');
+    expect(await balance()).toBe(90);
+    decideWithdrawal(server.ctx, a, 'rejected', '下次吧');
+    expect(await balance()).toBe(100);
+    decideWithdrawal(server.ctx, b, 'paid');
+    decideWithdrawal(server.ctx, c, 'rejected');
+    expect(await balance()).toBe(80);
+    // Nothing is pending any more, so all 80 is available.
+    const all = await call(child.token, 'POST', '/withdrawals', { points: 80, pin: '1357' });
+    expect(all.status).toBe(200);
+
+    const statuses = (await call(child.token, 'GET', '/withdrawals')).json.data.withdrawals.map(
+      (w: { status: string; points: number }) => `${w.status}:${w.points}`,
+    );
+    expect(statuses.sort()).toEqual(['paid:20', 'pending:80', 'rejected:10', 'rejected:30']);
+    expect(() => decideWithdrawal(server.ctx, b, 'rejected')).toThrow(/cannot become/);
+
+    const viewer = newChild();
+    const feed = (await call(viewer.token, 'GET', '/feed')).json.data.items;
+    expect(feed[0]).toMatchObject({
+      kind: 'payout',
+      amount: 20,
+      studentName: '欧**娜',
+    });
+  });
+});
+
+describe('admin payouts', () => {
+  it('needs the admin token, then lists and decides requests', async () => {
+    const admin = Fastify();
+    await admin.register(async (a) => adminWalletRoutes(a, server.ctx), { prefix: '/admin/api' });
+    await admin.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const addr = admin.server.address();
+      const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/admin/api`;
+      const child = newChild({ cents: 1000 });
+      const id = (await call(child.token, 'POST', '/withdrawals', { points: 4, pin: '1357' })).json.data
+        .withdrawal.id;
+
+      const denied = await fetch(`${base}/withdrawals/${id}/pay`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer wrong-token' },
+      });
+      expect(denied.status).toBe(401);
+
+      const auth = { authorization: 'Bearer test-admin-token' };
+      const list = await (
+        await fetch(`${base}/withdrawals?status=pending&childId=${child.id}`, { headers: auth })
+      ).json();
+      expect(list.data.withdrawals.map((w: { id: string }) => w.id)).toEqual([id]);
+      const paid = await fetch(`${base}/withdrawals/${id}/pay`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ note: '已转账' }),
+      });
+      expect((await paid.json()).data.withdrawal).toMatchObject({ status: 'paid', reviewNote: '已转账' });
+      expect(balanceCents(server.ctx, child.id)).toBe(600);
+    } finally {
+      await admin.close();
+    }
+  });
+});
+
+describe('payout QR', () => {
+  const png = smallPng();
+
+  it('answers no picture until one is bound, then the picture as sent', async () => {
+    const child = newChild({ qr: false });
+    expect((await call(child.token, 'GET', '/payment-qr')).json.data).toEqual({
+      childId: child.id,
+      exists: false,
+      imageData: null,
+      contentType: null,
+      updatedAt: null,
+    });
+    const imageData = QR_DATA_URL_PREFIX + png.toString('base64');
+    expect((await call(child.token, 'PUT', '/payment-qr', { imageData })).status).toBe(200);
+    expect((await call(child.token, 'GET', '/payment-qr')).json.data).toEqual({
+      childId: child.id,
+      exists: true,
+      imageData,
+      contentType: 'image/png',
+      updatedAt: server.ctx.now().toISOString(),
+    });
+  });
+
+  const padded = (size: number) => Buffer.concat([png, Buffer.alloc(size - png.length)]);
+
+  it.each([
+    ['a number', 42, 'VALIDATION_ERROR'],
+    ['another media type', 'data:image/jpeg;base64,' + png.toString('base64'), 'QR_INVALID_DATA_URL'],
+    ['no prefix', png.toString('base64'), 'QR_INVALID_DATA_URL'],
+    ['text that is not Base64', QR_DATA_URL_PREFIX + 'not base64!', 'QR_INVALID_BASE64'],
+    [
+      'Base64 without its padding',
+      QR_DATA_URL_PREFIX + png.toString('base64').replace(/=+$/, '') + 'A',
+      'QR_INVALID_BASE64',
+    ],
+    [
+      'a picture that is not a PNG',
+      QR_DATA_URL_PREFIX + Buffer.from('GIF89a hello').toString('base64'),
+      'QR_NOT_PNG',
+    ],
+    ['an empty picture', QR_DATA_URL_PREFIX, 'QR_NOT_PNG'],
+    [
+      'a PNG one byte over the limit',
+      QR_DATA_URL_PREFIX + padded(QR_MAX_BYTES + 1).toString('base64'),
+      'QR_IMAGE_TOO_LARGE',
+    ],
+    ['a text far over the limit', QR_DATA_URL_PREFIX + 'A'.repeat(400_000), 'QR_IMAGE_TOO_LARGE'],
+  ])('refuses %s and keeps the bound picture', async (_label, imageData, code) => {
+    const child = newChild();
+    const before = (await call(child.token, 'GET', '/payment-qr')).json.data;
+    const res = await call(child.token, 'PUT', '/payment-qr', { imageData });
+    expect(res.status).toBe(400);
+    expect(res.json.error.code).toBe(code);
+    expect(res.json.error.message).not.toContain(png.toString('base64').slice(0, 12));
+    expect((await call(child.token, 'GET', '/payment-qr')).json.data).toEqual(before);
+  });
+
+  it('accepts a PNG of exactly the largest size', async () => {
+    const child = newChild({ qr: false });
+    const imageData = QR_DATA_URL_PREFIX + padded(QR_MAX_BYTES).toString('base64');
+    expect((await call(child.token, 'PUT', '/payment-qr', { imageData })).status).toBe(200);
+  });
+});
