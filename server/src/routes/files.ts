@@ -1,4 +1,37 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { ApiError, notFound } from '../errors.ts';
+import { PHOTO_NAME, checkPhotoSignature, mimeOfName, photoDir } from '../photos.ts';
 
-export default async function filesRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** Photos at signed addresses: /files/photos/<name>?exp=…&sig=…; no token needed, no listing. */
+export default async function filesRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>(
+    '/files/photos/:name',
+    async (req, reply) => {
+      const { name } = req.params;
+      // The strict name pattern keeps every lookup inside the photo directory.
+      if (!PHOTO_NAME.test(name)) throw notFound();
+      const check = checkPhotoSignature(ctx, `/files/photos/${name}`, req.query.exp, req.query.sig);
+      if (check === 'invalid') throw new ApiError(403, 'SIGNATURE_INVALID', 'Invalid file address');
+      if (check === 'expired') throw new ApiError(403, 'URL_EXPIRED', 'File address has expired');
+      let bytes: Buffer;
+      try {
+        bytes = await fs.promises.readFile(path.join(photoDir(ctx), name));
+      } catch {
+        throw notFound();
+      }
+      const maxAge = Math.max(0, Number(req.query.exp) - Math.floor(ctx.now().getTime() / 1000));
+      return reply
+        .type(mimeOfName(name))
+        .header('Cache-Control', `private, max-age=${maxAge}`)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(bytes);
+    },
+  );
+
+  app.get('/files/*', async () => {
+    throw notFound();
+  });
+}

@@ -1,4 +1,325 @@
-import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { requireChild } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
+import { ApiError, badRequest, notFound } from '../errors.ts';
+import { deletePhotos, sniffImage, storePhoto, type ImageType } from '../photos.ts';
+import { runAutoReview } from '../review.ts';
+import {
+  findVisibleTask,
+  getSubmission,
+  listSubmissions,
+  photoKeysOf,
+  reviewDisplayOf,
+  submissionJson,
+  taskJson,
+  taskTiming,
+  visibleTasks,
+  type SubmissionRow,
+} from '../submissions.ts';
+import { periodKeyFor, submissionRefusal } from '../task_rules.ts';
+import { speechLanguageOf, speechText, synthesize, type SpeechLanguage } from '../tts.ts';
 
-export default async function tasksRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+export const MAX_SUBMISSION_PHOTOS = 3;
+export const MAX_ACHIEVEMENT_PHOTOS = 4;
+const MAX_NOTE = 500;
+const ACHIEVEMENT_TITLE_CHARS = 40;
+const ACHIEVEMENT_FALLBACK_TITLE = '做了一件好事';
+
+interface UploadedImage {
+  readonly bytes: Buffer;
+  readonly type: ImageType;
+}
+
+interface ParsedForm {
+  readonly fields: Map<string, string>;
+  readonly files: UploadedImage[];
+}
+
+/**
+ * Reads a multipart form: text fields by name and the picture files under "files". Pictures are
+ * recognised by their bytes; the client's file name and declared type are ignored.
+ */
+async function readForm(
+  req: FastifyRequest,
+  maxFiles: number,
+  fieldNames: readonly string[],
+): Promise<ParsedForm> {
+  if (!req.isMultipart()) {
+    throw new ApiError(400, 'MULTIPART_REQUIRED', 'Expected a multipart form');
+  }
+  const fields = new Map<string, string>();
+  const files: UploadedImage[] = [];
+  try {
+    for await (const part of req.parts({
+      limits: {
+        fileSize: MAX_FILE_BYTES,
+        files: maxFiles,
+        fields: 10,
+        fieldSize: 8 * 1024,
+        parts: maxFiles + 10,
+      },
+    })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'files') {
+          part.file.resume();
+          throw badRequest(`Unexpected file field "${part.fieldname}"`);
+        }
+        const bytes = await part.toBuffer();
+        const type = sniffImage(bytes);
+        if (!type) {
+          throw new ApiError(415, 'UNSUPPORTED_IMAGE', 'Photos must be JPEG, PNG, WebP or GIF pictures');
+        }
+        files.push({ bytes, type });
+      } else {
+        if (part.valueTruncated) throw badRequest(`Field "${part.fieldname}" is too long`);
+        if (fieldNames.includes(part.fieldname) && typeof part.value === 'string') {
+          fields.set(part.fieldname, part.value);
+        }
+      }
+    }
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new ApiError(
+        413,
+        'FILE_TOO_LARGE',
+        `Each photo may be at most ${MAX_FILE_BYTES / 1024 / 1024} MB`,
+      );
+    }
+    if (code === 'FST_FILES_LIMIT') {
+      throw new ApiError(400, 'TOO_MANY_FILES', `At most ${maxFiles} photos`);
+    }
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw badRequest('Too many form fields');
+    throw err;
+  }
+  return { fields, files };
+}
+
+function noteOf(fields: Map<string, string>, name: string): string | null {
+  const raw = fields.get(name);
+  if (raw === undefined) return null;
+  const t = raw.trim();
+  if (t.length > MAX_NOTE) throw badRequest(`${name} is longer than ${MAX_NOTE} characters`);
+  return t === '' ? null : t;
+}
+
+/** "keepPhotos": a JSON array of photo keys; absent gives undefined. */
+function keepPhotosOf(fields: Map<string, string>): string[] | undefined {
+  const raw = fields.get('keepPhotos');
+  if (raw === undefined) return undefined;
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    throw badRequest('keepPhotos must be a JSON array of photo keys');
+  }
+  if (!Array.isArray(v) || !v.every((k) => typeof k === 'string')) {
+    throw badRequest('keepPhotos must be a JSON array of photo keys');
+  }
+  return [...new Set(v as string[])];
+}
+
+const newId = (prefix: string) => `${prefix}-${randomBytes(9).toString('base64url')}`;
+
+function replacePhotos(ctx: ServerContext, submissionId: string, keys: readonly string[]): void {
+  ctx.db.prepare('DELETE FROM submission_photos WHERE submission_id = ?').run(submissionId);
+  const insert = ctx.db.prepare(
+    'INSERT INTO submission_photos (submission_id, position, photo_key) VALUES (?, ?, ?)',
+  );
+  keys.forEach((key, i) => insert.run(submissionId, i, key));
+}
+
+async function storeAll(ctx: ServerContext, files: readonly UploadedImage[]): Promise<string[]> {
+  const keys: string[] = [];
+  try {
+    for (const f of files) keys.push(await storePhoto(ctx, f.bytes, f.type));
+  } catch (err) {
+    await deletePhotos(ctx, keys);
+    throw err;
+  }
+  return keys;
+}
+
+function findOwn(ctx: ServerContext, childId: string, taskId: string, periodKey: string) {
+  return ctx.db
+    .prepare('SELECT * FROM submissions WHERE child_id = ? AND task_id = ? AND period_key = ?')
+    .get(childId, taskId, periodKey) as SubmissionRow | undefined;
+}
+
+const approvedConflict = () =>
+  new ApiError(409, 'ALREADY_APPROVED', 'This submission has been approved and can no longer change');
+
+/** Tasks, submissions, achievement reports and review speech of the signed-in child. */
+export default async function tasksRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  if (ctx.config.autoReviewSeconds !== undefined) {
+    // Checked before every API request, so that the balance and the lists agree after a wait.
+    app.addHook('onRequest', async () => {
+      try {
+        runAutoReview(ctx);
+      } catch (err) {
+        console.error('Auto-review failed: ', (err as Error).message);
+      }
+    });
+  }
+
+  app.get('/tasks', async (req) => {
+    const me = requireChild(ctx, req);
+    const now = ctx.now();
+    const tasks = visibleTasks(ctx, me.familyId, me.childId).map((t) => taskJson(t, now));
+    return { data: { tasks, serverNow: now.toISOString() } };
+  });
+
+  app.get('/submissions', async (req) => {
+    const me = requireChild(ctx, req);
+    const submissions = listSubmissions(ctx, { childId: me.childId }).map((s) => submissionJson(ctx, s));
+    return { data: { submissions } };
+  });
+
+  // Uploads live in their own scope so that the form parser serves only these routes.
+  await app.register(async (forms) => {
+    await forms.register(multipart, { limits: { fileSize: MAX_FILE_BYTES } });
+
+    forms.post<{ Querystring: { taskId?: unknown } }>('/submissions', async (req) => {
+      const me = requireChild(ctx, req);
+      const taskId = req.query.taskId;
+      if (typeof taskId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(taskId)) {
+        throw new ApiError(404, 'TASK_NOT_FOUND', 'Task not found');
+      }
+      const now = ctx.now();
+      const check = () => {
+        const task = findVisibleTask(ctx, me.familyId, me.childId, taskId);
+        if (!task) throw new ApiError(404, 'TASK_NOT_FOUND', 'Task not found');
+        const refusal = submissionRefusal(taskTiming(task), now);
+        if (refusal) throw new ApiError(409, refusal.code, refusal.message);
+        const periodKey = periodKeyFor(task.participation_type, now);
+        const existing = findOwn(ctx, me.childId, task.id, periodKey);
+        if (existing?.status === 'approved') throw approvedConflict();
+        return { task, periodKey, existing };
+      };
+      // Refuse early when the answer is already known; the form is read only for a possible send.
+      check();
+      const form = await readForm(req, MAX_SUBMISSION_PHOTOS, ['note', 'keepPhotos']);
+      const note = noteOf(form.fields, 'note');
+      const hasNote = form.fields.has('note');
+      const keep = keepPhotosOf(form.fields);
+      const added = await storeAll(ctx, form.files);
+      let removed: string[] = [];
+      let id: string;
+      try {
+        id = ctx.db.transaction(() => {
+          // Checked again: another send may have landed while this form was uploading.
+          const { task, periodKey, existing } = check();
+          const stamp = now.toISOString();
+          const current = existing ? photoKeysOf(ctx, existing.id) : [];
+          let kept = current;
+          if (existing && keep !== undefined) {
+            const unknown = keep.filter((k) => !current.includes(k));
+            if (unknown.length)
+              throw new ApiError(400, 'PHOTO_NOT_FOUND', 'keepPhotos names a photo that is not stored');
+            kept = keep;
+          }
+          const photos = [...kept, ...added];
+          if (photos.length === 0)
+            throw new ApiError(400, 'PHOTO_REQUIRED', 'At least one photo is required');
+          if (photos.length > MAX_SUBMISSION_PHOTOS) {
+            throw new ApiError(400, 'TOO_MANY_FILES', `At most ${MAX_SUBMISSION_PHOTOS} photos`);
+          }
+          removed = current.filter((k) => !kept.includes(k));
+          if (!existing) {
+            const sid = newId('sub');
+            ctx.db
+              .prepare(
+                `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key,
+                                          note, status, created_at, submitted_at)
+                 VALUES (?, ?, 'task', ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+              )
+              .run(sid, me.childId, task.id, task.title, task.category, periodKey, note, stamp, stamp);
+            replacePhotos(ctx, sid, photos);
+            return sid;
+          }
+          // Editing keeps the review of a pending send (there is none yet); resubmitting a
+          // rejected one starts a fresh review.
+          ctx.db
+            .prepare(
+              `UPDATE submissions
+                  SET note = ?, status = 'pending', submitted_at = ?, points_awarded_cents = 0,
+                      review_note = CASE status WHEN 'rejected' THEN NULL ELSE review_note END,
+                      review_note_display = CASE status WHEN 'rejected' THEN NULL ELSE review_note_display END,
+                      reviewer_name = CASE status WHEN 'rejected' THEN NULL ELSE reviewer_name END,
+                      reviewer_label = CASE status WHEN 'rejected' THEN NULL ELSE reviewer_label END,
+                      reviewer_role = CASE status WHEN 'rejected' THEN NULL ELSE reviewer_role END,
+                      reviewed_at = CASE status WHEN 'rejected' THEN NULL ELSE reviewed_at END
+                WHERE id = ?`,
+            )
+            .run(hasNote ? note : existing.note, stamp, existing.id);
+          replacePhotos(ctx, existing.id, photos);
+          return existing.id;
+        })();
+      } catch (err) {
+        await deletePhotos(ctx, added);
+        throw err;
+      }
+      await deletePhotos(ctx, removed);
+      return { data: { submission: submissionJson(ctx, getSubmission(ctx, id)!) } };
+    });
+
+    forms.post('/achievements', async (req) => {
+      const me = requireChild(ctx, req);
+      const form = await readForm(req, MAX_ACHIEVEMENT_PHOTOS, ['description']);
+      const description = noteOf(form.fields, 'description');
+      if (!description && form.files.length === 0) {
+        throw new ApiError(400, 'CONTENT_REQUIRED', 'Add a description or a photo');
+      }
+      const added = await storeAll(ctx, form.files);
+      const id = newId('ach');
+      const stamp = ctx.now().toISOString();
+      const title = description
+        ? Array.from(description).length > ACHIEVEMENT_TITLE_CHARS
+          ? Array.from(description).slice(0, ACHIEVEMENT_TITLE_CHARS).join('') + '…'
+          : description
+        : ACHIEVEMENT_FALLBACK_TITLE;
+      try {
+        ctx.db.transaction(() => {
+          ctx.db
+            .prepare(
+              `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key,
+                                        note, status, created_at, submitted_at)
+               VALUES (?, ?, 'achievement', NULL, ?, 'custom', 'once', ?, 'pending', ?, ?)`,
+            )
+            .run(id, me.childId, title, description, stamp, stamp);
+          replacePhotos(ctx, id, added);
+        })();
+      } catch (err) {
+        await deletePhotos(ctx, added);
+        throw err;
+      }
+      return { data: { submission: submissionJson(ctx, getSubmission(ctx, id)!) } };
+    });
+  });
+
+  app.post<{ Body: unknown }>('/tts/review', async (req, reply) => {
+    const me = requireChild(ctx, req);
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const submissionId = body.submissionId;
+    if (typeof submissionId !== 'string' || submissionId === '') throw badRequest('submissionId is required');
+    const row = getSubmission(ctx, submissionId);
+    if (!row || row.child_id !== me.childId) throw notFound('Submission not found');
+    const asked = languageOf(body.language ?? body.lang, req.headers['accept-language']);
+    const display = reviewDisplayOf(row)?.[asked];
+    const text = speechText(display && display.trim() ? display : (row.review_note ?? ''));
+    if (!text) throw new ApiError(404, 'REVIEW_NOT_FOUND', 'This submission has no review to read');
+    const audio = await synthesize(ctx.config.espeakCommand, text, speechLanguageOf(text, asked));
+    return reply.type('audio/wav').header('Cache-Control', 'no-store').send(audio);
+  });
+}
+
+/** The language asked for in the body, else the first of Accept-Language; Chinese by default. */
+function languageOf(explicit: unknown, acceptLanguage: string | undefined): SpeechLanguage {
+  if (explicit === 'en' || explicit === 'zh') return explicit;
+  const first = (acceptLanguage ?? '').split(',')[0].trim().toLowerCase();
+  return first.startsWith('en') ? 'en' : 'zh';
+}

@@ -1,0 +1,141 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServerContext } from './context.ts';
+
+// Photos live under random names in <dataDir>/photos and are served only at signed, expiring
+// addresses, so a picture can be loaded without a token yet cannot be guessed or kept forever.
+
+export interface ImageType {
+  readonly mime: string;
+  readonly ext: string;
+}
+
+/** The picture type recognised from the first bytes; never from a file name or a declared type. */
+export function sniffImage(bytes: Uint8Array): ImageType | null {
+  const at = (i: number, ...vals: number[]) => vals.every((v, k) => bytes[i + k] === v);
+  if (bytes.length >= 3 && at(0, 0xff, 0xd8, 0xff)) return { mime: 'image/jpeg', ext: 'jpg' };
+  if (bytes.length >= 8 && at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) {
+    return { mime: 'image/png', ext: 'png' };
+  }
+  // RIFF....WEBP
+  if (bytes.length >= 12 && at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) {
+    return { mime: 'image/webp', ext: 'webp' };
+  }
+  // GIF87a / GIF89a
+  if (bytes.length >= 6 && at(0, 0x47, 0x49, 0x46, 0x38) && (at(4, 0x37, 0x61) || at(4, 0x39, 0x61))) {
+    return { mime: 'image/gif', ext: 'gif' };
+  }
+  return null;
+}
+
+/** Stored names: 32 hex digits and a known extension. Nothing else is ever looked up on disk. */
+export const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+/** Keys as the app sends them back ("keepPhotos") and as the database holds them. */
+export const PHOTO_KEY = /^photos\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+const MIME_BY_EXT: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+export function mimeOfName(name: string): string {
+  return MIME_BY_EXT[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
+}
+
+export function photoDir(ctx: ServerContext): string {
+  return path.join(ctx.config.dataDir, 'photos');
+}
+
+/** The file of a stored key, or null when the key is not one of ours. */
+export function photoFile(ctx: ServerContext, key: string): string | null {
+  if (!PHOTO_KEY.test(key)) return null;
+  return path.join(photoDir(ctx), key.slice('photos/'.length));
+}
+
+/** Writes picture bytes under a fresh random name; returns its key ("photos/<name>"). */
+export async function storePhoto(ctx: ServerContext, bytes: Uint8Array, type: ImageType): Promise<string> {
+  const dir = photoDir(ctx);
+  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+  const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
+  await fs.promises.writeFile(path.join(dir, name), bytes, { mode: 0o600, flag: 'wx' });
+  return `photos/${name}`;
+}
+
+/** Synchronous twin of `storePhoto` for the seed, which runs inside one database transaction. */
+export function storePhotoSync(ctx: ServerContext, bytes: Uint8Array, type: ImageType): string {
+  const dir = photoDir(ctx);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
+  fs.writeFileSync(path.join(dir, name), bytes, { mode: 0o600, flag: 'wx' });
+  return `photos/${name}`;
+}
+
+/** Removes stored photos; a file already gone is not an error. */
+export async function deletePhotos(ctx: ServerContext, keys: readonly string[]): Promise<void> {
+  await Promise.all(
+    keys.map(async (key) => {
+      const file = photoFile(ctx, key);
+      if (file) await fs.promises.rm(file, { force: true });
+    }),
+  );
+}
+
+const secrets = new Map<string, Buffer>();
+
+/**
+ * The signing key: the configured secret, else a random one created once in <dataDir>/file_secret
+ * (readable by the server's user only) so that addresses survive a restart.
+ */
+export function signingKey(ctx: ServerContext): Buffer {
+  if (ctx.config.fileSigningSecret) return Buffer.from(ctx.config.fileSigningSecret, 'utf8');
+  const file = path.join(ctx.config.dataDir, 'file_secret');
+  const cached = secrets.get(file);
+  if (cached) return cached;
+  fs.mkdirSync(ctx.config.dataDir, { recursive: true });
+  try {
+    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'utf8');
+  if (key.length < 16) throw new Error('file_secret is too short');
+  secrets.set(file, key);
+  return key;
+}
+
+function signature(ctx: ServerContext, urlPath: string, exp: number): string {
+  return createHmac('sha256', signingKey(ctx)).update(`${urlPath}\n${exp}`).digest('base64url');
+}
+
+/**
+ * The signed address of a stored photo, relative to the server's origin:
+ * /files/photos/<name>?exp=<unix seconds>&sig=<HMAC>. The expiry is rounded up to a few
+ * minutes so that repeated lists give the same address and the app's picture cache works.
+ */
+export function signedPhotoPath(ctx: ServerContext, key: string): string {
+  const ttl = ctx.config.fileUrlTtlSeconds;
+  const step = ttl >= 600 ? 300 : 1;
+  const exp = Math.ceil((Math.floor(ctx.now().getTime() / 1000) + ttl) / step) * step;
+  const urlPath = `/files/${key}`;
+  return `${urlPath}?exp=${exp}&sig=${signature(ctx, urlPath, exp)}`;
+}
+
+export type SignatureCheck = 'ok' | 'invalid' | 'expired';
+
+/** Checks the signature of a photo address; compares in constant time. */
+export function checkPhotoSignature(
+  ctx: ServerContext,
+  urlPath: string,
+  exp: unknown,
+  sig: unknown,
+): SignatureCheck {
+  if (typeof exp !== 'string' || !/^\d{1,12}$/.test(exp)) return 'invalid';
+  if (typeof sig !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(sig)) return 'invalid';
+  const expected = Buffer.from(signature(ctx, urlPath, Number(exp)));
+  const given = Buffer.from(sig);
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return 'invalid';
+  return Number(exp) * 1000 <= ctx.now().getTime() ? 'expired' : 'ok';
+}

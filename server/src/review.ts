@@ -1,0 +1,195 @@
+import type { ServerContext } from './context.ts';
+import { ApiError, badRequest, notFound } from './errors.ts';
+import { publishWin } from './feed.ts';
+import { book, toCents } from './ledger.ts';
+import { getSubmission, type SubmissionRow } from './submissions.ts';
+
+// Approving and rejecting submissions and achievement reports. The admin API, the command line
+// and auto-review all go through these functions, so the rules (and the single payment) hold
+// whichever way a review arrives.
+
+export interface Reviewer {
+  readonly name: string;
+  readonly label?: string | null;
+  readonly role?: string | null;
+}
+
+export interface ReviewInput {
+  /** Points to pay on approval; defaults to the task's points (required for achievements). */
+  readonly points?: number;
+  readonly note?: string | null;
+  /** Texts prepared for the child, by language code ("zh", "en"). */
+  readonly noteDisplay?: Readonly<Record<string, string>> | null;
+  readonly reviewer?: Reviewer | null;
+}
+
+export const MAX_REVIEW_POINTS = 10_000;
+const MAX_NOTE = 500;
+const MAX_NAME = 40;
+
+export const AUTO_REVIEW_NOTE = '系统自动审核通过';
+
+function text(v: unknown, field: string, max: number): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw badRequest(`${field} must be a text`);
+  const t = v.trim();
+  if (t.length > max) throw badRequest(`${field} is longer than ${max} characters`);
+  return t === '' ? null : t;
+}
+
+/** Reads and checks a review from outside input (the admin API's JSON body). */
+export function parseReviewInput(body: unknown): ReviewInput {
+  const b = (body ?? {}) as Record<string, unknown>;
+  if (typeof b !== 'object' || Array.isArray(b)) throw badRequest('Body must be a JSON object');
+  let points: number | undefined;
+  if (b.points !== undefined && b.points !== null) {
+    if (typeof b.points !== 'number' || !Number.isFinite(b.points))
+      throw badRequest('points must be a number');
+    points = b.points;
+  }
+  let noteDisplay: Record<string, string> | null = null;
+  if (b.noteDisplay !== undefined && b.noteDisplay !== null) {
+    if (typeof b.noteDisplay !== 'object' || Array.isArray(b.noteDisplay)) {
+      throw badRequest('noteDisplay must be an object of texts by language');
+    }
+    noteDisplay = {};
+    for (const [lang, t] of Object.entries(b.noteDisplay as Record<string, unknown>)) {
+      if (!/^[a-z]{2}(-[A-Za-z]{2,4})?$/.test(lang)) throw badRequest(`Unknown language code ${lang}`);
+      const v = text(t, `noteDisplay.${lang}`, MAX_NOTE);
+      if (v) noteDisplay[lang] = v;
+    }
+  }
+  let reviewer: Reviewer | null = null;
+  if (b.reviewer !== undefined && b.reviewer !== null) {
+    const r = b.reviewer as Record<string, unknown>;
+    if (typeof r !== 'object' || Array.isArray(r)) throw badRequest('reviewer must be an object');
+    const name = text(r.name, 'reviewer.name', MAX_NAME);
+    if (!name) throw badRequest('reviewer.name is required');
+    reviewer = {
+      name,
+      label: text(r.label, 'reviewer.label', MAX_NAME),
+      role: text(r.role, 'reviewer.role', MAX_NAME),
+    };
+  }
+  return { points, note: text(b.note, 'note', MAX_NOTE), noteDisplay, reviewer };
+}
+
+function checkInput(input: ReviewInput): void {
+  if (input.points !== undefined) {
+    if (!Number.isFinite(input.points) || input.points < 0 || input.points > MAX_REVIEW_POINTS) {
+      throw badRequest(`points must be between 0 and ${MAX_REVIEW_POINTS}`);
+    }
+  }
+  if (input.note && input.note.length > MAX_NOTE)
+    throw badRequest(`note is longer than ${MAX_NOTE} characters`);
+  if (input.reviewer && !input.reviewer.name.trim()) throw badRequest('reviewer.name is required');
+}
+
+function pendingOrThrow(ctx: ServerContext, id: string): SubmissionRow {
+  const row = getSubmission(ctx, id);
+  if (!row) throw notFound('Submission not found');
+  if (row.status !== 'pending') {
+    throw new ApiError(409, 'ALREADY_REVIEWED', `Submission is already ${row.status}`);
+  }
+  return row;
+}
+
+function writeReview(
+  ctx: ServerContext,
+  row: SubmissionRow,
+  status: 'approved' | 'rejected',
+  cents: number,
+  input: ReviewInput,
+): void {
+  const display =
+    input.noteDisplay && Object.keys(input.noteDisplay).length ? JSON.stringify(input.noteDisplay) : null;
+  ctx.db
+    .prepare(
+      `UPDATE submissions
+          SET status = ?, points_awarded_cents = ?, review_note = ?, review_note_display = ?,
+              reviewer_name = ?, reviewer_label = ?, reviewer_role = ?, reviewed_at = ?
+        WHERE id = ? AND status = 'pending'`,
+    )
+    .run(
+      status,
+      cents,
+      input.note?.trim() || null,
+      display,
+      input.reviewer?.name.trim() ?? null,
+      input.reviewer?.label?.trim() || null,
+      input.reviewer?.role?.trim() || null,
+      ctx.now().toISOString(),
+      row.id,
+    );
+}
+
+/**
+ * Approves a pending submission and pays its points once (the ledger booking is keyed by the
+ * submission id). Publishes the win afterwards; a feed failure never undoes the payment.
+ */
+export function approveSubmission(ctx: ServerContext, id: string, input: ReviewInput = {}): SubmissionRow {
+  checkInput(input);
+  const row = ctx.db.transaction(() => {
+    const current = pendingOrThrow(ctx, id);
+    let cents: number;
+    if (input.points !== undefined) cents = toCents(input.points);
+    else if (current.task_id) {
+      const task = ctx.db.prepare('SELECT points_cents FROM tasks WHERE id = ?').get(current.task_id) as
+        { points_cents: number } | undefined;
+      cents = task?.points_cents ?? 0;
+    } else throw badRequest('points are required to approve an achievement');
+    writeReview(ctx, current, 'approved', cents, input);
+    if (cents > 0) book(ctx, current.child_id, cents, current.kind, current.id, current.task_title);
+    return getSubmission(ctx, id)!;
+  })();
+  try {
+    publishWin(ctx, {
+      childId: row.child_id,
+      kind: row.kind,
+      title: row.task_title,
+      pointsCents: row.points_awarded_cents,
+    });
+  } catch (err) {
+    console.error('publishWin failed: ', (err as Error).message);
+  }
+  return row;
+}
+
+/** Rejects a pending submission; the child may resubmit it. Nothing is paid. */
+export function rejectSubmission(ctx: ServerContext, id: string, input: ReviewInput = {}): SubmissionRow {
+  checkInput(input);
+  return ctx.db.transaction(() => {
+    const current = pendingOrThrow(ctx, id);
+    writeReview(ctx, current, 'rejected', 0, input);
+    return getSubmission(ctx, id)!;
+  })();
+}
+
+/**
+ * With auto-review on, approves task submissions that have waited longer than the setting, with
+ * the task's points. Achievement reports have no points of their own and wait for a parent.
+ * Returns how many were approved.
+ */
+export function runAutoReview(ctx: ServerContext): number {
+  const seconds = ctx.config.autoReviewSeconds;
+  if (seconds === undefined) return 0;
+  const cutoff = new Date(ctx.now().getTime() - seconds * 1000).toISOString();
+  const due = ctx.db
+    .prepare(
+      `SELECT id FROM submissions
+        WHERE status = 'pending' AND kind = 'task' AND submitted_at <= ?
+        ORDER BY submitted_at`,
+    )
+    .all(cutoff) as { id: string }[];
+  let approved = 0;
+  for (const { id } of due) {
+    try {
+      approveSubmission(ctx, id, { note: AUTO_REVIEW_NOTE });
+      approved++;
+    } catch (err) {
+      // Reviewed meanwhile by someone else: nothing to do.
+      if (!(err instanceof ApiError && err.code === 'ALREADY_REVIEWED')) throw err;
+    }
+  }
+  return approved;
+}

@@ -1,0 +1,306 @@
+import { randomUUID } from 'node:crypto';
+import type { ServerContext } from './context.ts';
+import { fromCents, toCents } from './ledger.ts';
+import { signedPhotoPath } from './photos.ts';
+import {
+  ALL_WEEKDAYS,
+  taskSchedule,
+  type Participation,
+  type ScheduleMode,
+  type TaskTiming,
+} from './task_rules.ts';
+
+// Rows of the task tables and the JSON records the app reads from them. The app is strict about
+// JSON types: texts are strings or null, numbers are numbers, dates are ISO-8601 strings or null.
+
+export interface TaskRow {
+  id: string;
+  family_id: string;
+  title: string;
+  description: string | null;
+  category: string;
+  points_cents: number;
+  difficulty: number;
+  active: number;
+  schedule_mode: ScheduleMode;
+  participation_type: Participation;
+  starts_at: string | null;
+  ends_at: string | null;
+  duration_minutes: number | null;
+  window_start_minute: number | null;
+  window_end_minute: number | null;
+  weekdays: string;
+  assigned_child_id: string | null;
+  sort_order: number;
+  created_at: string;
+}
+
+export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
+export type SubmissionKind = 'task' | 'achievement';
+
+export interface SubmissionRow {
+  id: string;
+  child_id: string;
+  kind: SubmissionKind;
+  task_id: string | null;
+  task_title: string;
+  task_category: string;
+  period_key: string;
+  note: string | null;
+  status: SubmissionStatus;
+  points_awarded_cents: number;
+  review_note: string | null;
+  review_note_display: string | null;
+  reviewer_name: string | null;
+  reviewer_label: string | null;
+  reviewer_role: string | null;
+  reviewed_at: string | null;
+  created_at: string;
+  submitted_at: string;
+}
+
+const iso = (d: Date | null) => (d ? d.toISOString() : null);
+
+export function parseWeekdays(text: string): number[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (Array.isArray(v)) return v.filter((n): n is number => Number.isInteger(n) && n >= 0 && n <= 6);
+  } catch {
+    // fall through: an unreadable list means every day
+  }
+  return [...ALL_WEEKDAYS];
+}
+
+export function taskTiming(row: TaskRow): TaskTiming {
+  return {
+    scheduleMode: row.schedule_mode,
+    startsAt: row.starts_at ? new Date(row.starts_at) : null,
+    endsAt: row.ends_at ? new Date(row.ends_at) : null,
+    durationMinutes: row.duration_minutes,
+    createdAt: new Date(row.created_at),
+    windowStartMinute: row.window_start_minute,
+    windowEndMinute: row.window_end_minute,
+    weekdays: parseWeekdays(row.weekdays),
+  };
+}
+
+/** The task record of the task list, with its state at `now`. */
+export function taskJson(row: TaskRow, now: Date) {
+  const timing = taskTiming(row);
+  const s = taskSchedule(timing, now);
+  return {
+    id: row.id,
+    title: row.title,
+    points: fromCents(row.points_cents),
+    category: row.category,
+    description: row.description,
+    active: row.active === 1,
+    scheduleMode: row.schedule_mode,
+    participationType: row.participation_type,
+    startsAt: iso(s.startsAt),
+    endsAt: iso(s.endsAt),
+    state: s.state,
+    serverNow: now.toISOString(),
+    createdAt: row.created_at,
+    sortOrder: row.sort_order,
+    assignedChildId: row.assigned_child_id,
+    difficulty: row.difficulty,
+    windowStartsAt: iso(s.windowStartsAt),
+    windowEndsAt: iso(s.windowEndsAt),
+    weekdays: [...timing.weekdays],
+  };
+}
+
+export function photoKeysOf(ctx: ServerContext, submissionId: string): string[] {
+  return (
+    ctx.db
+      .prepare('SELECT photo_key FROM submission_photos WHERE submission_id = ? ORDER BY position')
+      .all(submissionId) as { photo_key: string }[]
+  ).map((r) => r.photo_key);
+}
+
+/** The texts prepared for the child by language, or null when there are none. */
+export function reviewDisplayOf(row: SubmissionRow): Record<string, string> | null {
+  if (!row.review_note_display) return null;
+  try {
+    const v: unknown = JSON.parse(row.review_note_display);
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      const out: Record<string, string> = {};
+      for (const [k, t] of Object.entries(v)) if (typeof t === 'string' && t !== '') out[k] = t;
+      return Object.keys(out).length ? out : null;
+    }
+  } catch {
+    // an unreadable map is shown as none
+  }
+  return null;
+}
+
+/** The submission record of the submission list. Photo addresses are signed server paths. */
+export function submissionJson(ctx: ServerContext, row: SubmissionRow) {
+  return {
+    id: row.id,
+    kind: row.kind,
+    taskId: row.task_id,
+    taskTitle: row.task_title,
+    taskCategory: row.task_category,
+    status: row.status,
+    pointsAwarded: fromCents(row.points_awarded_cents),
+    periodKey: row.period_key,
+    note: row.note,
+    reviewNote: row.review_note,
+    reviewNoteDisplay: reviewDisplayOf(row),
+    reviewSpeaker: row.reviewer_name
+      ? { name: row.reviewer_name, label: row.reviewer_label, role: row.reviewer_role }
+      : null,
+    photoUrls: photoKeysOf(ctx, row.id).map((key) => signedPhotoPath(ctx, key)),
+    createdAt: row.created_at,
+  };
+}
+
+export function getSubmission(ctx: ServerContext, id: string): SubmissionRow | undefined {
+  return ctx.db.prepare('SELECT * FROM submissions WHERE id = ?').get(id) as SubmissionRow | undefined;
+}
+
+/** Newest first, so that the first entry per task is the one that counts. */
+export function listSubmissions(
+  ctx: ServerContext,
+  filter: { childId?: string; status?: SubmissionStatus; kind?: SubmissionKind } = {},
+): SubmissionRow[] {
+  const where: string[] = [];
+  const args: string[] = [];
+  if (filter.childId) {
+    where.push('child_id = ?');
+    args.push(filter.childId);
+  }
+  if (filter.status) {
+    where.push('status = ?');
+    args.push(filter.status);
+  }
+  if (filter.kind) {
+    where.push('kind = ?');
+    args.push(filter.kind);
+  }
+  const sql = `SELECT * FROM submissions ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+               ORDER BY created_at DESC, rowid DESC`;
+  return ctx.db.prepare(sql).all(...args) as SubmissionRow[];
+}
+
+/** Active tasks of the family that the child may see: unassigned ones and its own. */
+export function visibleTasks(ctx: ServerContext, familyId: string, childId: string): TaskRow[] {
+  return ctx.db
+    .prepare(
+      `SELECT * FROM tasks
+        WHERE family_id = ? AND active = 1 AND (assigned_child_id IS NULL OR assigned_child_id = ?)
+        ORDER BY sort_order, created_at DESC`,
+    )
+    .all(familyId, childId) as TaskRow[];
+}
+
+export function findVisibleTask(
+  ctx: ServerContext,
+  familyId: string,
+  childId: string,
+  taskId: string,
+): TaskRow | undefined {
+  return ctx.db
+    .prepare(
+      `SELECT * FROM tasks
+        WHERE id = ? AND family_id = ? AND active = 1 AND (assigned_child_id IS NULL OR assigned_child_id = ?)`,
+    )
+    .get(taskId, familyId, childId) as TaskRow | undefined;
+}
+
+/** A task as a parent (or the seed) publishes it. */
+export interface NewTask {
+  readonly id?: string;
+  readonly familyId: string;
+  readonly title: string;
+  readonly description?: string | null;
+  readonly category?: string;
+  readonly points: number;
+  readonly difficulty?: number;
+  readonly scheduleMode?: ScheduleMode;
+  readonly participationType?: Participation;
+  readonly startsAt?: Date | null;
+  readonly endsAt?: Date | null;
+  readonly durationMinutes?: number | null;
+  /** Daily window as "HH:MM" in UTC+8. */
+  readonly windowStart?: string | null;
+  readonly windowEnd?: string | null;
+  readonly weekdays?: readonly number[];
+  readonly assignedChildId?: string | null;
+  readonly sortOrder?: number;
+  readonly createdAt?: Date;
+}
+
+function minuteOf(hhmm: string | null | undefined, field: string): number | null {
+  if (hhmm === null || hhmm === undefined || hhmm === '') return null;
+  const m = /^(\d{1,2}):(\d{2})$/.exec(hhmm);
+  const minutes = m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
+  if (!m || Number(m[2]) > 59 || minutes > 1440) throw new Error(`${field} must be HH:MM`);
+  return minutes;
+}
+
+/** Checks and stores a new task; returns its id. Throws an Error with a readable message on bad input. */
+export function insertTask(ctx: ServerContext, t: NewTask): string {
+  const title = t.title.trim();
+  if (!title || title.length > 100) throw new Error('title must be 1 to 100 characters');
+  if (!Number.isFinite(t.points) || t.points < 0 || t.points > 10_000)
+    throw new Error('points must be 0 to 10000');
+  const category = (t.category ?? 'custom').trim();
+  if (!/^[a-z][a-z0-9_-]{0,31}$/.test(category)) throw new Error('category must be a lower-case word');
+  const difficulty = t.difficulty ?? 0;
+  if (!Number.isInteger(difficulty) || difficulty < 0 || difficulty > 3)
+    throw new Error('difficulty must be 0 to 3');
+  const mode = t.scheduleMode ?? 'none';
+  if (!['none', 'fixed', 'duration'].includes(mode))
+    throw new Error('scheduleMode must be none, fixed or duration');
+  const participation = t.participationType ?? 'once';
+  if (!['daily', 'once'].includes(participation)) throw new Error('participationType must be daily or once');
+  if (mode === 'fixed' && !t.startsAt && !t.endsAt) throw new Error('a fixed task needs startsAt or endsAt');
+  if (mode === 'duration' && !t.durationMinutes && !t.endsAt)
+    throw new Error('a duration task needs a duration');
+  if (t.startsAt && t.endsAt && t.startsAt >= t.endsAt) throw new Error('startsAt must be before endsAt');
+  if (t.durationMinutes !== undefined && t.durationMinutes !== null) {
+    if (!Number.isInteger(t.durationMinutes) || t.durationMinutes <= 0)
+      throw new Error('duration must be whole minutes');
+  }
+  const ws = minuteOf(t.windowStart, 'windowStart');
+  const we = minuteOf(t.windowEnd, 'windowEnd');
+  if ((ws === null) !== (we === null)) throw new Error('a window needs both a start and an end');
+  if (ws !== null && we !== null && ws >= we) throw new Error('the window must start before it ends');
+  const weekdays = [...new Set(t.weekdays ?? ALL_WEEKDAYS)].sort((a, b) => a - b);
+  if (!weekdays.every((d) => Number.isInteger(d) && d >= 0 && d <= 6))
+    throw new Error('weekdays are 0 (Monday) to 6');
+  const id = t.id ?? `task-${randomUUID()}`;
+  const bad = (d: Date | null | undefined) => d && Number.isNaN(d.getTime());
+  if (bad(t.startsAt) || bad(t.endsAt)) throw new Error('dates must be valid');
+  ctx.db
+    .prepare(
+      `INSERT INTO tasks (id, family_id, title, description, category, points_cents, difficulty, active,
+                          schedule_mode, participation_type, starts_at, ends_at, duration_minutes,
+                          window_start_minute, window_end_minute, weekdays, assigned_child_id, sort_order, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      t.familyId,
+      title,
+      t.description?.trim() || null,
+      category,
+      toCents(t.points),
+      difficulty,
+      mode,
+      participation,
+      t.startsAt ? t.startsAt.toISOString() : null,
+      t.endsAt ? t.endsAt.toISOString() : null,
+      t.durationMinutes ?? null,
+      ws,
+      we,
+      JSON.stringify(weekdays),
+      t.assignedChildId ?? null,
+      t.sortOrder ?? 0,
+      (t.createdAt ?? ctx.now()).toISOString(),
+    );
+  return id;
+}
