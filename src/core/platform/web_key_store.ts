@@ -25,7 +25,7 @@ export interface WebKeyStoreOptions {
 export class WebKeyStore implements EncryptedKeyStore {
   private readonly dbName: string;
   private readonly idb: IDBFactory;
-  private readonly subtle: SubtleCrypto;
+  private readonly subtle: SubtleCrypto | undefined;
   private db: Promise<IDBDatabase> | undefined;
   // Operations run one after another so that device writes land in call order even though each
   // one awaits the cipher before it opens its transaction.
@@ -34,7 +34,7 @@ export class WebKeyStore implements EncryptedKeyStore {
   constructor(options: WebKeyStoreOptions = {}) {
     this.dbName = options.dbName ?? DB_NAME;
     this.idb = options.indexedDB ?? globalThis.indexedDB;
-    this.subtle = options.subtle ?? globalThis.crypto.subtle;
+    this.subtle = options.subtle ?? globalThis.crypto?.subtle;
   }
 
   read(key: string): Promise<string | null> {
@@ -50,7 +50,7 @@ export class WebKeyStore implements EncryptedKeyStore {
         return null;
       }
       try {
-        const plain = await this.subtle.decrypt(
+        const plain = await this.cipher.decrypt(
           { name: 'AES-GCM', iv: sealed.iv, additionalData: label(key) },
           master,
           sealed.data,
@@ -69,7 +69,7 @@ export class WebKeyStore implements EncryptedKeyStore {
       const master = await this.masterKey(db);
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
       // The key name is bound in as associated data, so a record moved to another key won't open.
-      const data = await this.subtle.encrypt(
+      const data = await this.cipher.encrypt(
         { name: 'AES-GCM', iv, additionalData: label(key) },
         master,
         new TextEncoder().encode(value),
@@ -93,6 +93,10 @@ export class WebKeyStore implements EncryptedKeyStore {
     if (db) (await db.catch(() => undefined))?.close();
   }
 
+  private get cipher(): SubtleCrypto {
+    return this.subtle!;
+  }
+
   private serial<T>(op: () => Promise<T>): Promise<T> {
     const run = this.queue.then(op, op);
     this.queue = run.catch(() => undefined);
@@ -100,6 +104,8 @@ export class WebKeyStore implements EncryptedKeyStore {
   }
 
   private open(): Promise<IDBDatabase> {
+    // Web Crypto exists only in secure contexts (HTTPS or localhost).
+    if (!this.subtle) return Promise.reject(new Error('Secure storage needs a secure context'));
     if (!this.db) {
       this.db = new Promise<IDBDatabase>((resolve, reject) => {
         const req = this.idb.open(this.dbName, 1);
@@ -122,7 +128,7 @@ export class WebKeyStore implements EncryptedKeyStore {
     const found = await request<unknown>(db, KEYS, 'readonly', (s) => s.get(MASTER));
     if (found instanceof CryptoKey) return found;
     if (found !== undefined) await this.reset(db);
-    const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    const fresh = await this.cipher.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
