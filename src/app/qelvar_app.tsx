@@ -1,4 +1,78 @@
-// Placeholder root until the router and theme land.
+import { useEffect, useMemo, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { platformServicesProvider } from '../core/platform/platform_services';
+import { useHolder, useProvided } from '../core/state/react';
+import { settingsControllerProvider } from '../features/settings/application/settings_controller';
+import { resolveAppLocale } from './l10n/locale';
+import { AppStringsScope } from './l10n/strings_context';
+import { AppRouterView, routerProvider } from './router';
+import { TextScaleScope, useClampedTextScale } from './text_scale';
+import { ThemeScope } from './theme/theme_scope';
+
+/** The app's title; its English display name, never translated. */
+export const APP_TITLE = 'Zarnik';
+
+type Layer = ComponentType<{ children: ReactNode }>;
+
+function PassThrough({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+function NoBackground() {
+  return null;
+}
+
+// The app-wide hosts around every page. Each passes the page through until its host exists.
+const AnnouncementLayer: Layer = PassThrough;
+const UpdateLayer: Layer = PassThrough;
+const BackgroundLayer: ComponentType = NoBackground;
+
+const stack: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+/** The layers around whatever page the router shows, from the outside in. */
+export function PageWrapper({ textScale, children }: { textScale: number; children?: ReactNode }) {
+  return (
+    <TextScaleScope scale={textScale}>
+      <AnnouncementLayer>
+        <UpdateLayer>
+          <div style={stack}>
+            <div style={fill}>
+              <BackgroundLayer />
+            </div>
+            <div style={fill}>{children ?? <div style={{ width: 0, height: 0 }} />}</div>
+          </div>
+        </UpdateLayer>
+      </AnnouncementLayer>
+    </TextScaleScope>
+  );
+}
+
+/**
+ * The application root: theme mode and language from the settings, the router, and the page
+ * wrapper. The router object comes from the registry, so a rebuild keeps the current location.
+ */
 export function QelvarApp() {
-  return <div>Zarnik</div>;
+  const settings = useHolder(settingsControllerProvider);
+  const router = useProvided(routerProvider);
+  const device = useProvided(platformServicesProvider).device;
+  const textScale = useClampedTextScale(device);
+  const preferred = useMemo(() => device.preferredLocales(), [device]);
+  const locale = resolveAppLocale(settings.language, preferred);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
+
+  return (
+    <ThemeScope mode={settings.themeMode} textScale={textScale}>
+      <AppStringsScope locale={locale}>
+        <PageWrapper textScale={textScale}>
+          <AppRouterView router={router} />
+        </PageWrapper>
+      </AppStringsScope>
+    </ThemeScope>
+  );
 }

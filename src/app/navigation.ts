@@ -1,0 +1,70 @@
+import { createContext, useContext, useMemo } from 'react';
+import { useNavigate } from 'react-router';
+
+/**
+ * The router's own stack of locations, by history entry key. The browser keeps older entries, but
+ * a redirect or a `go` starts the app's stack afresh, so "back" never leads behind one.
+ */
+export class LocationStack {
+  private keys: string[] = [];
+  private resetPending = false;
+
+  get depth(): number {
+    return this.keys.length;
+  }
+
+  /** The next location replaces the whole stack. */
+  resetOnNext(): void {
+    this.resetPending = true;
+  }
+
+  /** Follows one change of location ("PUSH", "REPLACE" or "POP", as the router reports it). */
+  visit(key: string, action: 'PUSH' | 'REPLACE' | 'POP'): void {
+    if (this.resetPending || this.keys.length === 0) {
+      this.resetPending = false;
+      this.keys = [key];
+      return;
+    }
+    if (action === 'PUSH') {
+      this.keys.push(key);
+    } else if (action === 'REPLACE') {
+      this.keys[this.keys.length - 1] = key;
+    } else {
+      const at = this.keys.lastIndexOf(key);
+      this.keys = at >= 0 ? this.keys.slice(0, at + 1) : [key];
+    }
+  }
+}
+
+export const LocationStackContext = createContext<LocationStack | null>(null);
+
+/** Navigation between the router's locations. */
+export interface AppNavigation {
+  /** Opens `path` over the current page. */
+  push(path: string): void;
+  /** Goes back to the page below; does nothing without one. */
+  pop(): void;
+  /** Goes to `path`, replacing the page stack. */
+  go(path: string): void;
+  /** True when a page of the router lies below the current one. */
+  canPop(): boolean;
+}
+
+export function useAppNavigation(): AppNavigation {
+  const navigate = useNavigate();
+  const stack = useContext(LocationStackContext);
+  return useMemo(
+    () => ({
+      push: (path) => void navigate(path),
+      pop: () => {
+        if (stack && stack.depth > 1) void navigate(-1);
+      },
+      go: (path) => {
+        stack?.resetOnNext();
+        void navigate(path, { replace: true });
+      },
+      canPop: () => (stack?.depth ?? 0) > 1,
+    }),
+    [navigate, stack],
+  );
+}

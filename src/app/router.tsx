@@ -1,0 +1,211 @@
+import {
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { BrowserRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
+import { provider } from '../core/state/registry';
+import { StateHolder } from '../core/state/state_holder';
+import { authControllerProvider } from '../features/auth/application/auth_controller';
+import type { AuthState } from '../features/auth/domain/auth_state';
+import { HomePlaceholderPage } from '../features/home/presentation/home_placeholder_page';
+import { AvatarWallPage } from '../features/profile/presentation/avatar_wall_page';
+import { CreateProfilePage } from '../features/profile/presentation/create_profile_page';
+import { OtherAccountPage } from '../features/profile/presentation/other_account_page';
+import { SplashPage } from '../features/profile/presentation/splash_page';
+import { SettingsPage } from '../features/settings/presentation/settings_page';
+import { useStrings } from './l10n/strings_context';
+import { LocationStack, LocationStackContext } from './navigation';
+import { appRouteObserver, PageRouteContext, type AppRoute, type AppRouteObserver } from './route_observer';
+import { AppNavigator, NavigatorView, rootNavigatorKey, type NavigatorKey } from './slide_page_route';
+
+/** The router's locations; none takes parameters. */
+export const AppLocation = {
+  splash: '/',
+  profiles: '/profiles',
+  createProfile: '/profiles/new',
+  otherAccount: '/profiles/other',
+  home: '/home',
+  settings: '/settings',
+} as const;
+
+const profileLocations: ReadonlySet<string> = new Set([
+  AppLocation.profiles,
+  AppLocation.createProfile,
+  AppLocation.otherAccount,
+]);
+
+/** At most this many redirects in a row for one navigation; the guard never needs more than one. */
+export const REDIRECT_LIMIT = 5;
+
+/**
+ * The route guard: where the app must go from `path` in the session state `state`, or null to
+ * stay. It follows the session state alone, so signing in or out only has to change that state.
+ */
+export function guardRedirect(state: AuthState, path: string): string | null {
+  // The router matches "/home/" as "/home"; the guard must see the same location.
+  const location = path.length > 1 ? path.replace(/\/+$/, '') || '/' : path;
+  switch (state.kind) {
+    case 'unknown':
+      return location === AppLocation.splash ? null : AppLocation.splash;
+    case 'unauthenticated':
+      return profileLocations.has(location) ? null : AppLocation.profiles;
+    case 'authenticated':
+      return location === AppLocation.splash || profileLocations.has(location) ? AppLocation.home : null;
+  }
+}
+
+/** Counts the changes of the session state; each one makes the router evaluate the guard again. */
+class RefreshCounter extends StateHolder<number> {
+  constructor() {
+    super(0);
+  }
+
+  bump(): void {
+    this.emit(this.state + 1);
+  }
+}
+
+export type SessionSource = Pick<StateHolder<AuthState>, 'state' | 'subscribe'>;
+
+export interface AppRouterOptions {
+  readonly navigatorKey?: NavigatorKey;
+  readonly observer?: AppRouteObserver;
+}
+
+/** The app's one router: built once, kept for the run, so the location survives a rebuild of the root. */
+export class AppRouter {
+  readonly refresh = new RefreshCounter();
+  readonly navigator: AppNavigator;
+  readonly navigatorKey: NavigatorKey;
+  readonly observer: AppRouteObserver;
+  readonly locations = new LocationStack();
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    readonly session: SessionSource,
+    options: AppRouterOptions = {},
+  ) {
+    this.navigatorKey = options.navigatorKey ?? rootNavigatorKey;
+    this.observer = options.observer ?? appRouteObserver;
+    this.navigator = new AppNavigator(this.observer);
+    this.unsubscribe = session.subscribe(() => this.refresh.bump());
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+  }
+}
+
+/** Building the router creates the session controller, which starts the session check. */
+export const routerProvider = provider('router', (r) => new AppRouter(r.read(authControllerProvider)));
+
+const centred: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  minHeight: '100%',
+  padding: 24,
+  textAlign: 'center',
+};
+
+/** The page for a location that matches no route. */
+export function RouteErrorPage() {
+  return (
+    <div style={centred}>
+      <p>{useStrings().unexpectedError}</p>
+    </div>
+  );
+}
+
+function GuardedRoutes({ router }: { router: AppRouter }) {
+  const refreshCount = useSyncExternalStore(
+    (l) => router.refresh.subscribe(l),
+    () => router.refresh.state,
+  );
+  const location = useLocation();
+  const action = useNavigationType();
+  const navigate = useNavigate();
+  // Read at the moment of evaluation, not captured: the counter only says when to look again.
+  const target = guardRedirect(router.session.state, location.pathname);
+  const redirects = useRef(0);
+  const route = useMemo<AppRoute>(
+    () => ({ kind: 'page', name: location.pathname }),
+    // One route object per history entry.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [location.key],
+  );
+
+  const previousRoute = useRef<AppRoute | null>(null);
+  useLayoutEffect(() => {
+    const previous = previousRoute.current;
+    previousRoute.current = route;
+    // Pushed pages, sheets and dialogs belong to the page below them: a new location removes them.
+    router.navigator.clear();
+    router.navigator.setBase(route);
+    router.locations.visit(location.key, action);
+    if (previous && action === 'PUSH') router.observer.didPush(route, previous);
+    if (previous && action === 'POP') router.observer.didPop(previous, route);
+  }, [router, route, location.key, action]);
+
+  const tooMany = target !== null && redirects.current >= REDIRECT_LIMIT;
+  useLayoutEffect(() => {
+    if (target === null) {
+      redirects.current = 0;
+      return;
+    }
+    if (redirects.current >= REDIRECT_LIMIT) return;
+    redirects.current++;
+    // A redirect replaces the whole page stack with the target's page.
+    router.navigator.clear();
+    router.locations.resetOnNext();
+    void navigate(target, { replace: true });
+  }, [router, navigate, target, location.key, refreshCount]);
+
+  if (tooMany) return <RouteErrorPage />;
+  // The guarded page never mounts, not even for one frame.
+  if (target !== null) return null;
+
+  const page = (element: ReactNode) => (
+    <PageRouteContext.Provider value={route}>{element}</PageRouteContext.Provider>
+  );
+  return (
+    <Routes>
+      <Route caseSensitive path={AppLocation.splash} element={page(<SplashPage />)} />
+      <Route caseSensitive path={AppLocation.profiles} element={page(<AvatarWallPage />)} />
+      <Route caseSensitive path={AppLocation.createProfile} element={page(<CreateProfilePage />)} />
+      <Route caseSensitive path={AppLocation.otherAccount} element={page(<OtherAccountPage />)} />
+      <Route caseSensitive path={AppLocation.home} element={page(<HomePlaceholderPage />)} />
+      <Route caseSensitive path={AppLocation.settings} element={page(<SettingsPage />)} />
+      <Route path="*" element={page(<RouteErrorPage />)} />
+    </Routes>
+  );
+}
+
+function NavigatorKeyBinding({ router }: { router: AppRouter }) {
+  useLayoutEffect(() => {
+    const key = router.navigatorKey;
+    key.current = router.navigator;
+    return () => {
+      if (key.current === router.navigator) key.current = null;
+    };
+  }, [router]);
+  return null;
+}
+
+/** The router's view: the guarded locations at the bottom of the root navigator. */
+export function AppRouterView({ router }: { router: AppRouter }) {
+  return (
+    <BrowserRouter>
+      <LocationStackContext.Provider value={router.locations}>
+        <NavigatorKeyBinding router={router} />
+        <NavigatorView navigator={router.navigator}>
+          <GuardedRoutes router={router} />
+        </NavigatorView>
+      </LocationStackContext.Provider>
+    </BrowserRouter>
+  );
+}

@@ -1,0 +1,181 @@
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import { MdOutlineBackspace } from 'react-icons/md';
+import { useIsZh } from '../../../app/l10n/strings_context';
+import styles from './pin_keypad.module.css';
+
+export interface KeypadGeometry {
+  readonly keyWidth: number;
+  readonly keyHeight: number;
+  /** The keypad's own width: three keys and two gaps. */
+  readonly width: number;
+  /** The keypad's own height: four rows and three gaps. */
+  readonly height: number;
+  readonly radius: number;
+  readonly digitSize: number;
+  readonly iconSize: number;
+}
+
+export const KEY_GAP = 10;
+const KEY_RATIO = 1.6;
+const UNBOUNDED_WIDTH = 360;
+
+/**
+ * The key size for the space the keypad is given. An unbounded side is `Infinity`. Keys keep a
+ * 1.6 : 1 shape, shrink to fit a short height, and never grow taller than `maxKeyHeight`.
+ */
+export function keypadGeometry(
+  availableWidth: number,
+  availableHeight: number,
+  maxWidth: number,
+  maxKeyHeight: number,
+): KeypadGeometry {
+  let usable = Math.min(availableWidth, maxWidth);
+  if (!Number.isFinite(usable)) usable = UNBOUNDED_WIDTH;
+  let w = Math.max(0, (usable - 2 * KEY_GAP) / 3);
+  let h = w / KEY_RATIO;
+  if (Number.isFinite(availableHeight)) {
+    const rowRoom = (availableHeight - 3 * KEY_GAP) / 4;
+    if (h > rowRoom) {
+      h = Math.max(rowRoom, 0);
+      w = h * KEY_RATIO;
+    }
+  }
+  const keyHeight = Math.min(h, maxKeyHeight);
+  const keyWidth = Math.min(w, keyHeight * KEY_RATIO);
+  return {
+    keyWidth,
+    keyHeight,
+    width: 3 * keyWidth + 2 * KEY_GAP,
+    height: 4 * keyHeight + 3 * KEY_GAP,
+    radius: Math.min(16, 0.3 * keyHeight),
+    digitSize: Math.min(22, 0.46 * keyHeight),
+    iconSize: Math.min(20, 0.42 * keyHeight),
+  };
+}
+
+export interface PinKeypadProps {
+  onDigit: (digit: string) => void;
+  onBackspace: () => void;
+  enabled: boolean;
+  maxWidth?: number;
+  maxKeyHeight?: number;
+  /**
+   * True when the keypad fills a box of bounded height (the wall), false when only its width is
+   * bounded and it takes the height its keys need (the sheet).
+   */
+  fillHeight?: boolean;
+  /** Drawn over the keys, in the keypad's own bounds (the wall's busy panel). */
+  overlay?: ReactNode;
+}
+
+type Cell = { kind: 'digit'; digit: string } | { kind: 'backspace' } | { kind: 'blank' };
+
+const CELLS: readonly Cell[] = [
+  ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((digit) => ({ kind: 'digit', digit }) as const),
+  { kind: 'blank' },
+  { kind: 'digit', digit: '0' },
+  { kind: 'backspace' },
+];
+
+/** Measures the box the keypad may use; a side that is not laid out yet counts as unbounded. */
+function useAvailableSize(fillHeight: boolean) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: Infinity, height: Infinity });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const rect = el.getBoundingClientRect();
+      const width = rect.width > 0 ? rect.width : Infinity;
+      const height = fillHeight && rect.height > 0 ? rect.height : Infinity;
+      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [fillHeight]);
+  return [ref, size] as const;
+}
+
+/** The on-screen PIN keypad: 1–9, then a blank cell, 0 and backspace. */
+export function PinKeypad({
+  onDigit,
+  onBackspace,
+  enabled,
+  maxWidth = 360,
+  maxKeyHeight = 76,
+  fillHeight = false,
+  overlay,
+}: PinKeypadProps) {
+  const isZh = useIsZh();
+  const [ref, size] = useAvailableSize(fillHeight);
+  const g = keypadGeometry(size.width, size.height, maxWidth, maxKeyHeight);
+  const keyStyle = {
+    width: g.keyWidth,
+    height: g.keyHeight,
+    borderRadius: g.radius,
+    '--digitSize': `${g.digitSize}px`,
+  } as CSSProperties;
+
+  return (
+    <div ref={ref} className={fillHeight ? `${styles.area} ${styles.fill}` : styles.area}>
+      <div className={styles.pad} style={{ width: g.width }}>
+        <div
+          className={styles.grid}
+          style={{
+            gridTemplateColumns: `repeat(3, ${g.keyWidth}px)`,
+            gridAutoRows: g.keyHeight,
+            gap: KEY_GAP,
+          }}
+        >
+          {CELLS.map((cell, i) => {
+            if (cell.kind === 'blank') return <div key={i} aria-hidden="true" />;
+            const isDigit = cell.kind === 'digit';
+            return (
+              <button
+                key={i}
+                type="button"
+                className={styles.key}
+                style={keyStyle}
+                disabled={!enabled}
+                aria-label={isDigit ? cell.digit : isZh ? '删除' : 'Delete'}
+                onClick={() => (isDigit ? onDigit(cell.digit) : onBackspace())}
+                onPointerDown={enabled ? ripple : undefined}
+              >
+                {isDigit ? (
+                  cell.digit
+                ) : (
+                  <MdOutlineBackspace size={g.iconSize} aria-hidden="true" focusable="false" />
+                )}
+              </button>
+            );
+          })}
+        </div>
+        {overlay}
+      </div>
+    </div>
+  );
+}
+
+// A short ink splash from the touch point; purely visual, removed when it has played.
+function ripple(e: PointerEvent<HTMLButtonElement>) {
+  const key = e.currentTarget;
+  const rect = key.getBoundingClientRect();
+  const d = Math.max(rect.width, rect.height) * 2;
+  const ink = document.createElement('span');
+  ink.className = styles.ink;
+  ink.style.width = ink.style.height = `${d}px`;
+  ink.style.left = `${e.clientX - rect.left - d / 2}px`;
+  ink.style.top = `${e.clientY - rect.top - d / 2}px`;
+  key.appendChild(ink);
+  window.setTimeout(() => ink.remove(), 450);
+}
