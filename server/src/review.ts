@@ -82,7 +82,15 @@ function checkInput(input: ReviewInput): void {
   }
   if (input.note && input.note.length > MAX_NOTE)
     throw badRequest(`note is longer than ${MAX_NOTE} characters`);
-  if (input.reviewer && !input.reviewer.name.trim()) throw badRequest('reviewer.name is required');
+  for (const [lang, t] of Object.entries(input.noteDisplay ?? {})) {
+    if (t.length > MAX_NOTE) throw badRequest(`noteDisplay.${lang} is longer than ${MAX_NOTE} characters`);
+  }
+  if (input.reviewer) {
+    if (!input.reviewer.name.trim()) throw badRequest('reviewer.name is required');
+    if (input.reviewer.name.length > MAX_NAME || (input.reviewer.label ?? '').length > MAX_NAME) {
+      throw badRequest(`reviewer texts are at most ${MAX_NAME} characters`);
+    }
+  }
 }
 
 function pendingOrThrow(ctx: ServerContext, id: string): SubmissionRow {
