@@ -47,8 +47,8 @@ interface BoardRow {
 
 /** Approved tasks and achievements count as completed; they are what the power board counts. */
 const COMPLETION_KINDS = "('task', 'achievement')";
-/** Everything a child earned; payouts do not make a child poorer on the wealth board. */
-const EARNING_KINDS = "('task', 'achievement', 'checkin', 'daily_bonus')";
+/** Everything a child earned or was given; payouts do not make a child poorer on the wealth board. */
+const EARNING_KINDS = "('task', 'achievement', 'checkin', 'daily_bonus', 'adjustment')";
 
 function boardRows(ctx: ServerContext, kind: BoardKind): BoardRow[] {
   const value =
