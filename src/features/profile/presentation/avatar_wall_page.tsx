@@ -1,43 +1,399 @@
-import { useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { MdAutoAwesome, MdPersonSearch } from 'react-icons/md';
 import { useAppNavigation } from '../../../app/navigation';
 import { useStrings } from '../../../app/l10n/strings_context';
+import { usePalette, usePrefersReducedMotion } from '../../../app/theme/theme_scope';
 import { useHolder, useProvided } from '../../../core/state/react';
-import { profileControllerProvider, ProfilesReady } from '../application/profile_controller';
+import { recentProfilesStoreProvider } from '../../../core/storage/recent_profiles_store';
+import { profileControllerProvider, type ProfilesReady } from '../application/profile_controller';
+import type { ChildProfile } from '../domain/child_profile';
+import { PinDots } from './pin_dots';
+import { PinKeypad } from './pin_keypad';
+import { ProfileChip } from './profile_chip';
+import { ProgressCircle } from './progress_circle';
+import styles from './avatar_wall_page.module.css';
 
-// Placeholder avatar wall: pick a profile, type the PIN, enter.
+const PIN_LENGTH = 4;
+const IDENTITY_FADE_MS = 200;
+/** The height assumed before the page has been laid out. */
+const UNBOUNDED_HEIGHT = 800;
+
+export type WallSize = 'compact' | 'regular' | 'tall';
+
+export interface WallLayout {
+  readonly size: WallSize;
+  readonly titleSize: number;
+  /** Above the chips and above the identity row. */
+  readonly sectionGap: number;
+  readonly avatarSize: number;
+  readonly keypadGap: number;
+  /** The subtitle and the "who are you" label only fit from this height on. */
+  readonly showSubtitle: boolean;
+}
+
+/** The sizes of the sign-in layout for the height the page has. */
+export function wallLayout(height: number): WallLayout {
+  const h = Number.isFinite(height) && height > 0 ? height : UNBOUNDED_HEIGHT;
+  const showSubtitle = h >= 520;
+  if (h < 600)
+    return { size: 'compact', titleSize: 20, sectionGap: 10, avatarSize: 52, keypadGap: 8, showSubtitle };
+  if (h >= 760)
+    return { size: 'tall', titleSize: 24, sectionGap: 20, avatarSize: 78, keypadGap: 18, showSubtitle };
+  return { size: 'regular', titleSize: 22, sectionGap: 14, avatarSize: 64, keypadGap: 12, showSubtitle };
+}
+
+function useHeight() {
+  const ref = useRef<HTMLElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setHeight(el.getBoundingClientRect().height);
+    measure();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', measure);
+      return () => window.removeEventListener('resize', measure);
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, height] as const;
+}
+
+/**
+ * The avatar wall: the child picks one of the two profiles used last on this device and types its
+ * PIN; the fourth digit signs in. A successful sign-in changes the session state only: the route
+ * guard replaces this page by the home shell.
+ */
 export function AvatarWallPage() {
+  const state = useHolder(profileControllerProvider);
+  const controller = useProvided(profileControllerProvider);
+  const [ref, height] = useHeight();
+
+  // Every opening reloads the list, unless a load is already on its way.
+  useEffect(() => {
+    if (controller.state.kind !== 'loading') void controller.loadProfiles();
+  }, [controller]);
+
+  let content: ReactNode;
+  switch (state.kind) {
+    case 'loading':
+    case 'entered':
+      content = (
+        <div className={styles.centre}>
+          <ProgressCircle />
+        </div>
+      );
+      break;
+    case 'initializing':
+      content = <InitializingView />;
+      break;
+    case 'ready':
+      content = <SignInLayout state={state} layout={wallLayout(height)} />;
+      break;
+  }
+  return (
+    <main ref={ref} className={styles.page}>
+      {content}
+    </main>
+  );
+}
+
+function InitializingView() {
+  const s = useStrings();
+  return (
+    <div className={styles.centre}>
+      <p className={styles.initializing}>{s.systemInitializing}</p>
+    </div>
+  );
+}
+
+function SignInLayout({ state, layout }: { state: ProfilesReady; layout: WallLayout }) {
   const s = useStrings();
   const nav = useAppNavigation();
   const controller = useProvided(profileControllerProvider);
-  const state = useHolder(profileControllerProvider);
-  const [pin, setPin] = useState('');
-  const profiles = state instanceof ProfilesReady ? state.profiles : [];
+  const recentStore = useProvided(recentProfilesStoreProvider);
+
+  const [selectedId, setSelectedId] = useState<string | undefined>(undefined);
+  const [pin, setPinState] = useState('');
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [busy, setBusyState] = useState(false);
+  // Mirrors of the input state, so two taps landing before a re-render still see each other.
+  const pinRef = useRef('');
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const setPin = (p: string) => {
+    pinRef.current = p;
+    setPinState(p);
+  };
+  const setBusy = (b: boolean) => {
+    busyRef.current = b;
+    setBusyState(b);
+  };
+
+  const recent = recentStore.resolve(state.profiles, (p) => p.id);
+  const selected = recent.find((p) => p.id === selectedId) ?? recent[0];
+  const locked = busy || state.enteringId !== undefined;
+  const shownMessage = message ?? state.error;
+
+  const signIn = async (profile: ChildProfile | undefined, digits: string) => {
+    if (!profile) return;
+    setBusy(true);
+    const result = await controller.enterProfile(profile.id, digits);
+    if (!mounted.current) return;
+    if (!result.error && !result.pinRequired) {
+      // The profile had no PIN: what the child just typed becomes it. Best effort, not reported.
+      if (result.needsPinSetup) await controller.setPin(digits);
+      // Stay busy: the route guard takes the child to the home shell.
+      return;
+    }
+    setBusy(false);
+    setPin('');
+    setMessage(result.pinRequired ? s.pinEnterHint : result.error || s.pinWrong);
+  };
+
+  const onDigit = (digit: string) => {
+    if (busyRef.current || pinRef.current.length >= PIN_LENGTH) return;
+    const next = pinRef.current + digit;
+    setPin(next);
+    setMessage(undefined);
+    if (next.length === PIN_LENGTH) void signIn(selected, next);
+  };
+
+  const onBackspace = () => {
+    if (busyRef.current || pinRef.current === '') return;
+    setPin(pinRef.current.slice(0, -1));
+    setMessage(undefined);
+  };
+
+  const onChip = (id: string) => {
+    if (locked) return;
+    setSelectedId(id);
+    setPin('');
+    setMessage(undefined);
+  };
+
+  const columnVars = { '--titleSize': `${layout.titleSize}px` } as CSSProperties;
+
+  let body: ReactNode;
+  if (state.profiles.length === 0) {
+    body = (
+      <div className={styles.emptyCase}>
+        <span className={`${styles.emptyIcon} ${styles.gold}`} aria-hidden="true">
+          ✨
+        </span>
+        <p className={styles.emptyTitle}>{s.createFirstProfile}</p>
+      </div>
+    );
+  } else if (!selected) {
+    body = (
+      <div className={styles.emptyCase}>
+        <span className={`${styles.emptyIcon} ${styles.accent}`} aria-hidden="true">
+          🛰️
+        </span>
+        <p className={styles.noRecent}>{s.noRecentProfile}</p>
+      </div>
+    );
+  } else {
+    body = (
+      <>
+        <div role="group" aria-label={s.selectCharacter} style={{ marginTop: layout.sectionGap }}>
+          {layout.showSubtitle && (
+            <p className={styles.label} aria-hidden="true">
+              {s.selectCharacter}
+            </p>
+          )}
+          <div className={styles.chips}>
+            {recent.map((p) => (
+              <ProfileChip
+                key={p.id}
+                profile={p}
+                selected={p.id === selected.id}
+                enabled={!locked}
+                onTap={() => onChip(p.id)}
+              />
+            ))}
+          </div>
+        </div>
+        <div className={styles.identitySlot} style={{ marginTop: layout.sectionGap }}>
+          <CrossFade id={selected.id}>
+            <IdentityRow
+              profile={selected}
+              avatarSize={layout.avatarSize}
+              typed={pin.length}
+              message={shownMessage}
+            />
+          </CrossFade>
+        </div>
+        <div className={styles.keypadArea} style={{ marginTop: layout.keypadGap }}>
+          <PinKeypad
+            onDigit={onDigit}
+            onBackspace={onBackspace}
+            enabled={!locked}
+            maxWidth={360}
+            maxKeyHeight={76}
+            fillHeight
+            overlay={<BusyPanel visible={locked} />}
+          />
+        </div>
+      </>
+    );
+  }
+
   return (
-    <main>
-      <h1>{s.selectCharacter}</h1>
-      {state instanceof ProfilesReady && state.error && <p role="alert">{state.error}</p>}
-      <input
-        aria-label={s.pinLabel}
-        inputMode="numeric"
-        maxLength={4}
-        value={pin}
-        onChange={(e) => setPin(e.target.value)}
-      />
-      <ul>
-        {profiles.map((p) => (
-          <li key={p.id}>
-            <button type="button" onClick={() => void controller.enterProfile(p.id, pin.trim())}>
-              {p.avatarKey ?? '🙂'} {p.displayName}
-            </button>
-          </li>
-        ))}
-      </ul>
-      <button type="button" onClick={() => nav.push('/profiles/new')}>
-        {s.createProfile}
-      </button>
-      <button type="button" onClick={() => nav.push('/profiles/other')}>
-        {s.otherAccount}
-      </button>
-    </main>
+    <div
+      className={layout.size === 'compact' ? `${styles.column} ${styles.compact}` : styles.column}
+      style={columnVars}
+      data-size={layout.size}
+    >
+      <h1 className={styles.title}>{s.pinLoginTitle}</h1>
+      {layout.showSubtitle && <p className={styles.subtitle}>{s.pinLoginSubtitle}</p>}
+      {body}
+      <p className={styles.hint}>{selected ? s.pinLoginHint : ''}</p>
+      <FitRow>
+        <button
+          type="button"
+          className={styles.textButton}
+          disabled={locked}
+          onClick={() => nav.push('/profiles/other')}
+        >
+          <MdPersonSearch size={18} aria-hidden="true" focusable="false" />
+          <span>{s.otherAccount}</span>
+        </button>
+        <button
+          type="button"
+          className={styles.textButton}
+          disabled={locked}
+          onClick={() => nav.push('/profiles/new')}
+        >
+          <MdAutoAwesome size={18} aria-hidden="true" focusable="false" />
+          <span>{s.createProfile}</span>
+        </button>
+      </FitRow>
+    </div>
+  );
+}
+
+function IdentityRow({
+  profile,
+  avatarSize,
+  typed,
+  message,
+}: {
+  profile: ChildProfile;
+  avatarSize: number;
+  typed: number;
+  message: string | undefined;
+}) {
+  const avatarStyle: CSSProperties = {
+    width: avatarSize,
+    height: avatarSize,
+    fontSize: `calc(${0.52 * avatarSize}px * var(--textScale, 1))`,
+  };
+  return (
+    <div className={styles.identity}>
+      <div className={styles.avatar} style={avatarStyle} aria-hidden="true">
+        {profile.avatarKey || '🙂'}
+      </div>
+      <div className={styles.identityText}>
+        <p className={styles.displayName}>{profile.displayName}</p>
+        <div className={styles.dots}>
+          <PinDots filledCount={typed} total={PIN_LENGTH} error={message !== undefined} align="start" />
+        </div>
+        <p className={styles.message} role="alert">
+          {message ?? ''}
+        </p>
+      </div>
+    </div>
+  );
+}
+
+function BusyPanel({ visible }: { visible: boolean }) {
+  const s = useStrings();
+  const { isDark } = usePalette();
+  const look = isDark ? styles.busyDark : styles.busyLight;
+  return (
+    <div className={`${styles.busyPanel} ${look} ${visible ? styles.busyShown : ''}`} aria-hidden={!visible}>
+      <ProgressCircle size={26} stroke={2.6} decorative />
+      <p className={styles.busyText}>{s.entering}</p>
+    </div>
+  );
+}
+
+/** Swaps its content with a short cross-fade whenever `id` changes. */
+function CrossFade({ id, children }: { id: string; children: ReactNode }) {
+  const reducedMotion = usePrefersReducedMotion();
+  const lastId = useRef(id);
+  const lastNode = useRef<ReactNode>(children);
+  const [outgoing, setOutgoing] = useState<{ id: string; node: ReactNode } | null>(null);
+
+  // Runs before the node below is updated, so it still holds what the previous id showed.
+  useLayoutEffect(() => {
+    const previous = lastId.current;
+    lastId.current = id;
+    if (previous === id || reducedMotion) return;
+    setOutgoing({ id: previous, node: lastNode.current });
+    const timer = window.setTimeout(() => setOutgoing(null), IDENTITY_FADE_MS);
+    return () => {
+      window.clearTimeout(timer);
+      setOutgoing(null);
+    };
+  }, [id, reducedMotion]);
+  useLayoutEffect(() => {
+    lastNode.current = children;
+  });
+
+  return (
+    <div className={styles.fadeStack}>
+      {outgoing && (
+        <div key={`out-${outgoing.id}`} className={styles.fadeOut} aria-hidden="true" inert>
+          {outgoing.node}
+        </div>
+      )}
+      <div key={`in-${id}`} className={outgoing ? styles.fadeIn : undefined}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Lays its children out in one line, scaled down (never up) when the line is wider than the page. */
+function FitRow({ children }: { children: ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return;
+    const measure = () => {
+      const room = o.clientWidth;
+      const need = i.scrollWidth;
+      setScale(room > 0 && need > room ? room / need : 1);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(o);
+    observer.observe(i);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={outer} className={styles.fitOuter}>
+      <div
+        ref={inner}
+        className={styles.fitInner}
+        style={scale < 1 ? { transform: `scale(${scale})` } : undefined}
+      >
+        {children}
+      </div>
+    </div>
   );
 }

@@ -1,11 +1,19 @@
 import { useStrings } from '../../../app/l10n/strings_context';
+import { AppLogo } from '../../../core/components/app_logo';
+import { ProgressCircle } from './progress_circle';
+import styles from './splash_page.module.css';
 
-// Placeholder: shown while the stored session is checked; the guard moves on when the check ends.
+/** Shown while the stored session is checked; the route guard moves the app on from here. */
 export function SplashPage() {
   const s = useStrings();
   return (
-    <main style={{ display: 'grid', placeItems: 'center', minHeight: '100%' }}>
-      <h1>{s.appName}</h1>
+    <main className={styles.page}>
+      <AppLogo size={88} />
+      <h1 className={styles.name}>{s.appName}</h1>
+      <p className={styles.tagline}>{s.tagline}</p>
+      <div className={styles.progress}>
+        <ProgressCircle size={26} stroke={2.4} />
+      </div>
     </main>
   );
 }
