@@ -199,6 +199,7 @@ describe('withdrawals', () => {
     ['zero points', { points: 0, pin: '1357' }],
     ['negative points', { points: -1, pin: '1357' }],
     ['three decimals', { points: 1.234, pin: '1357' }],
+    ['a thousandth', { points: 0.001, pin: '1357' }],
     ['more than the largest amount', { points: 10_000_000, pin: '1357' }],
     ['a note that is not a text', { points: 1, pin: '1357', note: 5 }],
     ['a note of 201 characters', { points: 1, pin: '1357', note: 'x'.repeat(201) }],

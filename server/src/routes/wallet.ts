@@ -166,12 +166,12 @@ export interface WithdrawalRequest {
 export function parseWithdrawalBody(body: unknown): WithdrawalRequest {
   const b = objectBody(body);
   if (typeof b.points !== 'number') throw badRequest('points must be a number');
-  const cents = exactCents(b.points);
-  if (cents === null) throw badRequest('points may have at most two decimals');
-  if (cents <= 0) throw badRequest('points must be positive');
-  if (cents > MAX_AMOUNT_CENTS) {
+  if (b.points <= 0) throw badRequest('points must be positive');
+  if (b.points > pointsOf(MAX_AMOUNT_CENTS)) {
     throw badRequest('points are above the largest withdrawal', { max: pointsOf(MAX_AMOUNT_CENTS) });
   }
+  const cents = exactCents(b.points);
+  if (cents === null || cents <= 0) throw badRequest('points may have at most two decimals');
   let note: string | null = null;
   if (b.note !== undefined && b.note !== null) {
     if (typeof b.note !== 'string') throw badRequest('note must be a text');
