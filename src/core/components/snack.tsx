@@ -39,7 +39,12 @@ export function SnackHost() {
       mobileOffset={{ bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))', left: '16px', right: '16px' }}
       toastOptions={{
         unstyled: true,
-        classNames: { toast: styles.snack, title: styles.text, actionButton: styles.action },
+        classNames: {
+          toast: styles.snack,
+          content: styles.content,
+          title: styles.text,
+          actionButton: styles.action,
+        },
       }}
     />
   );
