@@ -79,12 +79,16 @@ export function usePageRoute(): AppRoute | null {
   return useContext(PageRouteContext);
 }
 
+/** The observer of the navigator a component sits in; the app's own one by default. */
+export const RouteObserverContext = createContext<AppRouteObserver>(appRouteObserver);
+
 /**
  * Subscribes `aware` to the route of the enclosing page while the component is mounted. The
  * latest callbacks are used, so the caller may pass a fresh object on every render.
  */
-export function useRouteAware(aware: RouteAware, observer: AppRouteObserver = appRouteObserver): void {
+export function useRouteAware(aware: RouteAware): void {
   const route = usePageRoute();
+  const observer = useContext(RouteObserverContext);
   const latest = useRef(aware);
   useEffect(() => {
     latest.current = aware;

@@ -1,10 +1,11 @@
 import {
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useSyncExternalStore,
+  type ComponentType,
   type CSSProperties,
-  type ReactNode,
 } from 'react';
 import { BrowserRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
 import { provider } from '../core/state/registry';
@@ -31,6 +32,18 @@ export const AppLocation = {
   home: '/home',
   settings: '/settings',
 } as const;
+
+export type AppLocationPath = (typeof AppLocation)[keyof typeof AppLocation];
+
+/** The screen of each location. */
+export const appPages: Readonly<Record<AppLocationPath, ComponentType>> = {
+  [AppLocation.splash]: SplashPage,
+  [AppLocation.profiles]: AvatarWallPage,
+  [AppLocation.createProfile]: CreateProfilePage,
+  [AppLocation.otherAccount]: OtherAccountPage,
+  [AppLocation.home]: HomePlaceholderPage,
+  [AppLocation.settings]: SettingsPage,
+};
 
 const profileLocations: ReadonlySet<string> = new Set([
   AppLocation.profiles,
@@ -74,6 +87,8 @@ export type SessionSource = Pick<StateHolder<AuthState>, 'state' | 'subscribe'>;
 export interface AppRouterOptions {
   readonly navigatorKey?: NavigatorKey;
   readonly observer?: AppRouteObserver;
+  /** Replaces the screens of some locations (tests). */
+  readonly pages?: Partial<Record<AppLocationPath, ComponentType>>;
 }
 
 /** The app's one router: built once, kept for the run, so the location survives a rebuild of the root. */
@@ -83,6 +98,7 @@ export class AppRouter {
   readonly navigatorKey: NavigatorKey;
   readonly observer: AppRouteObserver;
   readonly locations = new LocationStack();
+  readonly pages: Readonly<Record<AppLocationPath, ComponentType>>;
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -91,6 +107,7 @@ export class AppRouter {
   ) {
     this.navigatorKey = options.navigatorKey ?? rootNavigatorKey;
     this.observer = options.observer ?? appRouteObserver;
+    this.pages = { ...appPages, ...options.pages };
     this.navigator = new AppNavigator(this.observer);
     this.unsubscribe = session.subscribe(() => this.refresh.bump());
   }
@@ -152,15 +169,19 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
   }, [router, route, location.key, action]);
 
   const tooMany = target !== null && redirects.current >= REDIRECT_LIMIT;
+  // A redirect replaces the whole page stack with the target's page: what was pushed over the old
+  // page goes before the next paint.
   useLayoutEffect(() => {
+    if (target !== null) router.navigator.clear();
+  }, [router, target, location.key, refreshCount]);
+  // Navigating waits for the passive phase, once the router listens to the history.
+  useEffect(() => {
     if (target === null) {
       redirects.current = 0;
       return;
     }
     if (redirects.current >= REDIRECT_LIMIT) return;
     redirects.current++;
-    // A redirect replaces the whole page stack with the target's page.
-    router.navigator.clear();
     router.locations.resetOnNext();
     void navigate(target, { replace: true });
   }, [router, navigate, target, location.key, refreshCount]);
@@ -169,19 +190,15 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
   // The guarded page never mounts, not even for one frame.
   if (target !== null) return null;
 
-  const page = (element: ReactNode) => (
-    <PageRouteContext.Provider value={route}>{element}</PageRouteContext.Provider>
-  );
   return (
-    <Routes>
-      <Route caseSensitive path={AppLocation.splash} element={page(<SplashPage />)} />
-      <Route caseSensitive path={AppLocation.profiles} element={page(<AvatarWallPage />)} />
-      <Route caseSensitive path={AppLocation.createProfile} element={page(<CreateProfilePage />)} />
-      <Route caseSensitive path={AppLocation.otherAccount} element={page(<OtherAccountPage />)} />
-      <Route caseSensitive path={AppLocation.home} element={page(<HomePlaceholderPage />)} />
-      <Route caseSensitive path={AppLocation.settings} element={page(<SettingsPage />)} />
-      <Route path="*" element={page(<RouteErrorPage />)} />
-    </Routes>
+    <PageRouteContext.Provider value={route}>
+      <Routes>
+        {Object.entries(router.pages).map(([path, Page]) => (
+          <Route key={path} caseSensitive path={path} element={<Page />} />
+        ))}
+        <Route path="*" element={<RouteErrorPage />} />
+      </Routes>
+    </PageRouteContext.Provider>
   );
 }
 

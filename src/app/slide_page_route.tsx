@@ -1,5 +1,11 @@
 import { createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { PageRouteContext, type AppRoute, type NavigatorObserver } from './route_observer';
+import {
+  appRouteObserver,
+  PageRouteContext,
+  RouteObserverContext,
+  type AppRoute,
+  type AppRouteObserver,
+} from './route_observer';
 
 /** A route pushed on the navigator above the router's page. */
 export interface PushedRoute extends AppRoute {
@@ -37,7 +43,7 @@ export class AppNavigator {
   private base: AppRoute | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly observer?: NavigatorObserver) {}
+  constructor(readonly observer: AppRouteObserver = appRouteObserver) {}
 
   /** The pushed routes, bottom first. */
   get routes(): readonly PushedRoute[] {
@@ -58,7 +64,7 @@ export class AppNavigator {
     const previous = this.top();
     return new Promise<T | undefined>((resolve) => {
       this.set([...this.entries, { route, resolve: resolve as (r: unknown) => void }]);
-      this.observer?.didPush(route, previous);
+      this.observer.didPush(route, previous);
     });
   }
 
@@ -71,8 +77,10 @@ export class AppNavigator {
   pop(result?: unknown): boolean {
     const last = this.entries[this.entries.length - 1];
     if (!last) return false;
-    this.set(this.entries.slice(0, -1));
-    this.observer?.didPop(last.route, this.top());
+    const remaining = this.entries.slice(0, -1);
+    // Told before the page unmounts, so its own subscribers still hear that it was popped.
+    this.observer.didPop(last.route, remaining[remaining.length - 1]?.route ?? this.base);
+    this.set(remaining);
     last.resolve(result);
     return true;
   }
@@ -142,19 +150,21 @@ export function NavigatorView({ navigator, children }: { navigator: AppNavigator
   });
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div style={firstShown > 0 ? covered : layer} inert={firstShown > 0} data-route="router">
-        {children}
-      </div>
-      {entries.map((e, i) => (
-        <div
-          key={keyOf(e)}
-          style={i + 1 < firstShown ? covered : layer}
-          inert={i + 1 < firstShown}
-          data-route={e.route.name}
-        >
-          <PageRouteContext.Provider value={e.route}>{e.route.render()}</PageRouteContext.Provider>
+      <RouteObserverContext.Provider value={navigator.observer}>
+        <div style={firstShown > 0 ? covered : layer} inert={firstShown > 0} data-route="router">
+          {children}
         </div>
-      ))}
+        {entries.map((e, i) => (
+          <div
+            key={keyOf(e)}
+            style={i + 1 < firstShown ? covered : layer}
+            inert={i + 1 < firstShown}
+            data-route={e.route.name}
+          >
+            <PageRouteContext.Provider value={e.route}>{e.route.render()}</PageRouteContext.Provider>
+          </div>
+        ))}
+      </RouteObserverContext.Provider>
     </NavigatorContext.Provider>
   );
 }

@@ -1,0 +1,179 @@
+import { act, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StateHolder } from '../core/state/state_holder';
+import { RegistryScope } from '../core/state/react';
+import { Registry } from '../core/state/registry';
+import {
+  AuthAuthenticated,
+  AuthUnauthenticated,
+  AuthUnknown,
+  type AuthState,
+} from '../features/auth/domain/auth_state';
+import { User } from '../features/auth/domain/user';
+import { AppStrings } from './l10n/app_strings';
+import { useAppNavigation } from './navigation';
+import { AppRouteObserver } from './route_observer';
+import { AppLocation, AppRouter, AppRouterView, guardRedirect, type AppLocationPath } from './router';
+import { slidePageRoute, useNavigator, type NavigatorKey } from './slide_page_route';
+
+const unknown = new AuthUnknown();
+const signedOut = new AuthUnauthenticated();
+const signedIn = new AuthAuthenticated(new User({ id: 'child-a', displayName: '小明', pinSet: true }));
+
+describe('guardRedirect', () => {
+  const locations = ['/', '/profiles', '/profiles/new', '/profiles/other', '/home', '/settings', '/nowhere'];
+  const expected: Record<AuthState['kind'], (string | null)[]> = {
+    unknown: [null, '/', '/', '/', '/', '/', '/'],
+    unauthenticated: ['/profiles', null, null, null, '/profiles', '/profiles', '/profiles'],
+    authenticated: ['/home', '/home', '/home', '/home', null, null, null],
+  };
+  const cases = ([unknown, signedOut, signedIn] as AuthState[]).flatMap((state) =>
+    locations.map((path, i) => [state.kind, path, state, expected[state.kind][i]] as const),
+  );
+
+  it.each(cases)('%s at %s', (_kind, path, state, target) => {
+    expect(guardRedirect(state, path)).toBe(target);
+  });
+
+  it.each([
+    [signedIn, '/profiles/', '/home'],
+    [signedOut, '/profiles/new/', null],
+    [signedOut, '/home//', '/profiles'],
+    [unknown, '/', null],
+  ])('reads a trailing slash as the same location (%#)', (state, path, target) => {
+    expect(guardRedirect(state, path)).toBe(target);
+  });
+});
+
+class FakeSession extends StateHolder<AuthState> {
+  constructor(initial: AuthState) {
+    super(initial);
+  }
+
+  set(next: AuthState): void {
+    this.emit(next);
+  }
+}
+
+function Marker({ name }: { name: string }) {
+  const nav = useAppNavigation();
+  const navigator = useNavigator();
+  const [canPop, setCanPop] = useState('?');
+  return (
+    <div>
+      <h1>{name}</h1>
+      <button onClick={() => nav.push(AppLocation.createProfile)}>push new</button>
+      <button onClick={() => nav.pop()}>pop</button>
+      <button onClick={() => void navigator.push(slidePageRoute(<p>qr page</p>, 'qr'))}>open qr</button>
+      <button onClick={() => setCanPop(String(nav.canPop()))}>can pop?</button>
+      <span data-testid="canPop">{canPop}</span>
+    </div>
+  );
+}
+
+const pages = Object.fromEntries(
+  Object.values(AppLocation).map((path) => [path, () => <Marker name={`page ${path}`} />]),
+) as Record<AppLocationPath, () => React.JSX.Element>;
+
+function renderRouter(initial: AuthState, path: string) {
+  window.history.replaceState(null, '', path);
+  const session = new FakeSession(initial);
+  const navigatorKey: NavigatorKey = { current: null };
+  const router = new AppRouter(session, { navigatorKey, observer: new AppRouteObserver(), pages });
+  const registry = new Registry();
+  const view = render(
+    <RegistryScope registry={registry}>
+      <AppRouterView router={router} />
+    </RegistryScope>,
+  );
+  return { session, router, navigatorKey, view };
+}
+
+const heading = () => screen.getByRole('heading').textContent;
+
+async function canPop(): Promise<string | null> {
+  await act(async () => screen.getByText('can pop?').click());
+  return screen.getByTestId('canPop').textContent;
+}
+
+describe('AppRouterView', () => {
+  beforeEach(() => window.history.replaceState(null, '', '/'));
+  afterEach(() => window.history.replaceState(null, '', '/'));
+
+  it('holds the splash page until the check ends, then follows every session change', async () => {
+    const { session } = renderRouter(unknown, '/home');
+    expect(heading()).toBe('page /');
+    expect(window.location.pathname).toBe('/');
+
+    await act(async () => session.set(signedOut));
+    expect(heading()).toBe('page /profiles');
+
+    await act(async () => session.set(signedIn));
+    expect(heading()).toBe('page /home');
+
+    await act(async () => session.set(signedOut));
+    expect(heading()).toBe('page /profiles');
+    expect(window.location.pathname).toBe('/profiles');
+  });
+
+  it('shows the stand-alone settings page while signed in', () => {
+    renderRouter(signedIn, '/settings');
+    expect(heading()).toBe('page /settings');
+  });
+
+  it('shows only the error text, for a location that matches no route', () => {
+    const { view } = renderRouter(signedIn, '/no/such/place');
+    expect(view.container.textContent).toBe(AppStrings.zh.unexpectedError);
+    expect(screen.queryByRole('heading')).toBeNull();
+  });
+
+  it('matches locations exactly, so a differently cased path is no location', () => {
+    const { view } = renderRouter(signedIn, '/Home');
+    expect(view.container.textContent).toBe(AppStrings.zh.unexpectedError);
+  });
+
+  it('pushes and pops locations, and a sign-in leaves only the home page', async () => {
+    const { session } = renderRouter(signedOut, '/profiles');
+    expect(await canPop()).toBe('false');
+
+    await act(async () => screen.getByText('push new').click());
+    expect(heading()).toBe('page /profiles/new');
+    expect(await canPop()).toBe('true');
+
+    await act(async () => screen.getByText('pop').click());
+    await screen.findByText('page /profiles');
+
+    await act(async () => screen.getByText('push new').click());
+    await act(async () => session.set(signedIn));
+    expect(heading()).toBe('page /home');
+    expect(await canPop()).toBe('false');
+  });
+
+  it('shows a slide page at once over the page below, and a redirect removes both', async () => {
+    const { session, navigatorKey, router } = renderRouter(signedIn, '/home');
+    expect(navigatorKey.current).toBe(router.navigator);
+
+    await act(async () => screen.getByText('open qr').click());
+    // No transition: the page is there in the same turn, and the page below is hidden but kept.
+    expect(screen.getByText('qr page')).toBeTruthy();
+    expect(router.navigator.routes.map((r) => [r.name, r.transitionMs])).toEqual([['qr', 0]]);
+    expect(screen.getByText('page /home').closest('[data-route="router"]')!.getAttribute('style')).toMatch(
+      /visibility: hidden/,
+    );
+
+    await act(async () => session.set(signedOut));
+    expect(screen.queryByText('qr page')).toBeNull();
+    expect(screen.queryByText('page /home')).toBeNull();
+    expect(heading()).toBe('page /profiles');
+    expect(router.navigator.routes).toEqual([]);
+  });
+
+  it('stops following the session once the router is disposed', async () => {
+    const { session, router } = renderRouter(signedIn, '/home');
+    router.dispose();
+    const before = router.refresh.state;
+    await act(async () => session.set(signedOut));
+    expect(router.refresh.state).toBe(before);
+  });
+});
