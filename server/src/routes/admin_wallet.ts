@@ -1,17 +1,13 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, unauthorized } from '../errors.ts';
+import { isAdminRequest } from './admin.ts';
 import { decideWithdrawal, listWithdrawals, type WithdrawalStatus } from './wallet.ts';
 
 const STATUSES: readonly WithdrawalStatus[] = ['pending', 'approved', 'rejected', 'paid'];
 
-/** The admin bearer token, compared in constant time (as digests, so lengths leak nothing either). */
 function requireAdmin(ctx: ServerContext, req: FastifyRequest): void {
-  const header = req.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header.trim()) : null;
-  const digest = (s: string) => createHash('sha256').update(s).digest();
-  if (!m || !timingSafeEqual(digest(m[1]), digest(ctx.config.adminToken))) throw unauthorized();
+  if (!isAdminRequest(ctx, req)) throw unauthorized();
 }
 
 function reviewNote(body: unknown): string | null {
