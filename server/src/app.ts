@@ -10,6 +10,7 @@ import accountsRoutes from './routes/accounts.ts';
 import tasksRoutes from './routes/tasks.ts';
 import filesRoutes from './routes/files.ts';
 import adminRoutes from './routes/admin.ts';
+import adminWalletRoutes from './routes/admin_wallet.ts';
 import walletRoutes from './routes/wallet.ts';
 import socialRoutes from './routes/social.ts';
 import announcementsRoutes from './routes/announcements.ts';
@@ -88,7 +89,13 @@ export async function buildServer(
     { prefix: '/api/v1' },
   );
   await app.register(async (files) => filesRoutes(files, ctx));
-  await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin/api' });
+  await app.register(
+    async (admin) => {
+      await adminRoutes(admin, ctx);
+      await adminWalletRoutes(admin, ctx);
+    },
+    { prefix: '/admin/api' },
+  );
 
   return app;
 }
