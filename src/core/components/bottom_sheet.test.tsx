@@ -1,0 +1,110 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { BottomSheet, BottomSheetHost, handleBackAction, showBottomSheet } from './bottom_sheet';
+
+// The test DOM never ends CSS animations, so a closed sheet stays in place marked "closed".
+const sheetClosed = () => {
+  const dialog = document.querySelector('[role=dialog]');
+  return !dialog || dialog.getAttribute('data-state') === 'closed';
+};
+
+function Owner({ onClose, onClosed }: { onClose?: () => void; onClosed?: () => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button onClick={() => setOpen(true)}>open</button>
+      <BottomSheet
+        open={open}
+        title="Confirm"
+        closeDurationMs={0}
+        onClose={() => {
+          onClose?.();
+          setOpen(false);
+        }}
+        onClosed={onClosed}
+      >
+        <p>sheet body</p>
+      </BottomSheet>
+    </>
+  );
+}
+
+describe('BottomSheet', () => {
+  it('renders nothing of the sheet until it first opens', () => {
+    render(<Owner />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('opens as a named modal dialog with its content', async () => {
+    const user = userEvent.setup();
+    render(<Owner />);
+    await user.click(screen.getByText('open'));
+    const dialog = await screen.findByRole('dialog', { name: 'Confirm' });
+    expect(dialog.textContent).toContain('sheet body');
+  });
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' })],
+    ['the back action', () => act(() => void handleBackAction())],
+  ])('closes on %s and reports it', async (_how, dismiss) => {
+    const user = userEvent.setup();
+    const onClose = vi.fn();
+    const onClosed = vi.fn();
+    render(<Owner onClose={onClose} onClosed={onClosed} />);
+    await user.click(screen.getByText('open'));
+    await screen.findByRole('dialog');
+    dismiss();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(sheetClosed()).toBe(true));
+    expect(handleBackAction()).toBe(false);
+  });
+
+  it('ignores dismissal when not dismissible', async () => {
+    const onClose = vi.fn();
+    render(
+      <BottomSheet open title="Busy" dismissible={false} onClose={onClose}>
+        busy
+      </BottomSheet>,
+    );
+    await screen.findByRole('dialog');
+    act(() => void handleBackAction());
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('showBottomSheet', () => {
+  it('answers the value it was closed with, once the closing slide is over', async () => {
+    render(<BottomSheetHost />);
+    let answer: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = showBottomSheet<string>(
+        (close) => (
+          <>
+            <button onClick={() => close('1234', { durationMs: 0 })}>done</button>
+            <button onClick={() => close('again')}>second</button>
+          </>
+        ),
+        { title: 'PIN' },
+      );
+    });
+    fireEvent.click(await screen.findByText('done'));
+    fireEvent.click(screen.getByText('second')); // only the first close counts
+    await expect(answer).resolves.toBe('1234');
+    await waitFor(() => expect(sheetClosed()).toBe(true));
+  });
+
+  it('answers nothing when dismissed', async () => {
+    render(<BottomSheetHost />);
+    let answer: Promise<string | undefined> = Promise.resolve('x');
+    act(() => {
+      answer = showBottomSheet<string>(() => <p>pick</p>, { title: 'Pick' });
+    });
+    await screen.findByText('pick');
+    act(() => void handleBackAction());
+    await expect(answer).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,26 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { SnackHost, hideSnack, showSnack } from './snack';
+
+describe('snack messages', () => {
+  it('shows a message with its action, and hides it on request', async () => {
+    const user = userEvent.setup();
+    const undo = vi.fn();
+    render(<SnackHost />);
+    let id: string | number = 0;
+    act(() => {
+      id = showSnack('Saved', { action: { label: 'Undo', onClick: undo } });
+    });
+    expect(await screen.findByText('Saved')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(undo).toHaveBeenCalledTimes(1);
+
+    act(() => {
+      id = showSnack('Second');
+    });
+    await screen.findByText('Second');
+    act(() => hideSnack(id));
+    await vi.waitFor(() => expect(screen.queryByText('Second')).toBeNull());
+  });
+});
