@@ -67,54 +67,13 @@ function useHeight() {
  * guard replaces this page by the home shell.
  */
 export function AvatarWallPage() {
+  const s = useStrings();
   const state = useHolder(profileControllerProvider);
   const controller = useProvided(profileControllerProvider);
+  const recentStore = useProvided(recentProfilesStoreProvider);
   const [ref, height] = useHeight();
 
-  // Every opening reloads the list, unless a load is already on its way.
-  useEffect(() => {
-    if (controller.state.kind !== 'loading') void controller.loadProfiles();
-  }, [controller]);
-
-  let content: ReactNode;
-  switch (state.kind) {
-    case 'loading':
-    case 'entered':
-      content = (
-        <div className={styles.centre}>
-          <ProgressCircle />
-        </div>
-      );
-      break;
-    case 'initializing':
-      content = <InitializingView />;
-      break;
-    case 'ready':
-      content = <SignInLayout state={state} layout={wallLayout(height)} />;
-      break;
-  }
-  return (
-    <main ref={ref} className={styles.page}>
-      {content}
-    </main>
-  );
-}
-
-function InitializingView() {
-  const s = useStrings();
-  return (
-    <div className={styles.centre}>
-      <p className={styles.initializing}>{s.systemInitializing}</p>
-    </div>
-  );
-}
-
-function SignInLayout({ state, layout }: { state: ProfilesReady; layout: WallLayout }) {
-  const s = useStrings();
-  const nav = useAppNavigation();
-  const controller = useProvided(profileControllerProvider);
-  const recentStore = useProvided(recentProfilesStoreProvider);
-
+  // The page's own input state; it outlives the list being reloaded under it.
   const [selectedId, setSelectedId] = useState<string | undefined>(undefined);
   const [pin, setPinState] = useState('');
   const [message, setMessage] = useState<string | undefined>(undefined);
@@ -138,17 +97,21 @@ function SignInLayout({ state, layout }: { state: ProfilesReady; layout: WallLay
     setBusyState(b);
   };
 
-  const recent = recentStore.resolve(state.profiles, (p) => p.id);
+  // Every opening reloads the list, unless a load is already on its way.
+  useEffect(() => {
+    if (controller.state.kind !== 'loading') void controller.loadProfiles();
+  }, [controller]);
+
+  const recent = state.kind === 'ready' ? recentStore.resolve(state.profiles, (p) => p.id) : [];
   const selected = recent.find((p) => p.id === selectedId) ?? recent[0];
-  const locked = busy || state.enteringId !== undefined;
-  const shownMessage = message ?? state.error;
+  const locked = busy || (state.kind === 'ready' && state.enteringId !== undefined);
 
   const signIn = async (profile: ChildProfile | undefined, digits: string) => {
     if (!profile) return;
     setBusy(true);
     const result = await controller.enterProfile(profile.id, digits);
     if (!mounted.current) return;
-    if (!result.error && !result.pinRequired) {
+    if (result.error === undefined && !result.pinRequired) {
       // The profile had no PIN: what the child just typed becomes it. Best effort, not reported.
       if (result.needsPinSetup) await controller.setPin(digits);
       // Stay busy: the route guard takes the child to the home shell.
@@ -159,27 +122,84 @@ function SignInLayout({ state, layout }: { state: ProfilesReady; layout: WallLay
     setMessage(result.pinRequired ? s.pinEnterHint : result.error || s.pinWrong);
   };
 
-  const onDigit = (digit: string) => {
-    if (busyRef.current || pinRef.current.length >= PIN_LENGTH) return;
-    const next = pinRef.current + digit;
-    setPin(next);
-    setMessage(undefined);
-    if (next.length === PIN_LENGTH) void signIn(selected, next);
+  const input: WallInput = {
+    recent,
+    selected,
+    pin,
+    message,
+    locked,
+    onDigit: (digit) => {
+      if (busyRef.current || pinRef.current.length >= PIN_LENGTH) return;
+      const next = pinRef.current + digit;
+      setPin(next);
+      setMessage(undefined);
+      if (next.length === PIN_LENGTH) void signIn(selected, next);
+    },
+    onBackspace: () => {
+      if (busyRef.current || pinRef.current === '') return;
+      setPin(pinRef.current.slice(0, -1));
+      setMessage(undefined);
+    },
+    onChip: (id) => {
+      if (locked) return;
+      setSelectedId(id);
+      setPin('');
+      setMessage(undefined);
+    },
   };
 
-  const onBackspace = () => {
-    if (busyRef.current || pinRef.current === '') return;
-    setPin(pinRef.current.slice(0, -1));
-    setMessage(undefined);
-  };
+  let content: ReactNode;
+  switch (state.kind) {
+    case 'loading':
+    case 'entered':
+      content = (
+        <div className={styles.centre}>
+          <ProgressCircle />
+        </div>
+      );
+      break;
+    case 'initializing':
+      content = (
+        <div className={styles.centre}>
+          <p className={styles.initializing}>{s.systemInitializing}</p>
+        </div>
+      );
+      break;
+    case 'ready':
+      content = <SignInLayout state={state} layout={wallLayout(height)} input={input} />;
+      break;
+  }
+  return (
+    <main ref={ref} className={styles.page}>
+      {content}
+    </main>
+  );
+}
 
-  const onChip = (id: string) => {
-    if (locked) return;
-    setSelectedId(id);
-    setPin('');
-    setMessage(undefined);
-  };
+interface WallInput {
+  readonly recent: readonly ChildProfile[];
+  readonly selected: ChildProfile | undefined;
+  readonly pin: string;
+  readonly message: string | undefined;
+  readonly locked: boolean;
+  readonly onDigit: (digit: string) => void;
+  readonly onBackspace: () => void;
+  readonly onChip: (id: string) => void;
+}
 
+function SignInLayout({
+  state,
+  layout,
+  input,
+}: {
+  state: ProfilesReady;
+  layout: WallLayout;
+  input: WallInput;
+}) {
+  const s = useStrings();
+  const nav = useAppNavigation();
+  const { recent, selected, pin, locked } = input;
+  const shownMessage = input.message ?? state.error;
   const columnVars = { '--titleSize': `${layout.titleSize}px` } as CSSProperties;
 
   let body: ReactNode;
@@ -217,7 +237,7 @@ function SignInLayout({ state, layout }: { state: ProfilesReady; layout: WallLay
                 profile={p}
                 selected={p.id === selected.id}
                 enabled={!locked}
-                onTap={() => onChip(p.id)}
+                onTap={() => input.onChip(p.id)}
               />
             ))}
           </div>
@@ -234,8 +254,8 @@ function SignInLayout({ state, layout }: { state: ProfilesReady; layout: WallLay
         </div>
         <div className={styles.keypadArea} style={{ marginTop: layout.keypadGap }}>
           <PinKeypad
-            onDigit={onDigit}
-            onBackspace={onBackspace}
+            onDigit={input.onDigit}
+            onBackspace={input.onBackspace}
             enabled={!locked}
             maxWidth={360}
             maxKeyHeight={76}

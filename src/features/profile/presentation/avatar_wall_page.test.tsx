@@ -1,0 +1,252 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppStrings } from '../../../app/l10n/app_strings';
+import { AppStringsScope } from '../../../app/l10n/strings_context';
+import { MemoryPreferences } from '../../../core/platform/preferences';
+import { RegistryScope } from '../../../core/state/react';
+import { override, Registry } from '../../../core/state/registry';
+import { StateHolder } from '../../../core/state/state_holder';
+import {
+  RecentProfilesStore,
+  recentProfilesStoreProvider,
+} from '../../../core/storage/recent_profiles_store';
+import {
+  ProfileEntered,
+  ProfilesInitializing,
+  ProfilesLoading,
+  ProfilesReady,
+  profileControllerProvider,
+  type ProfileController,
+  type ProfileEntryResult,
+  type ProfileState,
+} from '../application/profile_controller';
+import { ChildProfile } from '../domain/child_profile';
+import { AvatarWallPage } from './avatar_wall_page';
+
+const zh = AppStrings.zh;
+const fox = new ChildProfile({ id: 'fox', displayName: '小明', avatarKey: '🦊' });
+const panda = new ChildProfile({ id: 'panda', displayName: '朵朵', avatarKey: '🐼' });
+const tiger = new ChildProfile({ id: 'tiger', displayName: '乐乐' });
+
+/** Stands in for the profile controller; each sign-in waits until the test settles it. */
+class FakeProfileController extends StateHolder<ProfileState> {
+  readonly entries: { id: string; pin: string; settle: (r: ProfileEntryResult) => void }[] = [];
+  readonly setPin = vi.fn(async (_pin: string, _current?: string) => true);
+  readonly loadProfiles = vi.fn(async () => {});
+
+  constructor(initial: ProfileState) {
+    super(initial);
+  }
+
+  set(next: ProfileState) {
+    act(() => this.emit(next));
+  }
+
+  enterProfile(id: string, pin: string): Promise<ProfileEntryResult> {
+    const profiles = this.state instanceof ProfilesReady ? this.state.profiles : [];
+    this.emit(new ProfilesReady({ profiles, enteringId: id }));
+    return new Promise((resolve) => {
+      this.entries.push({
+        id,
+        pin,
+        settle: (r) => {
+          this.emit(
+            r.error === undefined && !r.pinRequired
+              ? new ProfileEntered()
+              : new ProfilesReady({ profiles, error: r.error }),
+          );
+          resolve(r);
+        },
+      });
+    });
+  }
+}
+
+function Where() {
+  return <span data-testid="where">{useLocation().pathname}</span>;
+}
+
+function renderWall(initial: ProfileState, recentIds: string[] = ['fox', 'panda']) {
+  const controller = new FakeProfileController(initial);
+  const store = new RecentProfilesStore(async () => new MemoryPreferences(), recentIds);
+  const registry = new Registry([
+    override(profileControllerProvider, controller as unknown as ProfileController),
+    override(recentProfilesStoreProvider, store),
+  ]);
+  render(
+    <RegistryScope registry={registry}>
+      <AppStringsScope locale="zh">
+        <MemoryRouter initialEntries={['/profiles']}>
+          <Routes>
+            <Route path="/profiles" element={<AvatarWallPage />} />
+            <Route path="*" element={<Where />} />
+          </Routes>
+        </MemoryRouter>
+      </AppStringsScope>
+    </RegistryScope>,
+  );
+  return controller;
+}
+
+const ready = (profiles = [fox, panda, tiger]) => new ProfilesReady({ profiles });
+const key = (name: string) => screen.getByRole('button', { name });
+const type = (digits: string) => digits.split('').forEach((d) => fireEvent.click(key(d)));
+const dots = () => screen.getByRole('img', { name: /已输入/ });
+const chip = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
+
+async function settle(controller: FakeProfileController, result: ProfileEntryResult) {
+  await act(async () => controller.entries.at(-1)!.settle(result));
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('AvatarWallPage PIN input', () => {
+  it('signs in with the first recent profile on the fourth digit and locks against a fifth', async () => {
+    const controller = renderWall(ready());
+    type('1234');
+    expect(controller.entries.map((e) => [e.id, e.pin])).toEqual([['fox', '1234']]);
+    expect(dots().getAttribute('aria-label')).toBe('已输入 4 位，共 4 位');
+    type('5');
+    fireEvent.click(key('删除'));
+    expect(controller.entries).toHaveLength(1);
+    expect(dots().getAttribute('aria-label')).toBe('已输入 4 位，共 4 位');
+    expect(key('5').hasAttribute('disabled')).toBe(true);
+    expect(key(zh.otherAccount).hasAttribute('disabled')).toBe(true);
+    expect(chip('朵朵').hasAttribute('disabled')).toBe(true);
+
+    await settle(controller, { pinRequired: false, needsPinSetup: false });
+    expect(controller.setPin).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'the server text of a wrong PIN',
+      { pinRequired: false, needsPinSetup: false, error: '同学，密码不对，再试一次吧' },
+      '同学，密码不对，再试一次吧',
+    ],
+    [
+      'the enter-PIN hint when the server asks for a PIN',
+      { pinRequired: true, needsPinSetup: false, error: '同学，先输入密码哦' },
+      zh.pinEnterHint,
+    ],
+    [
+      'the wrong-PIN text when no text came back',
+      { pinRequired: false, needsPinSetup: false, error: '' },
+      zh.pinWrong,
+    ],
+  ])('a refusal shows %s, clears the digits and unlocks', async (_name, result, shown) => {
+    const controller = renderWall(ready());
+    type('9999');
+    await settle(controller, result);
+    expect(screen.getByRole('alert').textContent).toBe(shown);
+    expect(dots().getAttribute('aria-label')).toBe('已输入 0 位，共 4 位');
+    expect(key('1').hasAttribute('disabled')).toBe(false);
+
+    // The digits are gone already, so backspace has nothing to do and leaves the message.
+    fireEvent.click(key('删除'));
+    expect(dots().getAttribute('aria-label')).toBe('已输入 0 位，共 4 位');
+    expect(screen.getByRole('alert').textContent).toBe(shown);
+
+    type('1234');
+    expect(controller.entries.map((e) => e.pin)).toEqual(['9999', '1234']);
+  });
+
+  it('turns the four digits into the PIN of a profile that had none, then waits for the guard', async () => {
+    const controller = renderWall(ready(), ['tiger']);
+    type('2580');
+    await settle(controller, { pinRequired: false, needsPinSetup: true });
+    expect(controller.entries[0]!.id).toBe('tiger');
+    expect(controller.setPin).toHaveBeenCalledTimes(1);
+    expect(controller.setPin.mock.calls[0]).toEqual(['2580']);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
+  it('backspace removes the last digit; a chip tap selects that profile and clears the digits', () => {
+    const controller = renderWall(ready());
+    type('12');
+    fireEvent.click(key('删除'));
+    expect(dots().getAttribute('aria-label')).toBe('已输入 1 位，共 4 位');
+
+    fireEvent.click(chip('朵朵'));
+    expect(chip('朵朵').getAttribute('aria-pressed')).toBe('true');
+    expect(chip('小明').getAttribute('aria-pressed')).toBe('false');
+    expect(dots().getAttribute('aria-label')).toBe('已输入 0 位，共 4 位');
+    type('2468');
+    expect(controller.entries[0]!.id).toBe('panda');
+  });
+
+  it('falls back to the first recent profile when the selected one is gone after a reload', () => {
+    const controller = renderWall(ready());
+    fireEvent.click(chip('朵朵'));
+    controller.set(ready([fox, tiger]));
+    expect(chip('小明').getAttribute('aria-pressed')).toBe('true');
+    type('1234');
+    expect(controller.entries[0]!.id).toBe('fox');
+  });
+});
+
+describe('AvatarWallPage states', () => {
+  it('reloads the list when shown, unless a load is running', () => {
+    expect(renderWall(ready()).loadProfiles).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not start a second load over a running one', () => {
+    expect(renderWall(new ProfilesLoading()).loadProfiles).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an empty family', new ProfilesReady({ profiles: [] }), ['fox'], zh.createFirstProfile],
+    ['a family never used on this device', ready(), [], zh.noRecentProfile],
+    ['a family not set up yet', new ProfilesInitializing(), ['fox'], zh.systemInitializing],
+  ])('shows %s without a keypad', (_name, state, recent, text) => {
+    renderWall(state, recent);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '1' })).toBeNull();
+  });
+
+  it('shows a spinner while loading and once signed in', () => {
+    const controller = renderWall(new ProfilesLoading());
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    controller.set(new ProfileEntered());
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText(zh.pinLoginTitle)).toBeNull();
+  });
+
+  it('pushes the name sign-in and creation pages', () => {
+    renderWall(ready());
+    fireEvent.click(key(zh.otherAccount));
+    expect(screen.getByTestId('where').textContent).toBe('/profiles/other');
+  });
+
+  it('disables both navigation buttons while another screen signs in', () => {
+    renderWall(new ProfilesReady({ profiles: [fox], enteringId: 'fox' }));
+    expect(key(zh.otherAccount).hasAttribute('disabled')).toBe(true);
+    expect(key(zh.createProfile).hasAttribute('disabled')).toBe(true);
+    expect(key('1').hasAttribute('disabled')).toBe(true);
+  });
+});
+
+describe('AvatarWallPage height classes', () => {
+  function atHeight(height: number) {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ x: 0, y: 0, width: 412, height }),
+    );
+    renderWall(ready());
+    return within(screen.getByRole('main'));
+  }
+
+  it.each([
+    [500, 'compact', false],
+    [550, 'compact', true],
+    [700, 'regular', true],
+    [800, 'tall', true],
+  ])('at %i px: %s, subtitle and label shown: %s', (height, size, shown) => {
+    const main = atHeight(height);
+    expect(main.getByText(zh.pinLoginTitle).closest('[data-size]')?.getAttribute('data-size')).toBe(size);
+    expect(main.queryByText(zh.pinLoginSubtitle) !== null).toBe(shown);
+    expect(main.queryByText(zh.selectCharacter) !== null).toBe(shown);
+    // The chips stay reachable by their group name even when the label is hidden.
+    expect(main.getByRole('group', { name: zh.selectCharacter })).toBeTruthy();
+  });
+});
