@@ -5,23 +5,22 @@ import { PressScale } from './press_scale';
 const scaleOf = (el: HTMLElement) => el.style.transform;
 
 describe('PressScale', () => {
-  it.each([
-    ['pointerUp', 'released'],
-    ['pointerCancel', 'cancelled'],
-    ['pointerLeave', 'left'],
-  ] as const)('shrinks while pressed and returns to 1 when %s', (event) => {
-    render(
-      <PressScale pressedScale={0.96}>
-        <button>Go</button>
-      </PressScale>,
-    );
-    const wrapper = screen.getByRole('button').parentElement!;
-    expect(scaleOf(wrapper)).toBe('scale(1)');
-    fireEvent.pointerDown(wrapper);
-    expect(scaleOf(wrapper)).toBe('scale(0.96)');
-    fireEvent[event](wrapper);
-    expect(scaleOf(wrapper)).toBe('scale(1)');
-  });
+  it.each(['pointerUp', 'pointerCancel', 'pointerLeave'] as const)(
+    'shrinks while pressed and returns to 1 when %s',
+    (event) => {
+      render(
+        <PressScale pressedScale={0.96}>
+          <button>Go</button>
+        </PressScale>,
+      );
+      const wrapper = screen.getByRole('button').parentElement!;
+      expect(scaleOf(wrapper)).toBe('scale(1)');
+      fireEvent.pointerDown(wrapper);
+      expect(scaleOf(wrapper)).toBe('scale(0.96)');
+      fireEvent[event](wrapper);
+      expect(scaleOf(wrapper)).toBe('scale(1)');
+    },
+  );
 
   it('animates over its duration and leaves the content its own taps', () => {
     const onClick = vi.fn();
