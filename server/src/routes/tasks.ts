@@ -241,18 +241,13 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
             replacePhotos(ctx, sid, photos);
             return sid;
           }
-          // Editing keeps the review of a pending send (there is none yet); resubmitting a
-          // rejected one starts a fresh review.
+          // A pending send has no review yet; a rejected one loses its old review and waits again.
           ctx.db
             .prepare(
               `UPDATE submissions
                   SET note = ?, status = 'pending', submitted_at = ?, points_awarded_cents = 0,
-                      review_note = CASE status WHEN 'rejected' THEN NULL ELSE review_note END,
-                      review_note_display = CASE status WHEN 'rejected' THEN NULL ELSE review_note_display END,
-                      reviewer_name = CASE status WHEN 'rejected' THEN NULL ELSE reviewer_name END,
-                      reviewer_label = CASE status WHEN 'rejected' THEN NULL ELSE reviewer_label END,
-                      reviewer_role = CASE status WHEN 'rejected' THEN NULL ELSE reviewer_role END,
-                      reviewed_at = CASE status WHEN 'rejected' THEN NULL ELSE reviewed_at END
+                      review_note = NULL, review_note_display = NULL, reviewer_name = NULL,
+                      reviewer_label = NULL, reviewer_role = NULL, reviewed_at = NULL
                 WHERE id = ?`,
             )
             .run(hasNote ? note : existing.note, stamp, existing.id);
