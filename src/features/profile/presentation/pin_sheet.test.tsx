@@ -1,0 +1,101 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppStringsScope } from '../../../app/l10n/strings_context';
+import { BottomSheetHost, handleBackAction, SHEET_CLOSE_MS } from '../../../core/components/bottom_sheet';
+import { PIN_SHEET_CLOSE_DELAY_MS, showPinSheet } from './pin_sheet';
+
+interface Opened {
+  readonly answered: boolean;
+  readonly answer: string | null | undefined;
+}
+
+/** Opens the sheet with real timers (its code loads on first use), then freezes the clock. */
+async function openSheet(): Promise<Opened> {
+  render(
+    <AppStringsScope locale="zh">
+      <BottomSheetHost />
+    </AppStringsScope>,
+  );
+  const result: { answered: boolean; answer: string | null | undefined } = {
+    answered: false,
+    answer: undefined,
+  };
+  act(() => {
+    void showPinSheet('输入密码', '确认一下').then((a) => {
+      result.answer = a;
+      result.answered = true;
+    });
+  });
+  await screen.findByRole('dialog', { name: '输入密码' });
+  await screen.findByRole('button', { name: '1' });
+  // Let the sheet finish mounting (outside-tap listeners attach a tick after opening).
+  await act(() => new Promise((r) => setTimeout(r, 20)));
+  vi.useFakeTimers();
+  return result;
+}
+
+const key = (name: string) => screen.getByRole('button', { name });
+
+function tapOutside() {
+  const overlay = document.querySelector('[data-vaul-overlay]')!;
+  fireEvent.pointerDown(overlay, { button: 0 });
+  fireEvent.pointerUp(overlay, { button: 0 });
+  fireEvent.click(overlay, { button: 0 });
+}
+
+async function advance(ms: number) {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('showPinSheet', () => {
+  it('answers the four digits 120 ms after the fourth; a quick backspace is ignored', async () => {
+    const sheet = await openSheet();
+    for (const d of '2468') fireEvent.click(key(d));
+    fireEvent.click(key('删除'));
+    expect(screen.getByRole('img', { name: /已输入/ }).getAttribute('aria-label')).toBe(
+      '已输入 4 位，共 4 位',
+    );
+    expect(key('1').hasAttribute('disabled')).toBe(true);
+    await advance(PIN_SHEET_CLOSE_DELAY_MS - 1);
+    expect(screen.getByRole('dialog').getAttribute('data-state')).toBe('open');
+    await advance(1);
+    expect(screen.getByRole('dialog').getAttribute('data-state')).toBe('closed');
+    // The answer comes once the sheet has slid away.
+    await advance(SHEET_CLOSE_MS);
+    expect(sheet).toEqual({ answered: true, answer: '2468' });
+  });
+
+  it('lets backspace remove a digit before the fourth', async () => {
+    const sheet = await openSheet();
+    for (const d of '123') fireEvent.click(key(d));
+    fireEvent.click(key('删除'));
+    for (const d of '45') fireEvent.click(key(d));
+    await advance(PIN_SHEET_CLOSE_DELAY_MS + SHEET_CLOSE_MS);
+    expect(sheet.answer).toBe('1245');
+  });
+
+  it.each([
+    ['the cancel button', () => fireEvent.click(key('暂时不了'))],
+    ['a tap outside the sheet', () => tapOutside()],
+    ['the back action', () => act(() => void handleBackAction())],
+  ])('answers nothing after %s', async (_how, dismiss) => {
+    const sheet = await openSheet();
+    fireEvent.click(key('1'));
+    dismiss();
+    await advance(SHEET_CLOSE_MS);
+    expect(sheet).toEqual({ answered: true, answer: null });
+  });
+
+  it('answers nothing when dismissed during the short wait after the fourth digit', async () => {
+    const sheet = await openSheet();
+    for (const d of '1234') fireEvent.click(key(d));
+    await advance(50);
+    act(() => void handleBackAction());
+    await advance(PIN_SHEET_CLOSE_DELAY_MS + SHEET_CLOSE_MS);
+    expect(sheet).toEqual({ answered: true, answer: null });
+  });
+});
