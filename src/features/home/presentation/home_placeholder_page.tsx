@@ -23,7 +23,7 @@ export function HomePlaceholderPage() {
   };
 
   return (
-    <main>
+    <main style={{ padding: 24 }}>
       <h1>{name}</h1>
       <button type="button" disabled={busy} onClick={() => void signOut()}>
         {s.logout}
