@@ -1,16 +1,268 @@
-import { useAppNavigation } from '../../../app/navigation';
+import { useEffect, useId, useRef, useState, type CSSProperties, type FormEvent } from 'react';
+import { MdArrowBackIosNew, MdBadge, MdFace, MdLockOutline } from 'react-icons/md';
+import type { AppStrings } from '../../../app/l10n/app_strings';
 import { useStrings } from '../../../app/l10n/strings_context';
+import { AppTextField } from '../../../core/components/app_text_field';
+import { PressScale } from '../../../core/components/press_scale';
+import { digitsOnly } from '../../../core/components/text_input_filters';
+import { useKeyboardOpen } from '../../../core/components/use_keyboard_open';
+import { useProvided } from '../../../core/state/react';
+import { profileControllerProvider, ProfilesReady } from '../application/profile_controller';
+import { FitColumn } from './fit_column';
+import { ProgressCircle } from './progress_circle';
+import { useLeaveForm, useSystemBack } from './use_system_back';
+import styles from './create_profile_page.module.css';
 
-// Placeholder for the profile creation page.
+/** The avatars a new child can pick from, in the order shown. */
+// prettier-ignore
+export const AVATAR_CHOICES: readonly string[] = Object.freeze([
+  '🐱', '🐶', '🐼', '🐰', '🦊', '🐯', '🦁', '🐵', '🐸', '🐧', '🦄', '🐲',
+  '⭐', '🚀', '🌈', '🍭', '🦖', '🐨', '🐹', '🐙', '🦋', '🍀', '⚽', '🎨',
+]);
+
+export const DEFAULT_AVATAR = '🐱';
+
+/** Longest real name or nickname, in UTF-16 code units. */
+export const MAX_NAME_LENGTH = 20;
+
+const PIN_FORMAT = /^\d{4}$/;
+
+export interface NewProfileInput {
+  readonly realName: string;
+  readonly nickname: string;
+  readonly pin: string;
+}
+
+/** What to send, or the one message that stops the creation; checks stop at the first failure. */
+export function checkNewProfile(
+  input: NewProfileInput,
+  s: AppStrings,
+): { ok: true; value: NewProfileInput } | { ok: false; message: string } {
+  const realName = input.realName.trim();
+  const nickname = input.nickname.trim();
+  if (realName === '' || nickname === '') return { ok: false, message: s.requiredField };
+  if (realName.length > MAX_NAME_LENGTH || nickname.length > MAX_NAME_LENGTH) {
+    return { ok: false, message: s.nicknameTooLong };
+  }
+  const pin = input.pin.trim();
+  if (!PIN_FORMAT.test(pin)) return { ok: false, message: s.pinInvalid };
+  return { ok: true, value: { realName, nickname, pin } };
+}
+
+export type CreateProfileSize = 'compact' | 'regular' | 'roomy';
+
+export interface CreateProfileLayout {
+  readonly size: CreateProfileSize;
+  readonly previewSize: number;
+  readonly tileSize: number;
+  readonly largeGap: number;
+  readonly inputGap: number;
+  readonly marginTop: number;
+  readonly marginBottom: number;
+}
+
+/** The height assumed before the page has been laid out. */
+const UNBOUNDED_HEIGHT = 720;
+
+/** Sizes for the height below the app bar. */
+export function createProfileLayout(height: number): CreateProfileLayout {
+  const h = Number.isFinite(height) && height > 0 ? height : UNBOUNDED_HEIGHT;
+  const size: CreateProfileSize = h < 480 ? 'compact' : h >= 640 ? 'roomy' : 'regular';
+  const roomy = size === 'roomy';
+  const compact = size === 'compact';
+  return {
+    size,
+    previewSize: roomy ? 72 : 60,
+    tileSize: roomy ? 58 : 48,
+    largeGap: roomy ? 14 : 10,
+    inputGap: roomy ? 12 : 8,
+    marginTop: compact ? 0 : 4,
+    marginBottom: compact ? 10 : 16,
+  };
+}
+
+/**
+ * A new child types its real name, a nickname and a PIN and picks an avatar. Success only changes
+ * the session state: the route guard then replaces this page by the home shell.
+ */
 export function CreateProfilePage() {
   const s = useStrings();
-  const nav = useAppNavigation();
+  const controller = useProvided(profileControllerProvider);
+  const leave = useLeaveForm();
+  const back = useSystemBack(leave);
+  const keyboardOpen = useKeyboardOpen();
+
+  const [realName, setRealName] = useState('');
+  const [nickname, setNickname] = useState('');
+  const [pin, setPin] = useState('');
+  const [avatarKey, setAvatarKey] = useState(DEFAULT_AVATAR);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    const checked = checkNewProfile({ realName, nickname, pin }, s);
+    if (!checked.ok) {
+      setMessage(checked.message);
+      return;
+    }
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    busyRef.current = true;
+    setBusy(true);
+    setMessage(undefined);
+    const v = checked.value;
+    await controller.createProfile(avatarKey, v.nickname, v.pin, v.realName);
+    if (!mounted.current) return;
+    const state = controller.state;
+    if (state instanceof ProfilesReady) {
+      busyRef.current = false;
+      setBusy(false);
+      setMessage(state.error);
+    }
+    // Otherwise the profile exists and the session is being confirmed: stay busy, the guard moves on.
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void submit();
+  };
+
   return (
-    <main>
-      <h1>{s.createProfileTitle}</h1>
-      <button type="button" onClick={() => (nav.canPop() ? nav.pop() : nav.go('/profiles'))}>
-        {s.goBack}
-      </button>
-    </main>
+    <div className={styles.page}>
+      <header className="top-bar">
+        <button type="button" className="icon-button" aria-label={s.goBack} title={s.goBack} onClick={back}>
+          <MdArrowBackIosNew size={20} aria-hidden="true" focusable="false" />
+        </button>
+        <h1 className="top-bar-title">{s.createProfileTitle}</h1>
+      </header>
+      <FitColumn className={styles.body}>
+        {(height) => {
+          const layout = createProfileLayout(height);
+          const showDecorations = !keyboardOpen && layout.size !== 'compact';
+          const vars = {
+            '--preview': `${layout.previewSize}px`,
+            '--tile': `${layout.tileSize}px`,
+            '--largeGap': `${layout.largeGap}px`,
+            '--inputGap': `${layout.inputGap}px`,
+            '--marginTop': `${layout.marginTop}px`,
+            '--marginBottom': `${layout.marginBottom}px`,
+          } as CSSProperties;
+          return (
+            <form
+              className={styles.column}
+              style={vars}
+              data-size={layout.size}
+              data-decorations={showDecorations ? 'shown' : 'hidden'}
+              noValidate
+              onSubmit={onSubmit}
+            >
+              {/* Hidden decorations stay mounted, so the strip keeps its scroll position. */}
+              <div className={showDecorations ? undefined : styles.collapsed} aria-hidden={!showDecorations}>
+                <div className={styles.preview} data-testid="avatar-preview">
+                  <span className={styles.previewEmoji}>{avatarKey}</span>
+                </div>
+                <div className={styles.largeGap} />
+              </div>
+              <AppTextField
+                value={realName}
+                onChange={setRealName}
+                label={s.realNameLabel}
+                hint={s.realNameHint}
+                helperText={s.realNameLockedHint}
+                icon={<MdBadge />}
+                keyboardAction="next"
+                autoComplete="off"
+                name="realName"
+              />
+              <div className={styles.inputGap} />
+              <AppTextField
+                value={nickname}
+                onChange={setNickname}
+                label={s.nicknameLabel}
+                hint={s.nicknameHint}
+                icon={<MdFace />}
+                keyboardAction="next"
+                autoComplete="off"
+                name="nickname"
+              />
+              <div className={styles.inputGap} />
+              <AppTextField
+                value={pin}
+                onChange={setPin}
+                label={s.pinSetTitle}
+                hint={s.pinCreateHint}
+                icon={<MdLockOutline />}
+                keyboardType="number"
+                keyboardAction="done"
+                maxLength={4}
+                inputFilters={[digitsOnly]}
+                autoComplete="off"
+                name="pin"
+              />
+              <div className={showDecorations ? undefined : styles.collapsed} aria-hidden={!showDecorations}>
+                <div className={styles.largeGap} />
+                <AvatarPicker selected={avatarKey} onSelect={setAvatarKey} />
+              </div>
+              <div className={styles.messageBox} aria-live="polite">
+                {message ? <p className={styles.message}>{message}</p> : null}
+              </div>
+              <div className={styles.largeGap} />
+              <PressScale enabled={!busy}>
+                <button type="submit" className="btn-filled" disabled={busy} aria-busy={busy || undefined}>
+                  {busy ? (
+                    <>
+                      <ProgressCircle size={22} stroke={2.4} decorative />
+                      <span className="visually-hidden">{s.startAdventure}</span>
+                    </>
+                  ) : (
+                    s.startAdventure
+                  )}
+                </button>
+              </PressScale>
+            </form>
+          );
+        }}
+      </FitColumn>
+    </div>
+  );
+}
+
+function AvatarPicker({ selected, onSelect }: { selected: string; onSelect: (emoji: string) => void }) {
+  const s = useStrings();
+  const titleId = useId();
+  return (
+    <section aria-labelledby={titleId}>
+      <div className={styles.pickerHeader}>
+        <h2 id={titleId} className={`text-titleSmall ${styles.pickerTitle}`}>
+          {s.chooseAvatar}
+        </h2>
+        <p className={styles.pickerHint}>{s.avatarSectionHint}</p>
+      </div>
+      <div className={styles.strip} role="group" aria-labelledby={titleId}>
+        {AVATAR_CHOICES.map((emoji) => {
+          const chosen = emoji === selected;
+          return (
+            <button
+              key={emoji}
+              type="button"
+              className={chosen ? `${styles.tile} ${styles.chosen}` : styles.tile}
+              aria-pressed={chosen}
+              aria-label={emoji}
+              onClick={() => onSelect(emoji)}
+            >
+              <span aria-hidden="true">{emoji}</span>
+            </button>
+          );
+        })}
+      </div>
+    </section>
   );
 }

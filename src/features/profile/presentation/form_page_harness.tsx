@@ -1,0 +1,116 @@
+// Test support for the two sign-in forms: a stand-in profile controller in a fresh registry, the
+// texts, and a router whose page stack follows the history as the app's router does.
+
+import { act, render } from '@testing-library/react';
+import { useLayoutEffect, type ReactNode } from 'react';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
+import { LocationStack, LocationStackContext } from '../../../app/navigation';
+import { AppStringsScope } from '../../../app/l10n/strings_context';
+import type { AppLocale } from '../../../app/l10n/locale';
+import { RegistryScope } from '../../../core/state/react';
+import { override, Registry } from '../../../core/state/registry';
+import { StateHolder } from '../../../core/state/state_holder';
+import {
+  NameLoginResult,
+  ProfileEntered,
+  ProfilesReady,
+  profileControllerProvider,
+  type ProfileController,
+  type ProfileState,
+} from '../application/profile_controller';
+
+interface Pending<T> {
+  readonly args: readonly string[];
+  settle(outcome: T): void;
+}
+
+/**
+ * Stands in for the profile controller. Each call waits until the test settles it; settling a
+ * creation with a text fails it with that message, with nothing it succeeds.
+ */
+export class FakeProfileController extends StateHolder<ProfileState> {
+  readonly creations: Pending<string | undefined>[] = [];
+  readonly logins: Pending<NameLoginResult>[] = [];
+
+  constructor() {
+    super(new ProfilesReady({ profiles: [] }));
+  }
+
+  createProfile(avatarKey: string, displayName: string, pin: string, realName: string): Promise<void> {
+    return new Promise((resolve) => {
+      this.creations.push({
+        args: [avatarKey, displayName, pin, realName],
+        settle: (error) => {
+          this.emit(error === undefined ? new ProfileEntered() : new ProfilesReady({ profiles: [], error }));
+          resolve();
+        },
+      });
+    });
+  }
+
+  loginWithName(realName: string, pin: string): Promise<NameLoginResult> {
+    return new Promise((resolve) => {
+      this.logins.push({
+        args: [realName, pin],
+        settle: (result) => {
+          if (result === NameLoginResult.success) this.emit(new ProfileEntered());
+          resolve(result);
+        },
+      });
+    });
+  }
+}
+
+/** Settles a pending call and lets the page react to it. */
+export async function settle<T>(pending: Pending<T> | undefined, outcome: T): Promise<void> {
+  if (!pending) throw new Error('nothing was sent');
+  await act(async () => pending.settle(outcome));
+}
+
+function StackFeeder({ stack }: { stack: LocationStack }) {
+  const location = useLocation();
+  const action = useNavigationType();
+  useLayoutEffect(() => stack.visit(location.key, action), [stack, location.key, action]);
+  return null;
+}
+
+function WallStandIn({ form }: { form: string }) {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => void navigate(form)}>
+      wall
+    </button>
+  );
+}
+
+export interface FormPageOptions {
+  /** The form's location; the wall stand-in sits at "/profiles". */
+  readonly path: string;
+  /** True: the form is pushed over the wall; false: it is the only page. */
+  readonly overWall?: boolean;
+  readonly locale?: AppLocale;
+}
+
+export function renderFormPage(page: ReactNode, { path, overWall = false, locale = 'zh' }: FormPageOptions) {
+  const controller = new FakeProfileController();
+  const registry = new Registry([
+    override(profileControllerProvider, controller as unknown as ProfileController),
+  ]);
+  const stack = new LocationStack();
+  const view = render(
+    <RegistryScope registry={registry}>
+      <AppStringsScope locale={locale}>
+        <MemoryRouter initialEntries={[overWall ? '/profiles' : path]}>
+          <LocationStackContext.Provider value={stack}>
+            <StackFeeder stack={stack} />
+            <Routes>
+              <Route path="/profiles" element={<WallStandIn form={path} />} />
+              <Route path={path} element={page} />
+            </Routes>
+          </LocationStackContext.Provider>
+        </MemoryRouter>
+      </AppStringsScope>
+    </RegistryScope>,
+  );
+  return { controller, stack, ...view };
+}

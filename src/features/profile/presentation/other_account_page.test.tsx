@@ -1,0 +1,138 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppStrings } from '../../../app/l10n/app_strings';
+import { NameLoginResult } from '../application/profile_controller';
+import { renderFormPage, settle } from './form_page_harness';
+import { OtherAccountPage } from './other_account_page';
+
+const zh = AppStrings.zh;
+
+class FakeVisualViewport extends EventTarget {
+  height = window.innerHeight;
+  scale = 1;
+  resize(height: number) {
+    this.height = height;
+    act(() => {
+      this.dispatchEvent(new Event('resize'));
+    });
+  }
+}
+
+let viewport: FakeVisualViewport;
+beforeEach(() => {
+  window.history.replaceState(null, '');
+  viewport = new FakeVisualViewport();
+  Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
+});
+afterEach(() => {
+  Object.defineProperty(window, 'visualViewport', { value: undefined, configurable: true });
+});
+
+function renderPage(overWall = false) {
+  const view = renderFormPage(<OtherAccountPage />, { path: '/profiles/other', overWall });
+  if (overWall) fireEvent.click(screen.getByRole('button', { name: 'wall' }));
+  return view;
+}
+
+function fill(realName: string, pin: string) {
+  fireEvent.change(screen.getByLabelText(zh.realNameLabel), { target: { value: realName } });
+  fireEvent.change(screen.getByLabelText(zh.pinLabel), { target: { value: pin } });
+}
+
+const startButton = () => screen.getByRole<HTMLButtonElement>('button', { name: zh.startAdventure });
+const value = (el: HTMLElement) => (el as HTMLInputElement).value;
+const messageText = () => document.querySelector('[aria-live="polite"]')?.textContent ?? '';
+
+describe('OtherAccountPage', () => {
+  it.each([
+    ['no name, even with an invalid PIN', '', '12', zh.requiredField],
+    ['a name of spaces only', '   ', '1234', zh.requiredField],
+    ['a PIN of three digits', '王小明', '123', zh.pinInvalid],
+    ['no PIN', '王小明', '', zh.pinInvalid],
+  ])('%s shows its message and sends nothing', (_, name, pin, message) => {
+    const { controller } = renderPage();
+    fill(name, pin);
+    fireEvent.click(startButton());
+    expect(messageText()).toBe(message);
+    expect(controller.logins).toHaveLength(0);
+  });
+
+  it('sends the trimmed name and PIN and stays busy after a success', async () => {
+    const { controller } = renderPage();
+    fill('  王 小明  ', '1234');
+    fireEvent.click(startButton());
+    expect(controller.logins.map((l) => l.args)).toEqual([['王 小明', '1234']]);
+    expect(startButton().disabled).toBe(true);
+    fireEvent.submit(document.querySelector('form')!);
+    expect(controller.logins).toHaveLength(1);
+
+    await settle(controller.logins[0], NameLoginResult.success);
+    expect(startButton().disabled).toBe(true);
+    expect(messageText()).toBe('');
+  });
+
+  it.each([
+    [NameLoginResult.invalidCredentials, zh.loginNameFailed],
+    [NameLoginResult.rateLimited, zh.pinLocked],
+    [NameLoginResult.networkError, zh.networkError],
+  ])('a %s answer shows its message, keeps the inputs and allows another try', async (result, message) => {
+    const { controller } = renderPage();
+    fill('李朵朵', '9999');
+    fireEvent.click(startButton());
+    await settle(controller.logins[0], result);
+
+    expect(messageText()).toBe(message);
+    expect(value(screen.getByLabelText(zh.realNameLabel))).toBe('李朵朵');
+    expect(value(screen.getByLabelText(zh.pinLabel))).toBe('9999');
+    expect(startButton().disabled).toBe(false);
+
+    fill('李朵朵', '2468');
+    fireEvent.click(startButton());
+    expect(controller.logins[1]?.args).toEqual(['李朵朵', '2468']);
+    // A new attempt clears the old message.
+    expect(messageText()).toBe('');
+  });
+
+  it('shows the English texts in English', async () => {
+    const en = AppStrings.en;
+    const { controller } = renderFormPage(<OtherAccountPage />, { path: '/profiles/other', locale: 'en' });
+    fireEvent.change(screen.getByLabelText(en.realNameLabel), { target: { value: 'Emma Chen' } });
+    fireEvent.change(screen.getByLabelText(en.pinLabel), { target: { value: '1111' } });
+    fireEvent.click(screen.getByRole('button', { name: en.startAdventure }));
+    await settle(controller.logins[0], NameLoginResult.invalidCredentials);
+    expect(messageText()).toBe(en.loginNameFailed);
+  });
+
+  it('keeps the PIN to four digits, not masked', () => {
+    renderPage();
+    const pin = screen.getByLabelText(zh.pinLabel);
+    fireEvent.change(pin, { target: { value: '9x8765' } });
+    expect(value(pin)).toBe('9876');
+    expect(pin.getAttribute('type')).toBe('text');
+    expect(pin.getAttribute('inputmode')).toBe('numeric');
+  });
+
+  it('hides the intro while the keyboard is open and keeps what was typed', () => {
+    renderPage();
+    fill('王小明', '12');
+    const form = () => document.querySelector('form')!;
+    expect(form().getAttribute('data-decorations')).toBe('shown');
+    viewport.resize(window.innerHeight - 320);
+    expect(form().getAttribute('data-decorations')).toBe('hidden');
+    viewport.resize(window.innerHeight);
+    expect(form().getAttribute('data-decorations')).toBe('shown');
+    expect(value(screen.getByLabelText(zh.realNameLabel))).toBe('王小明');
+  });
+
+  it('back pops to the wall below it', () => {
+    renderPage(true);
+    fireEvent.click(screen.getByRole('button', { name: zh.goBack }));
+    expect(screen.getByRole('button', { name: 'wall' })).toBeTruthy();
+  });
+
+  it('back goes to the wall when opened directly', () => {
+    renderPage(false);
+    fireEvent.click(screen.getByRole('button', { name: zh.goBack }));
+    expect(screen.getByRole('button', { name: 'wall' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,63 @@
+// The system back on a page that must decide where back leads. A page with a page below it lets
+// back pop as usual. A page opened directly (nothing of the app below it) would let back leave the
+// app, so it puts a second history entry for itself on top: back then lands on its own first entry,
+// and the page runs its own logic instead.
+
+import { useEffect, useRef } from 'react';
+import { useAppNavigation } from '../../../app/navigation';
+
+const MARK = 'zarnikBackGuard';
+
+function onGuardEntry(): boolean {
+  const state: unknown = window.history.state;
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[MARK] === true;
+}
+
+/**
+ * Runs `onBack` when the system back would leave the app from this page. Returns what the page's
+ * own back button should call: it goes through the same path, so both leave the same history.
+ */
+export function useSystemBack(onBack: () => void): () => void {
+  const nav = useAppNavigation();
+  const handler = useRef(onBack);
+  useEffect(() => {
+    handler.current = onBack;
+  });
+  const guarded = useRef(false);
+
+  useEffect(() => {
+    // With a page below, back pops to it as usual.
+    if (nav.canPop()) return;
+    const path = window.location.pathname;
+    if (!onGuardEntry()) {
+      // A copy of the router's own entry state, so the router sees the same location on return.
+      const base: unknown = window.history.state;
+      const copy = typeof base === 'object' && base !== null ? { ...base, [MARK]: true } : { [MARK]: true };
+      window.history.pushState(copy, '', window.location.href);
+    }
+    guarded.current = true;
+    const onPop = () => {
+      if (window.location.pathname !== path || onGuardEntry()) return;
+      guarded.current = false;
+      handler.current();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+    // Decided once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return () => {
+    if (guarded.current && onGuardEntry()) window.history.back();
+    else handler.current();
+  };
+}
+
+/**
+ * Goes back from a form reached from the avatar wall: to the page below when there is one, else to
+ * the wall itself (the form was opened directly).
+ */
+export function useLeaveForm(): () => void {
+  const nav = useAppNavigation();
+  return () => (nav.canPop() ? nav.pop() : nav.go('/profiles'));
+}
