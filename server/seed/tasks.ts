@@ -1,10 +1,10 @@
-import { deflateSync } from 'node:zlib';
 import type { ServerContext } from '../src/context.ts';
 import { book, toCents } from '../src/ledger.ts';
 import { sniffImage, storePhotoSync } from '../src/photos.ts';
 import { insertTask, type NewTask } from '../src/submissions.ts';
 import { periodKeyFor, shanghaiMidnight } from '../src/task_rules.ts';
 import { DEMO_FAMILY_ID } from './family.ts';
+import { encodePng } from './png.ts';
 
 // Demo tasks cover every category (with one custom word), schedule mode and participation type,
 // windows, weekday lists, assigned tasks and difficulties; their times are relative to the seed
@@ -17,54 +17,17 @@ const DAY = 24 * HOUR;
 
 type Rgb = readonly [number, number, number];
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A small picture: a vertical gradient with a light disc in the middle, as PNG bytes. */
 export function demoPng(top: Rgb, bottom: Rgb, size = 96): Buffer {
-  const raw = Buffer.alloc(size * (1 + size * 3));
   const r = size * 0.28;
-  for (let y = 0; y < size; y++) {
-    const row = y * (1 + size * 3);
-    raw[row] = 0; // no filter
+  return encodePng(size, 3, (x, y) => {
     const t = y / (size - 1);
-    for (let x = 0; x < size; x++) {
-      const inDisc = (x - size / 2) ** 2 + (y - size / 2) ** 2 <= r * r;
-      for (let c = 0; c < 3; c++) {
-        const base = top[c] + (bottom[c] - top[c]) * t;
-        raw[row + 1 + x * 3 + c] = Math.round(inDisc ? base + (255 - base) * 0.6 : base);
-      }
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+    const inDisc = (x - size / 2) ** 2 + (y - size / 2) ** 2 <= r * r;
+    return [0, 1, 2].map((c) => {
+      const base = top[c] + (bottom[c] - top[c]) * t;
+      return inDisc ? base + (255 - base) * 0.6 : base;
+    });
+  });
 }
 
 const PALETTE: readonly [Rgb, Rgb][] = [

@@ -1,39 +1,13 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { encodePng } from './png.ts';
 import type { ServerContext } from '../src/context.ts';
 import { book } from '../src/ledger.ts';
 import { shanghaiDateKey } from '../src/money.ts';
 import { decideWithdrawal, savePaymentQr } from '../src/routes/wallet.ts';
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A black-and-white PNG (8-bit greyscale) of a square grid of modules, each `scale` pixels wide. */
 export function gridPng(modules: readonly (readonly boolean[])[], scale = 4): Buffer {
-  const size = modules.length * scale;
-  const raw = Buffer.alloc((size + 1) * size);
-  for (let y = 0; y < size; y++) {
-    raw[y * (size + 1)] = 0; // filter: none
-    for (let x = 0; x < size; x++) {
-      const dark = modules[Math.floor(y / scale)]?.[Math.floor(x / scale)] ?? false;
-      raw[y * (size + 1) + 1 + x] = dark ? 0 : 255;
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 0; // greyscale
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
+  return encodePng(modules.length * scale, 1, (x, y) => [
+    (modules[Math.floor(y / scale)]?.[Math.floor(x / scale)] ?? false) ? 0 : 255,
   ]);
 }
 
