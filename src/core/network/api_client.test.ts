@@ -142,7 +142,9 @@ describe('transport failures', () => {
 
   it('a server that never answers is TIMEOUT', async () => {
     routes.set('/api/v1/x', () => {});
-    const e = await failure(client(server.url, { connectTimeoutMs: 60 }).getJson('/api/v1/x'));
+    const e = await failure(
+      client(server.url, { connectTimeoutMs: 30, receiveTimeoutMs: 30 }).getJson('/api/v1/x'),
+    );
     expect(e).toMatchObject({ code: 'TIMEOUT', message: 'Request timed out' });
     expect(e.statusCode).toBeUndefined();
   });

@@ -213,7 +213,7 @@ describe('refresh outcomes', () => {
     auth.refreshGate = new Promise(() => {});
     const { client, tokens, expired } = await setup(
       { access: 'stale', refresh: 'r0' },
-      { connectTimeoutMs: 40, sendTimeoutMs: 40 },
+      { connectTimeoutMs: 40, sendTimeoutMs: 40, receiveTimeoutMs: 40 },
     );
     const e = await failure(client.getJson('/api/v1/me'));
     expect(e).toMatchObject({ code: 'UNAUTHORIZED', statusCode: 401 });

@@ -154,9 +154,12 @@ export class HttpClient {
     const timeout = () => new HttpFailure('timeout', 'Request timed out', request);
 
     // fetch shows neither the moment of connection nor upload progress, so one deadline runs until
-    // the answer's headers: the connect limit, plus the send limit when there is a body to send.
+    // the answer's headers: the connect limit, the send limit when there is a body to send, and the
+    // receive limit for the server's wait before its first byte (a slow answer is not a dead link).
     const headerDeadline =
-      this.settings.connectTimeoutMs + (request.body === undefined ? 0 : this.settings.sendTimeoutMs);
+      this.settings.connectTimeoutMs +
+      (request.body === undefined ? 0 : this.settings.sendTimeoutMs) +
+      this.settings.receiveTimeoutMs;
     const headerTimer = setTimeout(() => {
       timedOut = true;
       controller.abort();
