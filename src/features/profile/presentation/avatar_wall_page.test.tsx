@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppStrings } from '../../../app/l10n/app_strings';
+import { authControllerProvider, type AuthController } from '../../auth/application/auth_controller';
 import { AppStringsScope } from '../../../app/l10n/strings_context';
 import { MemoryPreferences } from '../../../core/platform/preferences';
 import { RegistryScope } from '../../../core/state/react';
@@ -67,12 +68,17 @@ function Where() {
   return <span data-testid="where">{useLocation().pathname}</span>;
 }
 
+/** What the session controller says once a sign-in's session check is over. */
+const session = { state: { kind: 'authenticated' } as { kind: string } };
+
 function renderWall(initial: ProfileState, recentIds: string[] = ['fox', 'panda']) {
+  session.state = { kind: 'authenticated' };
   const controller = new FakeProfileController(initial);
   const store = new RecentProfilesStore(async () => new MemoryPreferences(), recentIds);
   const registry = new Registry([
     override(profileControllerProvider, controller as unknown as ProfileController),
     override(recentProfilesStoreProvider, store),
+    override(authControllerProvider, session as unknown as AuthController),
   ]);
   render(
     <RegistryScope registry={registry}>
@@ -160,6 +166,17 @@ describe('AvatarWallPage PIN input', () => {
     expect(controller.setPin).toHaveBeenCalledTimes(1);
     expect(controller.setPin.mock.calls[0]).toEqual(['2580']);
     expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
+  it('shows the list again when the session check after a sign-in failed', async () => {
+    const controller = renderWall(ready());
+    type('1234');
+    session.state = { kind: 'unauthenticated' };
+    await settle(controller, { pinRequired: false, needsPinSetup: false });
+    expect(controller.loadProfiles).toHaveBeenCalledTimes(2); // on opening, and now
+    controller.set(ready());
+    expect(dots().getAttribute('aria-label')).toBe('已输入 0 位，共 4 位');
+    expect(key('1').hasAttribute('disabled')).toBe(false);
   });
 
   it('backspace removes the last digit; a chip tap selects that profile and clears the digits', () => {

@@ -5,6 +5,7 @@ import { useStrings } from '../../../app/l10n/strings_context';
 import { usePalette, usePrefersReducedMotion } from '../../../app/theme/theme_scope';
 import { useHolder, useProvided } from '../../../core/state/react';
 import { recentProfilesStoreProvider } from '../../../core/storage/recent_profiles_store';
+import { authControllerProvider } from '../../auth/application/auth_controller';
 import { profileControllerProvider, type ProfilesReady } from '../application/profile_controller';
 import type { ChildProfile } from '../domain/child_profile';
 import { PinDots } from './pin_dots';
@@ -71,6 +72,7 @@ export function AvatarWallPage() {
   const state = useHolder(profileControllerProvider);
   const controller = useProvided(profileControllerProvider);
   const recentStore = useProvided(recentProfilesStoreProvider);
+  const auth = useProvided(authControllerProvider);
   const [ref, height] = useHeight();
 
   // The page's own input state; it outlives the list being reloaded under it.
@@ -114,7 +116,15 @@ export function AvatarWallPage() {
     if (result.error === undefined && !result.pinRequired) {
       // The profile had no PIN: what the child just typed becomes it. Best effort, not reported.
       if (result.needsPinSetup) await controller.setPin(digits);
-      // Stay busy: the route guard takes the child to the home shell.
+      if (!mounted.current) return;
+      // Stay busy: the route guard takes the child to the home shell. If the session check that
+      // followed the sign-in failed, nobody is signed in and no guard will come: show the list
+      // again so the child can retry instead of watching a spinner for ever.
+      if (auth.state.kind !== 'authenticated') {
+        setBusy(false);
+        setPin('');
+        void controller.loadProfiles();
+      }
       return;
     }
     setBusy(false);
