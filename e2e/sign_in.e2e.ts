@@ -266,6 +266,11 @@ test.describe('sign-in screens', () => {
         await page.setViewportSize({ width, height });
         await screenshot(page, `create-profile-${width}x${height}-${tag}`);
       }
+      // Too short for the decorations: the form alone, scaled down if it still does not fit.
+      await page.setViewportSize({ width: 640, height: 360 });
+      await expect(page.locator('form[data-size="compact"][data-decorations="hidden"]')).toBeVisible();
+      await expect(page.getByRole('button', { name: s.startAdventure })).toBeInViewport({ ratio: 1 });
+      await screenshot(page, `create-profile-640x360-${tag}`);
 
       await page.setViewportSize({ width: 412, height: 915 });
       await page.getByRole('button', { name: s.goBack }).click();
