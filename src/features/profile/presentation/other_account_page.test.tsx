@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppStrings } from '../../../app/l10n/app_strings';
 import { NameLoginResult } from '../application/profile_controller';
 import { renderFormPage, settle } from './form_page_harness';
-import { OtherAccountPage } from './other_account_page';
+import { OtherAccountPage, otherAccountLayout } from './other_account_page';
 
 const zh = AppStrings.zh;
 
@@ -122,6 +122,15 @@ describe('OtherAccountPage', () => {
     viewport.resize(window.innerHeight);
     expect(form().getAttribute('data-decorations')).toBe('shown');
     expect(value(screen.getByLabelText(zh.realNameLabel))).toBe('王小明');
+  });
+
+  it.each([
+    [559, true, 44],
+    [560, false, 56],
+    [Infinity, false, 56],
+  ])('at height %d compact is %s', (height, compact, icon) => {
+    const layout = otherAccountLayout(height);
+    expect([layout.compact, layout.iconSize]).toEqual([compact, icon]);
   });
 
   it('back pops to the wall below it', () => {

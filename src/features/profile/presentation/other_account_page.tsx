@@ -48,12 +48,9 @@ export interface OtherAccountLayout {
   readonly marginTop: number;
 }
 
-/** The height assumed before the page has been laid out. */
-const UNBOUNDED_HEIGHT = 420;
-
+/** Sizes for the height below the app bar; a height not known yet counts as plenty. */
 export function otherAccountLayout(height: number): OtherAccountLayout {
-  const h = Number.isFinite(height) && height > 0 ? height : UNBOUNDED_HEIGHT;
-  const compact = h < 560;
+  const compact = Number.isFinite(height) && height > 0 && height < 560;
   return compact
     ? { compact, gap: 10, iconSize: 44, marginTop: 8 }
     : { compact, gap: 14, iconSize: 56, marginTop: 16 };
