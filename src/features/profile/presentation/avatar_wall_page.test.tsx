@@ -68,6 +68,8 @@ function Where() {
   return <span data-testid="where">{useLocation().pathname}</span>;
 }
 
+let view: ReturnType<typeof render>;
+
 /** What the session controller says once a sign-in's session check is over. */
 const session = { state: { kind: 'authenticated' } as { kind: string } };
 
@@ -80,7 +82,7 @@ function renderWall(initial: ProfileState, recentIds: string[] = ['fox', 'panda'
     override(recentProfilesStoreProvider, store),
     override(authControllerProvider, session as unknown as AuthController),
   ]);
-  render(
+  view = render(
     <RegistryScope registry={registry}>
       <AppStringsScope locale="zh">
         <MemoryRouter initialEntries={['/profiles']}>
@@ -166,6 +168,14 @@ describe('AvatarWallPage PIN input', () => {
     expect(controller.setPin).toHaveBeenCalledTimes(1);
     expect(controller.setPin.mock.calls[0]).toEqual(['2580']);
     expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
+  it('still sets the new PIN when the guard has already removed the wall', async () => {
+    const controller = renderWall(ready(), ['tiger']);
+    type('2580');
+    view.unmount();
+    await settle(controller, { pinRequired: false, needsPinSetup: true });
+    expect(controller.setPin.mock.calls).toEqual([['2580']]);
   });
 
   it('shows the list again when the session check after a sign-in failed', async () => {

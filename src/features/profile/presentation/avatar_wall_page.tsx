@@ -112,9 +112,10 @@ export function AvatarWallPage() {
     if (!profile) return;
     setBusy(true);
     const result = await controller.enterProfile(profile.id, digits);
-    if (!mounted.current) return;
     if (result.error === undefined && !result.pinRequired) {
       // The profile had no PIN: what the child just typed becomes it. Best effort, not reported.
+      // This belongs to the sign-in, not to the screen, so it runs even when the guard has
+      // already replaced the wall by the home shell.
       if (result.needsPinSetup) await controller.setPin(digits);
       if (!mounted.current) return;
       // Stay busy: the route guard takes the child to the home shell. If the session check that
@@ -127,6 +128,7 @@ export function AvatarWallPage() {
       }
       return;
     }
+    if (!mounted.current) return;
     setBusy(false);
     setPin('');
     setMessage(result.pinRequired ? s.pinEnterHint : result.error || s.pinWrong);
