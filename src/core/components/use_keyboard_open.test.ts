@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keyboardLooksOpen } from './use_keyboard_open';
+import { KeyboardWatch, keyboardLooksOpen, type ViewportSource } from './use_keyboard_open';
 
 describe('keyboardLooksOpen', () => {
   it.each([
@@ -9,9 +9,57 @@ describe('keyboardLooksOpen', () => {
     ['120 px on a short screen', 640, 520, false],
     ['a short landscape screen', 360, 200, true],
     ['no shrink at all', 915, 915, false],
-    ['no visual viewport', 915, null, false],
     ['a layout not measured yet', 0, 300, false],
-  ])('%s (%d → %s)', (_, layout, visible, open) => {
-    expect(keyboardLooksOpen(layout, visible)).toBe(open);
+  ])('%s (%d → %d)', (_, full, visible, open) => {
+    expect(keyboardLooksOpen(full, visible)).toBe(open);
+  });
+});
+
+class FakeViewport implements ViewportSource {
+  width = 412;
+  layout = 915;
+  visible = 915;
+  focused = false;
+  layoutWidth = () => this.width;
+  layoutHeight = () => this.layout;
+  visibleHeight = () => this.visible;
+  editing = () => this.focused;
+  subscribe = () => () => {};
+}
+
+describe('KeyboardWatch', () => {
+  it('sees a keyboard over the page (the visual viewport shrinks) while a field has the focus', () => {
+    const v = new FakeViewport();
+    const watch = new KeyboardWatch(v);
+    v.visible = 560;
+    expect(watch.isOpen()).toBe(false);
+    v.focused = true;
+    expect(watch.isOpen()).toBe(true);
+  });
+
+  it('sees a keyboard that shrinks the whole window, against the height seen before', () => {
+    const v = new FakeViewport();
+    const watch = new KeyboardWatch(v);
+    expect(watch.isOpen()).toBe(false);
+    v.focused = true;
+    v.layout = v.visible = 560;
+    expect(watch.isOpen()).toBe(true);
+    v.layout = v.visible = 915;
+    expect(watch.isOpen()).toBe(false);
+  });
+
+  it('takes a shorter window without a focused field, or a new width, as the new full height', () => {
+    const v = new FakeViewport();
+    const watch = new KeyboardWatch(v);
+    expect(watch.isOpen()).toBe(false);
+    v.layout = v.visible = 500;
+    expect(watch.isOpen()).toBe(false);
+    v.focused = true;
+    expect(watch.isOpen()).toBe(false);
+
+    // A rotation while typing: the old height says nothing about the new width.
+    v.width = 915;
+    v.layout = v.visible = 300;
+    expect(watch.isOpen()).toBe(false);
   });
 });

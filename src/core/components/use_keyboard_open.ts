@@ -1,59 +1,119 @@
 // Whether the on-screen keyboard is open. Browsers do not say so directly; what they do is shrink
-// the visual viewport over the keyboard while the layout viewport keeps its height.
+// the visible part of the page over the keyboard: the visual viewport in a browser tab, the whole
+// web view when the app's window is resized for the keyboard. Either way the visible height drops
+// well below the tallest height seen at the same width, while a text field has the focus.
 
 import { useSyncExternalStore } from 'react';
 
-/** The two heights the guess is made from, and a way to hear when either may have changed. */
+/** What the guess is made from, and a way to hear when any of it may have changed. */
 export interface ViewportSource {
+  /** Width of the layout viewport, in CSS pixels. */
+  layoutWidth(): number;
   /** Height of the layout viewport, in CSS pixels. */
   layoutHeight(): number;
-  /** Height of what is visible of it, in CSS pixels at zoom 1; null when the browser cannot tell. */
-  visibleHeight(): number | null;
+  /** Height of what is visible of it, in CSS pixels at zoom 1. */
+  visibleHeight(): number;
+  /** True while a text field (or other editable element) has the focus. */
+  editing(): boolean;
   subscribe(onChange: () => void): () => void;
 }
 
 /**
- * True when the visible part is well below the layout height: more than 120 px and more than 15 %
+ * True when the visible part is well below the full height: more than 120 px and more than 15 %
  * less. Smaller differences come from collapsing browser bars, not from a keyboard.
  */
-export function keyboardLooksOpen(layoutHeight: number, visibleHeight: number | null): boolean {
-  if (visibleHeight === null || !(layoutHeight > 0)) return false;
-  const hidden = layoutHeight - visibleHeight;
-  return hidden > 120 && hidden > layoutHeight * 0.15;
+export function keyboardLooksOpen(fullHeight: number, visibleHeight: number): boolean {
+  if (!(fullHeight > 0) || !(visibleHeight > 0)) return false;
+  const hidden = fullHeight - visibleHeight;
+  return hidden > 120 && hidden > fullHeight * 0.15;
+}
+
+function isEditable(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
+  if (el instanceof HTMLInputElement) {
+    const nonText = [
+      'button',
+      'checkbox',
+      'radio',
+      'range',
+      'color',
+      'file',
+      'submit',
+      'reset',
+      'image',
+      'hidden',
+    ];
+    return !nonText.includes(el.type) && !el.readOnly && !el.disabled;
+  }
+  return el instanceof HTMLElement && el.isContentEditable;
 }
 
 export function browserViewport(win: Window = window): ViewportSource {
+  const doc = win.document;
   return {
-    layoutHeight: () => win.document.documentElement.clientHeight || win.innerHeight,
+    layoutWidth: () => doc.documentElement.clientWidth || win.innerWidth,
+    layoutHeight: () => doc.documentElement.clientHeight || win.innerHeight,
     visibleHeight: () => {
       const vv = win.visualViewport;
       // A pinch zoom shrinks the visible height too; undo it so only the keyboard counts.
-      return vv ? vv.height * (vv.scale || 1) : null;
+      return vv ? vv.height * (vv.scale || 1) : win.innerHeight;
     },
+    editing: () => isEditable(doc.activeElement),
     subscribe: (onChange) => {
       const vv = win.visualViewport;
       vv?.addEventListener('resize', onChange);
       win.addEventListener('resize', onChange);
+      doc.addEventListener('focusin', onChange);
+      doc.addEventListener('focusout', onChange);
       return () => {
         vv?.removeEventListener('resize', onChange);
         win.removeEventListener('resize', onChange);
+        doc.removeEventListener('focusin', onChange);
+        doc.removeEventListener('focusout', onChange);
       };
     },
   };
 }
 
-let defaultSource: ViewportSource | null = null;
-function windowViewport(): ViewportSource {
-  defaultSource ??= browserViewport();
-  return defaultSource;
+/**
+ * Follows one source: remembers the tallest layout height seen at the current width (a rotation
+ * or a new window width starts afresh), so a window shrunk for the keyboard is still noticed.
+ */
+export class KeyboardWatch {
+  private width = -1;
+  private tallest = 0;
+
+  constructor(private readonly source: ViewportSource) {}
+
+  subscribe = (onChange: () => void): (() => void) => this.source.subscribe(onChange);
+
+  isOpen = (): boolean => {
+    const s = this.source;
+    const width = s.layoutWidth();
+    const layout = s.layoutHeight();
+    if (width !== this.width) {
+      this.width = width;
+      this.tallest = 0;
+    }
+    if (!s.editing()) {
+      // Nothing is being typed, so no keyboard: this is the full height.
+      this.tallest = layout;
+      return false;
+    }
+    return keyboardLooksOpen(Math.max(this.tallest, layout), Math.min(layout, s.visibleHeight()));
+  };
 }
 
-/** Follows the on-screen keyboard; `source` replaces the browser's viewport in tests. */
-export function useKeyboardOpen(source?: ViewportSource): boolean {
-  const src = source ?? (typeof window === 'undefined' ? null : windowViewport());
+let windowWatch: KeyboardWatch | null = null;
+
+/** Follows the on-screen keyboard; `watch` replaces the browser's viewport in tests. */
+export function useKeyboardOpen(watch?: KeyboardWatch): boolean {
+  if (!watch && typeof window !== 'undefined') windowWatch ??= new KeyboardWatch(browserViewport());
+  const w = watch ?? windowWatch;
   return useSyncExternalStore(
-    (l) => (src ? src.subscribe(l) : () => {}),
-    () => (src ? keyboardLooksOpen(src.layoutHeight(), src.visibleHeight()) : false),
+    (l) => (w ? w.subscribe(l) : () => {}),
+    () => (w ? w.isOpen() : false),
     () => false,
   );
 }

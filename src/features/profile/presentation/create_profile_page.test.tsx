@@ -151,6 +151,7 @@ describe('CreateProfilePage', () => {
     fireEvent.click(screen.getByRole('button', { name: '🦄' }));
     expect(decorations()).toBe('shown');
 
+    act(() => screen.getByLabelText(zh.nicknameLabel).focus());
     viewport.resize(window.innerHeight - 300);
     expect(decorations()).toBe('hidden');
     expect(screen.queryByRole('button', { name: '🦄' })).toBeNull();
@@ -161,9 +162,13 @@ describe('CreateProfilePage', () => {
     expect(screen.getByTestId('avatar-preview').textContent).toBe('🦄');
   });
 
-  it('a small viewport change (a browser bar) is not taken for the keyboard', () => {
+  it('neither a small viewport change (a browser bar) nor one without a focused field is the keyboard', () => {
     renderPage();
+    act(() => screen.getByLabelText(zh.realNameLabel).focus());
     viewport.resize(window.innerHeight - 60);
+    expect(decorations()).toBe('shown');
+    act(() => screen.getByLabelText(zh.realNameLabel).blur());
+    viewport.resize(window.innerHeight - 300);
     expect(decorations()).toBe('shown');
   });
 

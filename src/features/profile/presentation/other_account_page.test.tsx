@@ -117,6 +117,7 @@ describe('OtherAccountPage', () => {
     fill('王小明', '12');
     const form = () => document.querySelector('form')!;
     expect(form().getAttribute('data-decorations')).toBe('shown');
+    act(() => screen.getByLabelText(zh.pinLabel).focus());
     viewport.resize(window.innerHeight - 320);
     expect(form().getAttribute('data-decorations')).toBe('hidden');
     viewport.resize(window.innerHeight);
