@@ -1,4 +1,6 @@
 import { useEffect, useMemo, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { BottomSheetHost } from '../core/components/bottom_sheet';
+import { SnackHost } from '../core/components/snack';
 import { platformServicesProvider } from '../core/platform/platform_services';
 import { useHolder, useProvided } from '../core/state/react';
 import { settingsControllerProvider } from '../features/settings/application/settings_controller';
@@ -72,6 +74,9 @@ export function QelvarApp() {
         <PageWrapper textScale={textScale}>
           <AppRouterView router={router} />
         </PageWrapper>
+        {/* Sheets and snack messages open over every page, inside the looks and the texts. */}
+        <BottomSheetHost />
+        <SnackHost />
       </AppStringsScope>
     </ThemeScope>
   );
