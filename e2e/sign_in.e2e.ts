@@ -199,6 +199,33 @@ test.describe('sign-in', () => {
     }
   });
 
+  test('while the keyboard is open the creation page hides its decorations and keeps the avatar', async ({
+    page,
+    context,
+  }) => {
+    await presetPreferences(context, { language: 'zh', look: 'light' });
+    await page.goto('/profiles');
+    await page.getByRole('button', { name: zh.createProfile }).click();
+    await page.getByRole('button', { name: '🦄', exact: true }).click();
+    const form = page.locator('form');
+    await expect(form).toHaveAttribute('data-decorations', 'shown');
+
+    // The app's window shrinks for the keyboard while a field has the focus.
+    await page.getByLabel(zh.nicknameLabel, { exact: true }).focus();
+    await page.setViewportSize({ width: 412, height: 565 });
+    await expect(form).toHaveAttribute('data-decorations', 'hidden');
+    await expect(form).toHaveAttribute('data-size', 'regular');
+    await screenshot(page, 'create-profile-keyboard-zh-light');
+
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expect(form).toHaveAttribute('data-decorations', 'shown');
+    await expect(page.getByRole('button', { name: '🦄', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(page.getByTestId('avatar-preview')).toHaveText('🦄');
+  });
+
   test('language and look follow the stored settings', async ({ page, context }) => {
     await presetPreferences(context, { language: 'en', look: 'dark' });
     await page.goto('/profiles');
