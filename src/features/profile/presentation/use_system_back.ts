@@ -1,7 +1,7 @@
 // The system back on a page that must decide where back leads. A page with a page below it lets
-// back pop as usual. A page opened directly (nothing of the app below it) would let back leave the
-// app, so it puts a second history entry for itself on top: back then lands on its own first entry,
-// and the page runs its own logic instead.
+// back pop as usual. A page with none of the app's pages below it (reached by going forward, say)
+// cannot trust the history behind it, so it puts a second history entry for itself on top: back
+// then lands on its own first entry, and the page runs its own logic instead.
 
 import { useEffect, useRef } from 'react';
 import { useAppNavigation } from '../../../app/navigation';
