@@ -331,7 +331,7 @@ function IdentityRow({
   };
   return (
     <div className={styles.identity}>
-      <div className={styles.avatar} style={avatarStyle} aria-hidden="true">
+      <div className={`${styles.avatar} emoji`} style={avatarStyle} aria-hidden="true">
         {profile.avatarKey || '🙂'}
       </div>
       <div className={styles.identityText}>

@@ -19,7 +19,7 @@ export function ProfileChip({ profile, selected, enabled, onTap }: ProfileChipPr
       disabled={!enabled}
       onClick={onTap}
     >
-      <span className={styles.avatar} aria-hidden="true">
+      <span className={`${styles.avatar} emoji`} aria-hidden="true">
         {profile.avatarKey || '🙂'}
       </span>
       <span className={styles.name}>{profile.displayName}</span>
