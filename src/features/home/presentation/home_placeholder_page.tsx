@@ -1,14 +1,41 @@
-import { useState } from 'react';
-import { useStrings } from '../../../app/l10n/strings_context';
+import { useEffect, useRef, useState } from 'react';
+import type { AppStrings } from '../../../app/l10n/app_strings';
+import { useIsZh, useStrings } from '../../../app/l10n/strings_context';
+import { showSnack } from '../../../core/components/snack';
 import { useHolder, useProvided } from '../../../core/state/react';
 import { authControllerProvider } from '../../auth/application/auth_controller';
+import { PinVerifyResult, profileControllerProvider } from '../../profile/application/profile_controller';
+
+/** The snack text for the outcome of a PIN check. */
+export function pinCheckMessage(result: PinVerifyResult, s: AppStrings, isZh: boolean): string {
+  switch (result) {
+    case PinVerifyResult.success:
+      return isZh ? '密码正确' : 'PIN is correct';
+    case PinVerifyResult.wrong:
+      return s.pinWrong;
+    case PinVerifyResult.rateLimited:
+      return s.pinLocked;
+    case PinVerifyResult.failed:
+      return s.unexpectedError;
+  }
+}
 
 /** Stands in for the home shell: who is signed in, and a way out. */
 export function HomePlaceholderPage() {
   const s = useStrings();
+  const isZh = useIsZh();
   const auth = useProvided(authControllerProvider);
+  const profiles = useProvided(profileControllerProvider);
   const state = useHolder(authControllerProvider);
   const [busy, setBusy] = useState(false);
+  const [checking, setChecking] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const name = state.kind === 'authenticated' ? state.user.displayName : '';
 
   const signOut = async () => {
@@ -22,12 +49,37 @@ export function HomePlaceholderPage() {
     }
   };
 
+  // Temporary: lets the PIN sheet be tried before the settings screen, which replaces this.
+  const checkPin = async () => {
+    setChecking(true);
+    try {
+      // Loaded on first use, so the sheet stays out of the start-up bundle.
+      const { showPinSheet } = await import('../../profile/presentation/pin_sheet');
+      if (!shown.current) return;
+      const pin = await showPinSheet(s.pinCurrentTitle, s.pinCurrentHint);
+      if (pin === null || !shown.current) return;
+      const result = await profiles.verifyPin(pin);
+      if (!shown.current) return;
+      showSnack(pinCheckMessage(result, s, isZh));
+    } catch {
+      // Only the sheet's code can fail to load here; verifyPin answers every failure as a result.
+      if (shown.current) showSnack(s.unexpectedError);
+    } finally {
+      if (shown.current) setChecking(false);
+    }
+  };
+
   return (
     <main style={{ padding: 24 }}>
       <h1>{name}</h1>
-      <button type="button" disabled={busy} onClick={() => void signOut()}>
-        {s.logout}
-      </button>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>
+        <button type="button" disabled={busy} onClick={() => void signOut()}>
+          {s.logout}
+        </button>
+        <button type="button" disabled={checking} onClick={() => void checkPin()}>
+          {isZh ? '检查我的密码' : 'Check my PIN'}
+        </button>
+      </div>
     </main>
   );
 }
