@@ -1,26 +1,7 @@
+import { objectOf, optBool, optText } from '../../../core/utils/json_fields';
+
 /** A member of the user object with the wrong JSON type; the whole record, and its request, fail. */
-export class UserFormatError extends Error {
-  constructor(member: string, expected: string) {
-    super(`User member "${member}" is not ${expected}`);
-    this.name = 'UserFormatError';
-  }
-}
-
-type JsonObject = Record<string, unknown>;
-
-function text(json: JsonObject, key: string): string | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new UserFormatError(key, 'a text');
-  return v;
-}
-
-function flag(json: JsonObject, key: string): boolean | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'boolean') throw new UserFormatError(key, 'a boolean');
-  return v;
-}
+export { JsonFormatError as UserFormatError } from '../../../core/utils/json_fields';
 
 export interface UserFields {
   readonly id: string;
@@ -58,19 +39,16 @@ export class User implements UserFields {
 
   /** Missing or null members take their defaults; a present member of the wrong type throws. */
   static fromJson(json: unknown): User {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new UserFormatError('user', 'an object');
-    }
-    const o = json as JsonObject;
+    const o = objectOf(json, 'user');
     return new User({
-      id: text(o, 'id') ?? '',
-      displayName: text(o, 'displayName') ?? '',
-      realName: text(o, 'realName'),
-      avatarKey: text(o, 'avatarKey'),
-      school: text(o, 'school'),
-      grade: text(o, 'grade'),
-      className: text(o, 'className'),
-      pinSet: flag(o, 'pinSet') ?? false,
+      id: optText(o, 'id') ?? '',
+      displayName: optText(o, 'displayName') ?? '',
+      realName: optText(o, 'realName'),
+      avatarKey: optText(o, 'avatarKey'),
+      school: optText(o, 'school'),
+      grade: optText(o, 'grade'),
+      className: optText(o, 'className'),
+      pinSet: optBool(o, 'pinSet') ?? false,
     });
   }
 

@@ -1,7 +1,8 @@
 import { appConfigProvider, type AppConfig } from '../../../core/config/app_config';
 import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
 import { provider } from '../../../core/state/registry';
-import { ChildProfile, ProfileFormatError, ProfileSession } from '../domain/child_profile';
+import { optList } from '../../../core/utils/json_fields';
+import { ChildProfile, ProfileSession } from '../domain/child_profile';
 
 /** The verbs of the one client that the profile calls use. */
 export type ProfileApiClient = Pick<ApiClient, 'getJson' | 'postJson' | 'putJson'>;
@@ -27,10 +28,7 @@ export class ProfileApi {
 
   async list(): Promise<ChildProfile[]> {
     const data = await this.client.getJson('/api/v1/profiles', undefined, this.familyHeader());
-    const profiles = data['profiles'];
-    if (profiles === undefined || profiles === null) return [];
-    if (!Array.isArray(profiles)) throw new ProfileFormatError('profiles', 'a list');
-    return profiles.map((p) => ChildProfile.fromJson(p));
+    return (optList(data, 'profiles') ?? []).map((p) => ChildProfile.fromJson(p));
   }
 
   async enter(profileId: string, pin: string): Promise<ProfileSession> {

@@ -3,44 +3,10 @@
  * defaults; a member of the wrong JSON type fails the whole record, and with it the request.
  */
 
-export class ProfileFormatError extends Error {
-  constructor(member: string, expected: string) {
-    super(`Profile member "${member}" is not ${expected}`);
-    this.name = 'ProfileFormatError';
-  }
-}
+import { objectOf, optBool, optInt, optObject, optText } from '../../../core/utils/json_fields';
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function objectOf(json: unknown, what: string): JsonObject {
-  if (!isObject(json)) throw new ProfileFormatError(what, 'an object');
-  return json;
-}
-
-function optText(json: JsonObject, key: string): string | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new ProfileFormatError(key, 'a text');
-  return v;
-}
-
-function optNumber(json: JsonObject, key: string): number | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ProfileFormatError(key, 'a number');
-  return v;
-}
-
-function optBool(json: JsonObject, key: string): boolean | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'boolean') throw new ProfileFormatError(key, 'a boolean');
-  return v;
-}
+/** A member of a profile record with the wrong JSON type. */
+export { JsonFormatError as ProfileFormatError } from '../../../core/utils/json_fields';
 
 export interface ChildProfileFields {
   readonly id: string;
@@ -68,12 +34,11 @@ export class ChildProfile implements ChildProfileFields {
 
   static fromJson(json: unknown): ChildProfile {
     const o = objectOf(json, 'profile');
-    const lastLoginAt = optNumber(o, 'lastLoginAt');
     return new ChildProfile({
       id: optText(o, 'id') ?? '',
       displayName: optText(o, 'displayName') ?? '',
       avatarKey: optText(o, 'avatarKey'),
-      lastLoginAt: lastLoginAt === undefined ? undefined : Math.trunc(lastLoginAt),
+      lastLoginAt: optInt(o, 'lastLoginAt'),
     });
   }
 
@@ -96,9 +61,8 @@ export class ProfileSession {
 
   static fromJson(json: unknown): ProfileSession {
     const o = objectOf(json, 'session');
-    const profile = o['profile'];
     return new ProfileSession(
-      ChildProfile.fromJson(profile === undefined || profile === null ? {} : objectOf(profile, 'profile')),
+      ChildProfile.fromJson(optObject(o, 'profile') ?? {}),
       optText(o, 'accessToken') ?? '',
       optText(o, 'refreshToken') ?? '',
       optBool(o, 'needsPinSetup') ?? false,
