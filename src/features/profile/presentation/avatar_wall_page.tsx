@@ -3,6 +3,7 @@ import { MdAutoAwesome, MdPersonSearch } from 'react-icons/md';
 import { useAppNavigation } from '../../../app/navigation';
 import { useStrings } from '../../../app/l10n/strings_context';
 import { usePalette, usePrefersReducedMotion } from '../../../app/theme/theme_scope';
+import { useMountedRef } from '../../../core/components/use_mounted_ref';
 import { useHolder, useProvided } from '../../../core/state/react';
 import { recentProfilesStoreProvider } from '../../../core/storage/recent_profiles_store';
 import { authControllerProvider } from '../../auth/application/auth_controller';
@@ -83,13 +84,7 @@ export function AvatarWallPage() {
   // Mirrors of the input state, so two taps landing before a re-render still see each other.
   const pinRef = useRef('');
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const setPin = (p: string) => {
     pinRef.current = p;
     setPinState(p);

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type CSSProperties, type FormEvent } from 'react';
+import { useId, useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { MdArrowBackIosNew, MdBadge, MdFace, MdLockOutline } from 'react-icons/md';
 import type { AppStrings } from '../../../app/l10n/app_strings';
 import { useStrings } from '../../../app/l10n/strings_context';
@@ -6,6 +6,7 @@ import { AppTextField } from '../../../core/components/app_text_field';
 import { PressScale } from '../../../core/components/press_scale';
 import { digitsOnly } from '../../../core/components/text_input_filters';
 import { useKeyboardOpen } from '../../../core/components/use_keyboard_open';
+import { useMountedRef } from '../../../core/components/use_mounted_ref';
 import { useProvided } from '../../../core/state/react';
 import { profileControllerProvider, ProfilesReady } from '../application/profile_controller';
 import { FitColumn } from './fit_column';
@@ -99,13 +100,7 @@ export function CreateProfilePage() {
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const submit = async () => {
     if (busyRef.current) return;

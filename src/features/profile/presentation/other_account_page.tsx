@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
+import { useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { MdArrowBackIosNew, MdBadge, MdLockOutline, MdPersonSearch } from 'react-icons/md';
 import type { AppStrings } from '../../../app/l10n/app_strings';
 import { useStrings } from '../../../app/l10n/strings_context';
@@ -6,6 +6,7 @@ import { AppTextField } from '../../../core/components/app_text_field';
 import { PressScale } from '../../../core/components/press_scale';
 import { digitsOnly } from '../../../core/components/text_input_filters';
 import { useKeyboardOpen } from '../../../core/components/use_keyboard_open';
+import { useMountedRef } from '../../../core/components/use_mounted_ref';
 import { useProvided } from '../../../core/state/react';
 import { NameLoginResult, profileControllerProvider } from '../application/profile_controller';
 import { FitColumn } from './fit_column';
@@ -72,13 +73,7 @@ export function OtherAccountPage() {
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const submit = async () => {
     if (busyRef.current) return;
