@@ -1,38 +1,21 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppStrings } from '../../../app/l10n/app_strings';
 import { AVATAR_CHOICES, createProfileLayout, CreateProfilePage } from './create_profile_page';
-import { renderFormPage, settle } from './form_page_harness';
+import {
+  inputValue,
+  messageText,
+  renderFormPage,
+  settle,
+  startButton,
+  withFakeVisualViewport,
+} from './form_page_harness';
 
 const zh = AppStrings.zh;
+const viewport = withFakeVisualViewport();
 
-/** A visual viewport whose height the test moves, as the on-screen keyboard does. */
-class FakeVisualViewport extends EventTarget {
-  height = window.innerHeight;
-  scale = 1;
-  resize(height: number) {
-    this.height = height;
-    act(() => {
-      this.dispatchEvent(new Event('resize'));
-    });
-  }
-}
-
-let viewport: FakeVisualViewport;
-beforeEach(() => {
-  window.history.replaceState(null, '');
-  viewport = new FakeVisualViewport();
-  Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
-});
-afterEach(() => {
-  Object.defineProperty(window, 'visualViewport', { value: undefined, configurable: true });
-});
-
-function renderPage(overWall = false) {
-  const view = renderFormPage(<CreateProfilePage />, { path: '/profiles/new', overWall });
-  if (overWall) fireEvent.click(screen.getByRole('button', { name: 'wall' }));
-  return view;
-}
+const renderPage = (overWall = false) =>
+  renderFormPage(<CreateProfilePage />, { path: '/profiles/new', overWall });
 
 function fill(fields: { realName?: string; nickname?: string; pin?: string }) {
   if (fields.realName !== undefined) {
@@ -46,9 +29,6 @@ function fill(fields: { realName?: string; nickname?: string; pin?: string }) {
   }
 }
 
-const startButton = () => screen.getByRole<HTMLButtonElement>('button', { name: zh.startAdventure });
-const value = (el: HTMLElement) => (el as HTMLInputElement).value;
-const messageText = () => document.querySelector('[aria-live="polite"]')?.textContent ?? '';
 const decorations = () => document.querySelector('form')?.getAttribute('data-decorations');
 
 describe('CreateProfilePage', () => {
@@ -114,9 +94,9 @@ describe('CreateProfilePage', () => {
     await settle(controller.creations[0], '同学，这个名字还没有登记哦，去问问爸爸妈妈吧');
 
     expect(messageText()).toBe('同学，这个名字还没有登记哦，去问问爸爸妈妈吧');
-    expect(value(screen.getByLabelText(zh.realNameLabel))).toBe('王大锤');
-    expect(value(screen.getByLabelText(zh.nicknameLabel))).toBe('锤子');
-    expect(value(screen.getByLabelText(zh.pinSetTitle))).toBe('1357');
+    expect(inputValue(screen.getByLabelText(zh.realNameLabel))).toBe('王大锤');
+    expect(inputValue(screen.getByLabelText(zh.nicknameLabel))).toBe('锤子');
+    expect(inputValue(screen.getByLabelText(zh.pinSetTitle))).toBe('1357');
     expect(screen.getByRole('button', { name: '🦖' }).getAttribute('aria-pressed')).toBe('true');
 
     // Correct one field and send again.
@@ -141,7 +121,7 @@ describe('CreateProfilePage', () => {
     renderPage();
     const pin = screen.getByLabelText(zh.pinSetTitle);
     fireEvent.change(pin, { target: { value: '12a345' } });
-    expect(value(pin)).toBe('1234');
+    expect(inputValue(pin)).toBe('1234');
     expect(pin.getAttribute('type')).toBe('text');
     expect(pin.getAttribute('inputmode')).toBe('numeric');
   });
@@ -152,11 +132,11 @@ describe('CreateProfilePage', () => {
     expect(decorations()).toBe('shown');
 
     act(() => screen.getByLabelText(zh.nicknameLabel).focus());
-    viewport.resize(window.innerHeight - 300);
+    viewport().resize(window.innerHeight - 300);
     expect(decorations()).toBe('hidden');
     expect(screen.queryByRole('button', { name: '🦄' })).toBeNull();
 
-    viewport.resize(window.innerHeight);
+    viewport().resize(window.innerHeight);
     expect(decorations()).toBe('shown');
     expect(screen.getByRole('button', { name: '🦄' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByTestId('avatar-preview').textContent).toBe('🦄');
@@ -165,10 +145,10 @@ describe('CreateProfilePage', () => {
   it('neither a small viewport change (a browser bar) nor one without a focused field is the keyboard', () => {
     renderPage();
     act(() => screen.getByLabelText(zh.realNameLabel).focus());
-    viewport.resize(window.innerHeight - 60);
+    viewport().resize(window.innerHeight - 60);
     expect(decorations()).toBe('shown');
     act(() => screen.getByLabelText(zh.realNameLabel).blur());
-    viewport.resize(window.innerHeight - 300);
+    viewport().resize(window.innerHeight - 300);
     expect(decorations()).toBe('shown');
   });
 

@@ -1,16 +1,24 @@
-import { useId, useRef, useState, type CSSProperties, type FormEvent } from 'react';
-import { MdArrowBackIosNew, MdBadge, MdFace, MdLockOutline } from 'react-icons/md';
+import { useId, useState, type CSSProperties } from 'react';
+import { MdFace } from 'react-icons/md';
 import type { AppStrings } from '../../../app/l10n/app_strings';
 import { useStrings } from '../../../app/l10n/strings_context';
 import { AppTextField } from '../../../core/components/app_text_field';
-import { PressScale } from '../../../core/components/press_scale';
-import { digitsOnly } from '../../../core/components/text_input_filters';
 import { useKeyboardOpen } from '../../../core/components/use_keyboard_open';
-import { useMountedRef } from '../../../core/components/use_mounted_ref';
 import { useProvided } from '../../../core/state/react';
 import { profileControllerProvider, ProfilesReady } from '../application/profile_controller';
-import { FitColumn } from './fit_column';
-import { ProgressCircle } from './progress_circle';
+import {
+  Decorations,
+  FormColumn,
+  FormMessage,
+  FormPage,
+  PIN_FORMAT,
+  PinField,
+  RealNameField,
+  SubmitButton,
+  useFormSubmit,
+  type FormCheck,
+  type SendOutcome,
+} from './profile_form_parts';
 import { useLeaveForm, useSystemBack } from './use_system_back';
 import styles from './create_profile_page.module.css';
 
@@ -26,8 +34,6 @@ export const DEFAULT_AVATAR = '🐱';
 /** Longest real name or nickname, in UTF-16 code units. */
 export const MAX_NAME_LENGTH = 20;
 
-const PIN_FORMAT = /^\d{4}$/;
-
 export interface NewProfileInput {
   readonly realName: string;
   readonly nickname: string;
@@ -35,10 +41,7 @@ export interface NewProfileInput {
 }
 
 /** What to send, or the one message that stops the creation; checks stop at the first failure. */
-export function checkNewProfile(
-  input: NewProfileInput,
-  s: AppStrings,
-): { ok: true; value: NewProfileInput } | { ok: false; message: string } {
+export function checkNewProfile(input: NewProfileInput, s: AppStrings): FormCheck<NewProfileInput> {
   const realName = input.realName.trim();
   const nickname = input.nickname.trim();
   if (realName === '' || nickname === '') return { ok: false, message: s.requiredField };
@@ -92,141 +95,77 @@ export function CreateProfilePage() {
   const leave = useLeaveForm();
   const back = useSystemBack(leave);
   const keyboardOpen = useKeyboardOpen();
+  const { message, busy, submit } = useFormSubmit();
 
   const [realName, setRealName] = useState('');
   const [nickname, setNickname] = useState('');
   const [pin, setPin] = useState('');
   const [avatarKey, setAvatarKey] = useState(DEFAULT_AVATAR);
-  const [message, setMessage] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const mounted = useMountedRef();
 
-  const submit = async () => {
-    if (busyRef.current) return;
-    const checked = checkNewProfile({ realName, nickname, pin }, s);
-    if (!checked.ok) {
-      setMessage(checked.message);
-      return;
-    }
-    (document.activeElement as HTMLElement | null)?.blur?.();
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(undefined);
-    const v = checked.value;
+  const send = async (v: NewProfileInput): Promise<SendOutcome> => {
     await controller.createProfile(avatarKey, v.nickname, v.pin, v.realName);
-    if (!mounted.current) return;
     const state = controller.state;
-    if (state instanceof ProfilesReady) {
-      busyRef.current = false;
-      setBusy(false);
-      setMessage(state.error);
-    }
-    // Otherwise the profile exists and the session is being confirmed: stay busy, the guard moves on.
-  };
-
-  const onSubmit = (e: FormEvent) => {
-    e.preventDefault();
-    void submit();
+    // A refusal leaves the list state with its message. Otherwise the profile exists and the
+    // session is being confirmed: stay busy, the guard moves on.
+    return state instanceof ProfilesReady ? { message: state.error } : 'entered';
   };
 
   return (
-    <div className={styles.page}>
-      <header className="top-bar">
-        <button type="button" className="icon-button" aria-label={s.goBack} title={s.goBack} onClick={back}>
-          <MdArrowBackIosNew size={20} aria-hidden="true" focusable="false" />
-        </button>
-        <h1 className="top-bar-title">{s.createProfileTitle}</h1>
-      </header>
-      <FitColumn className={styles.body}>
-        {(height) => {
-          const layout = createProfileLayout(height);
-          const showDecorations = !keyboardOpen && layout.size !== 'compact';
-          const vars = {
-            '--preview': `${layout.previewSize}px`,
-            '--tile': `${layout.tileSize}px`,
-            '--largeGap': `${layout.largeGap}px`,
-            '--inputGap': `${layout.inputGap}px`,
-            '--marginTop': `${layout.marginTop}px`,
-            '--marginBottom': `${layout.marginBottom}px`,
-          } as CSSProperties;
-          return (
-            <form
-              className={styles.column}
-              style={vars}
-              data-size={layout.size}
-              data-decorations={showDecorations ? 'shown' : 'hidden'}
-              noValidate
-              onSubmit={onSubmit}
-            >
-              {/* Hidden decorations stay mounted, so the strip keeps its scroll position. */}
-              <div className={showDecorations ? undefined : styles.collapsed} aria-hidden={!showDecorations}>
-                <div className={styles.preview} data-testid="avatar-preview">
-                  <span className={styles.previewEmoji}>{avatarKey}</span>
-                </div>
-                <div className={styles.largeGap} />
-              </div>
-              <AppTextField
-                value={realName}
-                onChange={setRealName}
-                label={s.realNameLabel}
-                hint={s.realNameHint}
-                helperText={s.realNameLockedHint}
-                icon={<MdBadge />}
-                keyboardAction="next"
-                autoComplete="off"
-                name="realName"
-              />
-              <div className={styles.inputGap} />
-              <AppTextField
-                value={nickname}
-                onChange={setNickname}
-                label={s.nicknameLabel}
-                hint={s.nicknameHint}
-                icon={<MdFace />}
-                keyboardAction="next"
-                autoComplete="off"
-                name="nickname"
-              />
-              <div className={styles.inputGap} />
-              <AppTextField
-                value={pin}
-                onChange={setPin}
-                label={s.pinSetTitle}
-                hint={s.pinCreateHint}
-                icon={<MdLockOutline />}
-                keyboardType="number"
-                keyboardAction="done"
-                maxLength={4}
-                inputFilters={[digitsOnly]}
-                autoComplete="off"
-                name="pin"
-              />
-              <div className={showDecorations ? undefined : styles.collapsed} aria-hidden={!showDecorations}>
-                <div className={styles.largeGap} />
-                <AvatarPicker selected={avatarKey} onSelect={setAvatarKey} />
-              </div>
-              <div className={styles.messageBox} aria-live="polite">
-                {message ? <p className={styles.message}>{message}</p> : null}
+    <FormPage title={s.createProfileTitle} onBack={back}>
+      {(height) => {
+        const layout = createProfileLayout(height);
+        const showDecorations = !keyboardOpen && layout.size !== 'compact';
+        const vars = {
+          '--preview': `${layout.previewSize}px`,
+          '--tile': `${layout.tileSize}px`,
+          '--largeGap': `${layout.largeGap}px`,
+          '--inputGap': `${layout.inputGap}px`,
+          '--marginTop': `${layout.marginTop}px`,
+          '--marginBottom': `${layout.marginBottom}px`,
+        } as CSSProperties;
+        return (
+          <FormColumn
+            style={vars}
+            size={layout.size}
+            decorationsShown={showDecorations}
+            onSubmit={() => void submit(() => checkNewProfile({ realName, nickname, pin }, s), send)}
+          >
+            <Decorations shown={showDecorations}>
+              <div className={styles.preview} data-testid="avatar-preview">
+                <span className={styles.previewEmoji}>{avatarKey}</span>
               </div>
               <div className={styles.largeGap} />
-              <PressScale enabled={!busy}>
-                <button type="submit" className="btn-filled" disabled={busy} aria-busy={busy || undefined}>
-                  {busy ? (
-                    <>
-                      <ProgressCircle size={22} stroke={2.4} decorative />
-                      <span className="visually-hidden">{s.startAdventure}</span>
-                    </>
-                  ) : (
-                    s.startAdventure
-                  )}
-                </button>
-              </PressScale>
-            </form>
-          );
-        }}
-      </FitColumn>
-    </div>
+            </Decorations>
+            <RealNameField
+              value={realName}
+              onChange={setRealName}
+              hint={s.realNameHint}
+              helperText={s.realNameLockedHint}
+            />
+            <div className={styles.inputGap} />
+            <AppTextField
+              value={nickname}
+              onChange={setNickname}
+              label={s.nicknameLabel}
+              hint={s.nicknameHint}
+              icon={<MdFace />}
+              keyboardAction="next"
+              autoComplete="off"
+              name="nickname"
+            />
+            <div className={styles.inputGap} />
+            <PinField value={pin} onChange={setPin} label={s.pinSetTitle} hint={s.pinCreateHint} />
+            <Decorations shown={showDecorations}>
+              <div className={styles.largeGap} />
+              <AvatarPicker selected={avatarKey} onSelect={setAvatarKey} />
+            </Decorations>
+            <FormMessage message={message} />
+            <div className={styles.largeGap} />
+            <SubmitButton label={s.startAdventure} busy={busy} />
+          </FormColumn>
+        );
+      }}
+    </FormPage>
   );
 }
 

@@ -1,10 +1,13 @@
 // Test support for the two sign-in forms: a stand-in profile controller in a fresh registry, the
-// texts, and a router whose page stack follows the history as the app's router does.
+// texts, a router whose page stack follows the history as the app's router does, and a visual
+// viewport that the tests shrink as the on-screen keyboard does.
 
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useLayoutEffect, type ReactNode } from 'react';
+import { afterEach, beforeEach } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
 import { LocationStack, LocationStackContext } from '../../../app/navigation';
+import { AppStrings } from '../../../app/l10n/app_strings';
 import { AppStringsScope } from '../../../app/l10n/strings_context';
 import type { AppLocale } from '../../../app/l10n/locale';
 import { RegistryScope } from '../../../core/state/react';
@@ -86,7 +89,7 @@ function WallStandIn({ form }: { form: string }) {
 export interface FormPageOptions {
   /** The form's location; the wall stand-in sits at "/profiles". */
   readonly path: string;
-  /** True: the form is pushed over the wall; false: it is the only page. */
+  /** True: the form is pushed over the wall (by a tap on the stand-in); false: it is the only page. */
   readonly overWall?: boolean;
   readonly locale?: AppLocale;
 }
@@ -112,5 +115,46 @@ export function renderFormPage(page: ReactNode, { path, overWall = false, locale
       </AppStringsScope>
     </RegistryScope>,
   );
+  if (overWall) fireEvent.click(screen.getByRole('button', { name: 'wall' }));
   return { controller, stack, ...view };
 }
+
+/** A visual viewport whose height the test moves, as the on-screen keyboard does. */
+export class FakeVisualViewport extends EventTarget {
+  height = window.innerHeight;
+  scale = 1;
+  resize(height: number) {
+    this.height = height;
+    act(() => {
+      this.dispatchEvent(new Event('resize'));
+    });
+  }
+}
+
+/**
+ * Gives every test of the calling file a fresh history entry and its own visual viewport; the
+ * returned function reaches the current one.
+ */
+export function withFakeVisualViewport(): () => FakeVisualViewport {
+  let viewport: FakeVisualViewport | undefined;
+  beforeEach(() => {
+    window.history.replaceState(null, '');
+    viewport = new FakeVisualViewport();
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
+  });
+  afterEach(() => {
+    Object.defineProperty(window, 'visualViewport', { value: undefined, configurable: true });
+    viewport = undefined;
+  });
+  return () => {
+    if (!viewport) throw new Error('the viewport exists only inside a test');
+    return viewport;
+  };
+}
+
+/** The submit button, by its Chinese name. */
+export const startButton = () =>
+  screen.getByRole<HTMLButtonElement>('button', { name: AppStrings.zh.startAdventure });
+export const inputValue = (el: HTMLElement) => (el as HTMLInputElement).value;
+/** The text of the form's message line, empty when it shows none. */
+export const messageText = () => document.querySelector('[aria-live="polite"]')?.textContent ?? '';

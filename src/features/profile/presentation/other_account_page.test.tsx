@@ -1,47 +1,27 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppStrings } from '../../../app/l10n/app_strings';
 import { NameLoginResult } from '../application/profile_controller';
-import { renderFormPage, settle } from './form_page_harness';
+import {
+  inputValue,
+  messageText,
+  renderFormPage,
+  settle,
+  startButton,
+  withFakeVisualViewport,
+} from './form_page_harness';
 import { OtherAccountPage, otherAccountLayout } from './other_account_page';
 
 const zh = AppStrings.zh;
+const viewport = withFakeVisualViewport();
 
-class FakeVisualViewport extends EventTarget {
-  height = window.innerHeight;
-  scale = 1;
-  resize(height: number) {
-    this.height = height;
-    act(() => {
-      this.dispatchEvent(new Event('resize'));
-    });
-  }
-}
-
-let viewport: FakeVisualViewport;
-beforeEach(() => {
-  window.history.replaceState(null, '');
-  viewport = new FakeVisualViewport();
-  Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
-});
-afterEach(() => {
-  Object.defineProperty(window, 'visualViewport', { value: undefined, configurable: true });
-});
-
-function renderPage(overWall = false) {
-  const view = renderFormPage(<OtherAccountPage />, { path: '/profiles/other', overWall });
-  if (overWall) fireEvent.click(screen.getByRole('button', { name: 'wall' }));
-  return view;
-}
+const renderPage = (overWall = false) =>
+  renderFormPage(<OtherAccountPage />, { path: '/profiles/other', overWall });
 
 function fill(realName: string, pin: string) {
   fireEvent.change(screen.getByLabelText(zh.realNameLabel), { target: { value: realName } });
   fireEvent.change(screen.getByLabelText(zh.pinLabel), { target: { value: pin } });
 }
-
-const startButton = () => screen.getByRole<HTMLButtonElement>('button', { name: zh.startAdventure });
-const value = (el: HTMLElement) => (el as HTMLInputElement).value;
-const messageText = () => document.querySelector('[aria-live="polite"]')?.textContent ?? '';
 
 describe('OtherAccountPage', () => {
   it.each([
@@ -82,8 +62,8 @@ describe('OtherAccountPage', () => {
     await settle(controller.logins[0], result);
 
     expect(messageText()).toBe(message);
-    expect(value(screen.getByLabelText(zh.realNameLabel))).toBe('李朵朵');
-    expect(value(screen.getByLabelText(zh.pinLabel))).toBe('9999');
+    expect(inputValue(screen.getByLabelText(zh.realNameLabel))).toBe('李朵朵');
+    expect(inputValue(screen.getByLabelText(zh.pinLabel))).toBe('9999');
     expect(startButton().disabled).toBe(false);
 
     fill('李朵朵', '2468');
@@ -107,7 +87,7 @@ describe('OtherAccountPage', () => {
     renderPage();
     const pin = screen.getByLabelText(zh.pinLabel);
     fireEvent.change(pin, { target: { value: '9x8765' } });
-    expect(value(pin)).toBe('9876');
+    expect(inputValue(pin)).toBe('9876');
     expect(pin.getAttribute('type')).toBe('text');
     expect(pin.getAttribute('inputmode')).toBe('numeric');
   });
@@ -118,11 +98,11 @@ describe('OtherAccountPage', () => {
     const form = () => document.querySelector('form')!;
     expect(form().getAttribute('data-decorations')).toBe('shown');
     act(() => screen.getByLabelText(zh.pinLabel).focus());
-    viewport.resize(window.innerHeight - 320);
+    viewport().resize(window.innerHeight - 320);
     expect(form().getAttribute('data-decorations')).toBe('hidden');
-    viewport.resize(window.innerHeight);
+    viewport().resize(window.innerHeight);
     expect(form().getAttribute('data-decorations')).toBe('shown');
-    expect(value(screen.getByLabelText(zh.realNameLabel))).toBe('王小明');
+    expect(inputValue(screen.getByLabelText(zh.realNameLabel))).toBe('王小明');
   });
 
   it.each([
