@@ -13,28 +13,31 @@ function at(chars: readonly string[], i: number): string {
   return chars[i] ?? '';
 }
 
-export function maskStudentName(name: string): string {
-  const t = name.trim();
+/**
+ * What both masks share: the text is trimmed, a blank or already masked one is kept, one character
+ * becomes "*" and two keep the first; `longer` masks the code points of a longer text.
+ */
+function maskWith(text: string, longer: (c: readonly string[], n: number) => string): string {
+  const t = text.trim();
   if (t === '') return '';
   if (isMasked(t)) return t;
   const c = Array.from(t);
   const n = c.length;
   if (n === 1) return '*';
   if (n === 2) return at(c, 0) + '*';
-  return at(c, 0) + '*'.repeat(n - 2) + at(c, n - 1);
+  return longer(c, n);
+}
+
+export function maskStudentName(name: string): string {
+  return maskWith(name, (c, n) => at(c, 0) + '*'.repeat(n - 2) + at(c, n - 1));
 }
 
 export function maskSchool(school: string): string {
-  const t = school.trim();
-  if (t === '') return '';
-  if (isMasked(t)) return t;
-  const c = Array.from(t);
-  const n = c.length;
-  if (n === 1) return '*';
-  if (n === 2) return at(c, 0) + '*';
-  if (n === 3) return at(c, 0) + '*' + at(c, 2);
-  if (n === 4) return at(c, 0) + '*' + at(c, 2) + at(c, 3);
-  return at(c, 0) + at(c, 1) + '*'.repeat(n - 4) + at(c, n - 2) + at(c, n - 1);
+  return maskWith(school, (c, n) => {
+    if (n === 3) return at(c, 0) + '*' + at(c, 2);
+    if (n === 4) return at(c, 0) + '*' + at(c, 2) + at(c, 3);
+    return at(c, 0) + at(c, 1) + '*'.repeat(n - 4) + at(c, n - 2) + at(c, n - 1);
+  });
 }
 
 /** "school · grade · class": only the first piece is masked; grade and class stay readable. */
