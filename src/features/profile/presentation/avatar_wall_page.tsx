@@ -3,6 +3,7 @@ import { MdAutoAwesome, MdPersonSearch } from 'react-icons/md';
 import { useAppNavigation } from '../../../app/navigation';
 import { useStrings } from '../../../app/l10n/strings_context';
 import { usePalette, usePrefersReducedMotion } from '../../../app/theme/theme_scope';
+import { observeSize } from '../../../core/components/observe_size';
 import { useMountedRef } from '../../../core/components/use_mounted_ref';
 import { useHolder, useProvided } from '../../../core/state/react';
 import { recentProfilesStoreProvider } from '../../../core/storage/recent_profiles_store';
@@ -50,15 +51,7 @@ function useHeight() {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setHeight(el.getBoundingClientRect().height);
-    measure();
-    if (typeof ResizeObserver === 'undefined') {
-      window.addEventListener('resize', measure);
-      return () => window.removeEventListener('resize', measure);
-    }
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
+    return observeSize(el, () => setHeight(el.getBoundingClientRect().height));
   }, []);
   return [ref, height] as const;
 }

@@ -2,23 +2,13 @@
 // the content is taller than that, shrinks the whole content to fit instead of scrolling it.
 
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { observeSize } from '../../../core/components/observe_size';
 import styles from './fit_column.module.css';
 
 export interface FitColumnProps {
   /** Renders the content for the measured height; `Infinity` until the area has been laid out. */
   children: (availableHeight: number) => ReactNode;
   className?: string;
-}
-
-function observe(el: Element, measure: () => void): () => void {
-  measure();
-  if (typeof ResizeObserver === 'undefined') {
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }
-  const observer = new ResizeObserver(measure);
-  observer.observe(el);
-  return () => observer.disconnect();
 }
 
 export function FitColumn({ children, className }: FitColumnProps) {
@@ -30,7 +20,7 @@ export function FitColumn({ children, className }: FitColumnProps) {
   useLayoutEffect(() => {
     const el = areaRef.current;
     if (!el) return;
-    return observe(el, () => {
+    return observeSize(el, () => {
       const h = el.clientHeight;
       setAvailable(h > 0 ? h : Infinity);
     });
@@ -40,7 +30,7 @@ export function FitColumn({ children, className }: FitColumnProps) {
     const el = contentRef.current;
     if (!el) return;
     // offsetHeight ignores the transform, so scaling never feeds back into the measure.
-    return observe(el, () => setNatural(el.offsetHeight));
+    return observeSize(el, () => setNatural(el.offsetHeight));
   }, []);
 
   const scale = Number.isFinite(available) && natural > available ? available / natural : 1;
