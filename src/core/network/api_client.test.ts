@@ -2,9 +2,9 @@
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config';
-import { AppException } from '../error/app_exception';
 import { MemoryKeyStore } from '../platform/key_store';
 import { TokenStore } from '../storage/token_store';
+import { appFailure } from '../../test/app_failure';
 import { refusedUrl, sendJson, startLoopback, type Loopback } from '../../test/loopback_server';
 import { ApiClient, type ApiClientOptions } from './api_client';
 
@@ -39,15 +39,6 @@ function raw(status: number, contentType: string | undefined, body: string): Rou
   };
 }
 
-async function failure(p: Promise<unknown>): Promise<AppException> {
-  const e = await p.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(AppException);
-  return e as AppException;
-}
-
 describe('envelope of success answers', () => {
   it.each([
     ['data object', 200, 'application/json', '{"data":{"a":1,"b":[2]}}', { a: 1, b: [2] }],
@@ -76,7 +67,7 @@ describe('envelope of success answers', () => {
     ['unreadable JSON', 200, 'application/json', '{"data":'],
   ])('%s is INVALID_RESPONSE', async (_name, status, type, body) => {
     routes.set('/api/v1/x', raw(status, type, body));
-    const e = await failure(client().getJson('/api/v1/x'));
+    const e = await appFailure(client().getJson('/api/v1/x'));
     expect(e).toMatchObject({ code: 'INVALID_RESPONSE', message: 'Unexpected response from server' });
     expect(e.statusCode).toBeUndefined();
   });
@@ -102,7 +93,7 @@ describe('error answers', () => {
     ],
   ])('%s', async (_name, status, body, code, message) => {
     routes.set('/api/v1/x', (res) => sendJson(res, status, body));
-    const e = await failure(client().getJson('/api/v1/x'));
+    const e = await appFailure(client().getJson('/api/v1/x'));
     expect(e).toMatchObject({ code, message, statusCode: status });
   });
 
@@ -111,7 +102,7 @@ describe('error answers', () => {
     routes.set('/api/v1/x', (res) =>
       sendJson(res, 400, { error: { code: 'PIN_INVALID', message: 'Wrong PIN', details } }),
     );
-    const e = await failure(client().postJson('/api/v1/x', { pin: '1234' }));
+    const e = await appFailure(client().postJson('/api/v1/x', { pin: '1234' }));
     expect(e).toMatchObject({ code: 'PIN_INVALID', message: 'Wrong PIN', statusCode: 400 });
     expect(e.details).toEqual(details);
     expect(String(e)).toBe('AppException(PIN_INVALID): Wrong PIN');
@@ -121,7 +112,7 @@ describe('error answers', () => {
 
   it('a 502 with an HTML page is HTTP_ERROR with the status, without the page', async () => {
     routes.set('/api/v1/x', raw(502, 'text/html', '<html><body>Bad Gateway secret-upstream</body></html>'));
-    const e = await failure(client().getJson('/api/v1/x'));
+    const e = await appFailure(client().getJson('/api/v1/x'));
     expect(e).toMatchObject({ code: 'HTTP_ERROR', statusCode: 502 });
     expect(e.message).not.toContain('secret-upstream');
   });
@@ -129,20 +120,20 @@ describe('error answers', () => {
 
 describe('transport failures', () => {
   it('a refused connection is NETWORK_ERROR without a status', async () => {
-    const e = await failure(client(await refusedUrl()).getJson('/api/v1/me'));
+    const e = await appFailure(client(await refusedUrl()).getJson('/api/v1/me'));
     expect(e).toMatchObject({ code: 'NETWORK_ERROR', message: 'Network connection failed' });
     expect(e.statusCode).toBeUndefined();
   });
 
   it('a connection closed before the headers is NETWORK_ERROR', async () => {
     routes.set('/api/v1/x', (res) => res.socket?.destroy());
-    const e = await failure(client().getJson('/api/v1/x'));
+    const e = await appFailure(client().getJson('/api/v1/x'));
     expect(e.code).toBe('NETWORK_ERROR');
   });
 
   it('a server that never answers is TIMEOUT', async () => {
     routes.set('/api/v1/x', () => {});
-    const e = await failure(
+    const e = await appFailure(
       client(server.url, { connectTimeoutMs: 30, receiveTimeoutMs: 30 }).getJson('/api/v1/x'),
     );
     expect(e).toMatchObject({ code: 'TIMEOUT', message: 'Request timed out' });
@@ -155,7 +146,7 @@ describe('transport failures', () => {
       res.write('{"data":');
     });
     const c = client(server.url, { connectTimeoutMs: 5_000, receiveTimeoutMs: 60 });
-    expect((await failure(c.getJson('/api/v1/x'))).code).toBe('TIMEOUT');
+    expect((await appFailure(c.getJson('/api/v1/x'))).code).toBe('TIMEOUT');
   });
 
   it('a slow body that keeps arriving is not a timeout', async () => {
@@ -179,7 +170,7 @@ describe('transport failures', () => {
   it('dispose cancels a request in flight as HTTP_ERROR', async () => {
     routes.set('/api/v1/x', () => {});
     const c = client();
-    const pending = failure(c.getJson('/api/v1/x'));
+    const pending = appFailure(c.getJson('/api/v1/x'));
     await waitFor(() => server.received.length === 1);
     c.dispose();
     const e = await pending;
@@ -267,7 +258,7 @@ describe('postBytes', () => {
     routes.set('/api/v1/tts/review', (res) =>
       sendJson(res, 429, { error: { code: 'RATE_LIMITED', message: 'm' } }),
     );
-    const e = await failure(client().postBytes('/api/v1/tts/review', { text: 'hi' }));
+    const e = await appFailure(client().postBytes('/api/v1/tts/review', { text: 'hi' }));
     expect(e).toMatchObject({ code: 'HTTP_ERROR', statusCode: 429 });
   });
 });

@@ -2,9 +2,10 @@
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config';
-import { AppException } from '../error/app_exception';
+import type { AppException } from '../error/app_exception';
 import { MemoryKeyStore, type EncryptedKeyStore } from '../platform/key_store';
 import { TokenStore } from '../storage/token_store';
+import { appFailure } from '../../test/app_failure';
 import { sendJson, startLoopback, type Loopback, type ReceivedRequest } from '../../test/loopback_server';
 import { ApiClient, type ApiClientOptions } from './api_client';
 import type { FetchLike } from './http_client';
@@ -99,15 +100,6 @@ async function setup(
   return { client, tokens, keyStore, expired: () => expired };
 }
 
-async function failure(p: Promise<unknown>): Promise<AppException> {
-  const e = await p.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(AppException);
-  return e as AppException;
-}
-
 const turns = async (n = 5) => {
   for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
 };
@@ -117,7 +109,7 @@ describe('bearer header', () => {
     const { client, tokens } = await setup({ access: 't0', refresh: 'r0' });
     await client.getJson('/api/v1/me');
     await tokens.clear();
-    await failure(client.getJson('/api/v1/me'));
+    await appFailure(client.getJson('/api/v1/me'));
     expect(server.received.map((r) => r.headers.authorization)).toEqual(['Bearer t0', undefined]);
   });
 });
@@ -160,21 +152,21 @@ describe('refresh on 401', () => {
     ['an empty stored refresh token', '/api/v1/me', { access: 'stale', refresh: '' }],
   ])('%s is passed on without a refresh', async (_name, path, stored) => {
     const { client } = await setup(stored);
-    const e = await failure(client.postJson(path, {}));
+    const e = await appFailure(client.postJson(path, {}));
     expect(e).toMatchObject({ code: 'UNAUTHORIZED', statusCode: 401 });
     expect(auth.refreshCalls).toHaveLength(0);
   });
 
   it('a second 401 after the refresh ends the request, with one refresh only', async () => {
     const { client } = await setup({ access: 't0', refresh: 'r0' });
-    const e = await failure(client.getJson('/api/v1/always401'));
+    const e = await appFailure(client.getJson('/api/v1/always401'));
     expect(e).toMatchObject({ code: 'UNAUTHORIZED', message: 'Unauthorized #2', statusCode: 401 });
     expect(auth.refreshCalls).toHaveLength(1);
   });
 
   it('other failures are passed on without a refresh', async () => {
     const { client } = await setup({ access: 't0', refresh: 'r0' });
-    const e = await failure(client.getJson('/api/v1/boom'));
+    const e = await appFailure(client.getJson('/api/v1/boom'));
     expect(e).toMatchObject({ code: 'SERVER_ERROR', statusCode: 500 });
     expect(auth.refreshCalls).toHaveLength(0);
   });
@@ -197,7 +189,7 @@ describe('refresh outcomes', () => {
   ])('%s', async (_name, reply, wiped) => {
     auth.refreshReply = reply;
     const { client, tokens, keyStore, expired } = await setup({ access: 'stale', refresh: 'r0' });
-    const e = await failure(client.getJson('/api/v1/me'));
+    const e = await appFailure(client.getJson('/api/v1/me'));
     // The request ends with its own 401 in every case.
     expect(e).toMatchObject({ code: 'UNAUTHORIZED', message: 'Unauthorized #1', statusCode: 401 });
     expect(auth.refreshCalls).toHaveLength(1);
@@ -215,7 +207,7 @@ describe('refresh outcomes', () => {
       { access: 'stale', refresh: 'r0' },
       { connectTimeoutMs: 40, sendTimeoutMs: 40, receiveTimeoutMs: 40 },
     );
-    const e = await failure(client.getJson('/api/v1/me'));
+    const e = await appFailure(client.getJson('/api/v1/me'));
     expect(e).toMatchObject({ code: 'UNAUTHORIZED', statusCode: 401 });
     expect([tokens.accessToken, tokens.refreshToken, expired()]).toEqual(['stale', 'r0', 0]);
   });
@@ -224,8 +216,8 @@ describe('refresh outcomes', () => {
     auth.refresh = 'revoked';
     const { client, tokens, expired } = await setup({ access: 'stale', refresh: 'r0' });
     const [a, b] = await Promise.all([
-      failure(client.getJson('/api/v1/me')),
-      failure(client.getJson('/api/v1/tasks')),
+      appFailure(client.getJson('/api/v1/me')),
+      appFailure(client.getJson('/api/v1/tasks')),
     ]);
     expect([a.statusCode, b.statusCode]).toEqual([401, 401]);
     // The second finds no refresh token left, so it sends no refresh of its own.
@@ -241,7 +233,7 @@ describe('refresh outcomes', () => {
         throw new Error('keystore locked: t1');
       },
     }));
-    const e = await failure(client.getJson('/api/v1/me'));
+    const e = await appFailure(client.getJson('/api/v1/me'));
     expect(e.code).toBe('HTTP_ERROR');
     expect(e.message).not.toContain('t1');
   });
