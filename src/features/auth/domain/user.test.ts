@@ -3,7 +3,7 @@ import { User, UserFormatError } from './user';
 
 describe('User.fromJson', () => {
   it('reads every member and ignores unknown ones', () => {
-    const user = User.fromJson({
+    const members = {
       id: 'child-xiaoming',
       displayName: '小明',
       realName: '王小明',
@@ -12,18 +12,8 @@ describe('User.fromJson', () => {
       grade: '3',
       className: '2',
       pinSet: true,
-      points: 12,
-    });
-    expect({ ...user }).toEqual({
-      id: 'child-xiaoming',
-      displayName: '小明',
-      realName: '王小明',
-      avatarKey: '🦊',
-      school: 'Sunshine Primary',
-      grade: '3',
-      className: '2',
-      pinSet: true,
-    });
+    };
+    expect({ ...User.fromJson({ ...members, points: 12 }) }).toEqual(members);
   });
 
   it.each([
