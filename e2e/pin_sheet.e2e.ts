@@ -1,0 +1,160 @@
+// The PIN sheet, opened from the home page's PIN check, against the local reward server. Wrong PINs
+// count towards a ten-minute lock on the database shared by the whole run: at most one here.
+
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { AppStrings } from '../src/app/l10n/app_strings';
+import {
+  expectAccessible,
+  presetPreferences,
+  screenshot,
+  tapPin,
+  watchErrors,
+  type Language,
+  type Look,
+} from './support';
+
+const stringsOf = (language: Language) => (language === 'zh' ? AppStrings.zh : AppStrings.en);
+const checkLabel = (language: Language) => (language === 'zh' ? '检查我的密码' : 'Check my PIN');
+const VERIFY_PATH = '/api/v1/profiles/pin/verify';
+
+/** Signs 王小明 in by name and waits for the home page. */
+async function signIn(page: Page, language: Language) {
+  const s = stringsOf(language);
+  // A cold start passes the splash and lands on the wall whatever the address.
+  await page.goto('/profiles');
+  await page.getByRole('button', { name: s.otherAccount }).click();
+  await page.getByLabel(s.realNameLabel, { exact: true }).fill('王小明');
+  await page.getByLabel(s.pinLabel, { exact: true }).fill('1234');
+  await page.getByRole('button', { name: s.startAdventure }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole('heading', { name: '小明' })).toBeVisible();
+}
+
+/** Opens the sheet from the home page and waits until it has slid in. */
+async function openSheet(page: Page, language: Language) {
+  await page.getByRole('button', { name: checkLabel(language) }).click();
+  const sheet = page.getByRole('dialog', { name: stringsOf(language).pinCurrentTitle });
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('button', { name: '0', exact: true })).toBeVisible();
+  return sheet;
+}
+
+/** Every PIN check the app sends from now on. */
+function watchVerifies(page: Page): Request[] {
+  const sent: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === VERIFY_PATH) sent.push(r);
+  });
+  return sent;
+}
+
+const combinations: [Language, Look][] = [
+  ['zh', 'light'],
+  ['zh', 'dark'],
+  ['en', 'light'],
+  ['en', 'dark'],
+];
+
+test.describe('PIN sheet looks', () => {
+  for (const [language, look] of combinations) {
+    test(`in ${language}, ${look}: title, dots, labelled keys, pictures and accessibility`, async ({
+      page,
+      context,
+    }) => {
+      const s = stringsOf(language);
+      const tag = `${language}-${look}`;
+      await presetPreferences(context, { language, look });
+      await signIn(page, language);
+      const sheet = await openSheet(page, language);
+
+      await expect(sheet.locator('h2:not(.visually-hidden)')).toHaveText(s.pinCurrentTitle);
+      await expect(sheet.getByText(s.pinCurrentHint, { exact: true }).last()).toBeVisible();
+      await expect(
+        sheet.getByRole('img', {
+          name: language === 'zh' ? '已输入 0 位，共 4 位' : '0 of 4 digits entered',
+        }),
+      ).toBeVisible();
+      for (const d of '0123456789') {
+        await expect(sheet.getByRole('button', { name: d, exact: true })).toBeVisible();
+      }
+      await expect(sheet.getByRole('button', { name: language === 'zh' ? '删除' : 'Delete' })).toBeVisible();
+      await expect(sheet.getByRole('button', { name: s.cancel })).toBeVisible();
+
+      await screenshot(page, `pin-sheet-${tag}`);
+      await expectAccessible(page, `PIN sheet ${tag}`);
+      for (const [width, height] of [
+        [360, 640],
+        [800, 1280],
+      ]) {
+        await page.setViewportSize({ width, height });
+        // Nothing of the sheet falls off the screen.
+        await expect(sheet.getByRole('button', { name: s.cancel })).toBeInViewport({ ratio: 1 });
+        await screenshot(page, `pin-sheet-${width}x${height}-${tag}`);
+      }
+    });
+  }
+});
+
+test.describe('PIN sheet', () => {
+  test('the right PIN closes the sheet, is checked once and says so', async ({ page, context }) => {
+    const errors = watchErrors(page);
+    await presetPreferences(context, { language: 'zh', look: 'light' });
+    await signIn(page, 'zh');
+    const sent = watchVerifies(page);
+    const sheet = await openSheet(page, 'zh');
+
+    await tapPin(page, '12');
+    await sheet.getByRole('button', { name: '删除' }).click();
+    await expect(sheet.getByRole('img', { name: '已输入 1 位，共 4 位' })).toBeVisible();
+    await tapPin(page, '234');
+    await expect(sheet).toBeHidden();
+    await expect(page.getByText('密码正确', { exact: true })).toBeVisible();
+    await screenshot(page, 'pin-sheet-checked-zh-light');
+    expect(sent.map((r) => r.postDataJSON() as unknown)).toEqual([{ pin: '1234' }]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a wrong PIN closes the sheet with the wrong-PIN message', async ({ page, context }) => {
+    await presetPreferences(context, { language: 'en', look: 'dark' });
+    await signIn(page, 'en');
+    const sent = watchVerifies(page);
+    const sheet = await openSheet(page, 'en');
+
+    await tapPin(page, '9876');
+    await expect(sheet).toBeHidden();
+    await expect(page.getByText(AppStrings.en.pinWrong, { exact: true })).toBeVisible();
+    await screenshot(page, 'pin-sheet-wrong-en-dark');
+    expect(sent).toHaveLength(1);
+    // The page is still there and can check again.
+    await expect(page.getByRole('button', { name: checkLabel('en') })).toBeEnabled();
+  });
+
+  test('cancel, Escape and a tap outside close the sheet without checking anything', async ({
+    page,
+    context,
+  }) => {
+    const errors = watchErrors(page);
+    await presetPreferences(context, { language: 'zh', look: 'dark' });
+    await signIn(page, 'zh');
+    const sent = watchVerifies(page);
+
+    const dismissals: [string, () => Promise<void>][] = [
+      ['cancel', () => page.getByRole('button', { name: AppStrings.zh.cancel }).click()],
+      ['Escape', () => page.keyboard.press('Escape')],
+      // Above the sheet, on the dimmed page.
+      ['a tap outside', () => page.mouse.click(206, 40)],
+    ];
+    for (const [how, dismiss] of dismissals) {
+      const sheet = await openSheet(page, 'zh');
+      await tapPin(page, '12');
+      await dismiss();
+      await expect(sheet, how).toBeHidden();
+      await expect(page.getByRole('button', { name: checkLabel('zh') }), how).toBeEnabled();
+    }
+    // Give a stray check time to go out before saying none did.
+    await page.waitForTimeout(300);
+    expect(sent).toEqual([]);
+    await expect(page.locator('[data-sonner-toast]')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+});
