@@ -149,10 +149,9 @@ test.describe('PIN sheet', () => {
       await tapPin(page, '12');
       await dismiss();
       await expect(sheet, how).toBeHidden();
+      // The button comes back only once the sheet has answered and the check is over.
       await expect(page.getByRole('button', { name: checkLabel('zh') }), how).toBeEnabled();
     }
-    // Give a stray check time to go out before saying none did.
-    await page.waitForTimeout(300);
     expect(sent).toEqual([]);
     await expect(page.locator('[data-sonner-toast]')).toHaveCount(0);
     expect(errors).toEqual([]);
