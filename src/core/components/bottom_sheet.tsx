@@ -57,8 +57,12 @@ export interface BottomSheetProps {
   onClose: () => void;
   /** The closing slide has ended and the sheet is gone. */
   onClosed?: () => void;
-  /** Accessible name of the sheet (read out, not shown). */
-  title: string;
+  /**
+   * Accessible name of the sheet (read out, not shown). Leave it out when the content shows its
+   * own heading with `SheetTitle` (and `SheetDescription`): that heading then names the sheet.
+   */
+  title?: string;
+  /** Read out with the hidden title; unused without one. */
   description?: string;
   children?: ReactNode;
   /** False: only the sheet's own controls can close it. */
@@ -74,7 +78,7 @@ export interface BottomSheetProps {
 export interface SheetViewProps {
   open: boolean;
   onDismiss: () => void;
-  title: string;
+  title?: string;
   description?: string;
   children?: ReactNode;
   dismissible: boolean;
@@ -153,7 +157,8 @@ export interface SheetCloseOptions {
 export type CloseSheet<T> = (result?: T, options?: SheetCloseOptions) => void;
 
 export interface ShowSheetOptions {
-  title: string;
+  /** As for `BottomSheet`: absent when the content shows its own `SheetTitle`. */
+  title?: string;
   description?: string;
   dismissible?: boolean;
   showHandle?: boolean;

@@ -3,7 +3,11 @@
 import { useRef, type CSSProperties } from 'react';
 import { Drawer } from 'vaul';
 import type { SheetViewProps } from './bottom_sheet';
+import { SheetHeadingContext, type SheetHeadingParts } from './sheet_heading';
 import styles from './bottom_sheet.module.css';
+
+// What SheetTitle and SheetDescription render inside a sheet: the dialog's own title and description.
+const DRAWER_HEADING: SheetHeadingParts = { Title: Drawer.Title, Description: Drawer.Description };
 
 export default function BottomSheetView({
   open,
@@ -43,12 +47,13 @@ export default function BottomSheetView({
             contentRef.current?.focus({ preventScroll: true });
           }}
         >
-          <Drawer.Title className="visually-hidden">{title}</Drawer.Title>
-          {description ? (
+          {/* Without a title the content shows its own heading (SheetTitle), which names the sheet. */}
+          {title !== undefined ? <Drawer.Title className="visually-hidden">{title}</Drawer.Title> : null}
+          {title !== undefined && description ? (
             <Drawer.Description className="visually-hidden">{description}</Drawer.Description>
           ) : null}
           {showHandle ? <Drawer.Handle className={styles.handle} /> : null}
-          {children}
+          <SheetHeadingContext.Provider value={DRAWER_HEADING}>{children}</SheetHeadingContext.Provider>
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>

@@ -69,6 +69,16 @@ describe('showPinSheet', () => {
     expect(sheet).toEqual({ answered: true, answer: '2468' });
   });
 
+  it('is named and described by the title and subtitle it shows, each there once', async () => {
+    await openSheet();
+    const dialog = screen.getByRole('dialog', { name: '输入密码', description: '确认一下' });
+    // A hidden copy beside the visible one would be read out twice.
+    for (const text of ['输入密码', '确认一下']) {
+      expect(dialog.textContent!.split(text)).toHaveLength(2);
+    }
+    expect(screen.getByRole('heading', { name: '输入密码' }).id).toBe(dialog.getAttribute('aria-labelledby'));
+  });
+
   it('lets backspace remove a digit before the fourth', async () => {
     const sheet = await openSheet();
     for (const d of '123') fireEvent.click(key(d));

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useStrings } from '../../../app/l10n/strings_context';
 import { usePalette } from '../../../app/theme/theme_scope';
 import { showBottomSheet } from '../../../core/components/bottom_sheet';
+import { SheetDescription, SheetTitle } from '../../../core/components/sheet_heading';
 import { PinDots } from './pin_dots';
 import { PinKeypad } from './pin_keypad';
 import styles from './pin_sheet.module.css';
@@ -51,8 +52,8 @@ export function PinSheet({ title, subtitle, onDone }: PinSheetProps) {
   return (
     <div className={`${styles.sheet} ${isDark ? styles.dark : styles.light}`}>
       <div className={styles.handle} aria-hidden="true" />
-      <h2 className={styles.title}>{title}</h2>
-      <p className={styles.subtitle}>{subtitle}</p>
+      <SheetTitle className={styles.title}>{title}</SheetTitle>
+      <SheetDescription className={styles.subtitle}>{subtitle}</SheetDescription>
       <div className={styles.dots}>
         <PinDots filledCount={pin.length} total={PIN_LENGTH} align="center" />
       </div>
@@ -80,7 +81,8 @@ export function PinSheet({ title, subtitle, onDone }: PinSheetProps) {
 export async function showPinSheet(title: string, subtitle: string): Promise<string | null> {
   const pin = await showBottomSheet<string>(
     (close) => <PinSheet title={title} subtitle={subtitle} onDone={(p) => close(p ?? undefined)} />,
-    { title, description: subtitle, bare: true, showHandle: false },
+    // The visible title and subtitle name and describe the sheet: no hidden copy to read twice.
+    { bare: true, showHandle: false },
   );
   return pin ?? null;
 }
