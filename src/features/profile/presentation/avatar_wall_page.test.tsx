@@ -23,7 +23,7 @@ import {
   type ProfileState,
 } from '../application/profile_controller';
 import { ChildProfile } from '../domain/child_profile';
-import { AvatarWallPage } from './avatar_wall_page';
+import { AvatarWallPage, wallLayout } from './avatar_wall_page';
 
 const zh = AppStrings.zh;
 const fox = new ChildProfile({ id: 'fox', displayName: '小明', avatarKey: '🦊' });
@@ -275,5 +275,29 @@ describe('AvatarWallPage height classes', () => {
     expect(main.queryByText(zh.selectCharacter) !== null).toBe(shown);
     // The chips stay reachable by their group name even when the label is hidden.
     expect(main.getByRole('group', { name: zh.selectCharacter })).toBeTruthy();
+  });
+});
+
+describe('wallLayout', () => {
+  // [height, size, title, gap above chips and identity row, avatar, gap above keypad, subtitle]
+  it.each([
+    [519, 'compact', 20, 10, 52, 8, false],
+    [520, 'compact', 20, 10, 52, 8, true],
+    [599, 'compact', 20, 10, 52, 8, true],
+    [600, 'regular', 22, 14, 64, 12, true],
+    [759, 'regular', 22, 14, 64, 12, true],
+    [760, 'tall', 24, 20, 78, 18, true],
+    // Not laid out yet: the 800 assumed for an unbounded height.
+    [Infinity, 'tall', 24, 20, 78, 18, true],
+    [0, 'tall', 24, 20, 78, 18, true],
+  ])('at %d px: %s', (height, size, title, sectionGap, avatar, keypadGap, subtitle) => {
+    expect(wallLayout(height)).toEqual({
+      size,
+      titleSize: title,
+      sectionGap,
+      avatarSize: avatar,
+      keypadGap,
+      showSubtitle: subtitle,
+    });
   });
 });
