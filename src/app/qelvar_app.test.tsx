@@ -23,8 +23,14 @@ class FakeSession extends StateHolder<AuthState> {
 
 function fakeDevice(locales: string[], scale: number) {
   let listener: ((s: number) => void) | undefined;
+  let localesListener: (() => void) | undefined;
+  let current = locales;
   const device: DeviceInfo = {
-    preferredLocales: () => locales,
+    preferredLocales: () => current,
+    onLocalesChange: (l) => {
+      localesListener = l;
+      return () => (localesListener = undefined);
+    },
     colorScheme: () => 'light',
     onColorSchemeChange: () => () => {},
     reducedMotion: () => true,
@@ -35,7 +41,14 @@ function fakeDevice(locales: string[], scale: number) {
       return () => (listener = undefined);
     },
   };
-  return { device, setScale: (s: number) => listener?.(s) };
+  return {
+    device,
+    setScale: (s: number) => listener?.(s),
+    setLocales: (next: string[]) => {
+      current = next;
+      localesListener?.();
+    },
+  };
 }
 
 async function start(opts: {
@@ -46,7 +59,7 @@ async function start(opts: {
   path?: string;
 }) {
   window.history.replaceState(null, '', opts.path ?? '/');
-  const { device, setScale } = fakeDevice(opts.locales ?? ['zh-CN'], opts.scale ?? 1);
+  const { device, setScale, setLocales } = fakeDevice(opts.locales ?? ['zh-CN'], opts.scale ?? 1);
   const settings = new SettingsStore(async () => new MemoryPreferences(), { language: opts.language });
   const registry = new Registry([
     override(settingsStoreProvider, settings),
@@ -58,7 +71,7 @@ async function start(opts: {
       <QelvarApp />
     </RegistryScope>,
   );
-  return { registry, setScale };
+  return { registry, setScale, setLocales };
 }
 
 const textScaleOnRoot = () => document.documentElement.style.getPropertyValue('--textScale');
@@ -94,6 +107,13 @@ describe('QelvarApp', () => {
   ])('language: %s', async (_name, language, locales, appName) => {
     await start({ language, locales });
     expect(screen.getByRole('heading').textContent).toBe(appName);
+  });
+
+  it('follows a change of the device languages while following the system', async () => {
+    const { setLocales } = await start({ language: AppLanguage.system, locales: ['zh-CN'] });
+    expect(screen.getByRole('heading').textContent).toBe('扎尼克');
+    act(() => setLocales(['en-US']));
+    expect(screen.getByRole('heading').textContent).toBe('Zarnik');
   });
 
   it('keeps the current location when the language changes', async () => {

@@ -1,4 +1,11 @@
-import { useEffect, useMemo, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { BottomSheetHost } from '../core/components/bottom_sheet';
 import { SnackHost } from '../core/components/snack';
 import { platformServicesProvider } from '../core/platform/platform_services';
@@ -58,7 +65,12 @@ export function QelvarApp() {
   const router = useProvided(routerProvider);
   const device = useProvided(platformServicesProvider).device;
   const textScale = useClampedTextScale(device);
-  const preferred = useMemo(() => device.preferredLocales(), [device]);
+  // A text key keeps the snapshot stable between reads; the list itself is rebuilt only on change.
+  const localesKey = useSyncExternalStore(
+    (l) => device.onLocalesChange(l),
+    () => device.preferredLocales().join('\n'),
+  );
+  const preferred = useMemo(() => (localesKey ? localesKey.split('\n') : []), [localesKey]);
   const locale = resolveAppLocale(settings.language, preferred);
 
   useEffect(() => {

@@ -7,6 +7,8 @@ export type ColorScheme = 'light' | 'dark';
 export interface DeviceInfo {
   /** The preferred locales, most preferred first (BCP 47 tags such as "zh-CN"). */
   preferredLocales(): readonly string[];
+  /** Called when the device's preferred locales change while the app runs. */
+  onLocalesChange(listener: () => void): () => void;
   colorScheme(): ColorScheme;
   onColorSchemeChange(listener: (scheme: ColorScheme) => void): () => void;
   reducedMotion(): boolean;
@@ -35,6 +37,10 @@ export function webDevice(win: Window = window): DeviceInfo {
       return Object.freeze([...list]);
     },
     colorScheme: () => (dark()?.matches ? 'dark' : 'light'),
+    onLocalesChange: (listener) => {
+      win.addEventListener('languagechange', listener);
+      return () => win.removeEventListener('languagechange', listener);
+    },
     onColorSchemeChange: (listener) => watchQuery(dark(), (matches) => listener(matches ? 'dark' : 'light')),
     reducedMotion: () => reduce()?.matches ?? false,
     onReducedMotionChange: (listener) => watchQuery(reduce(), listener),
