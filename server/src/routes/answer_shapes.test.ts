@@ -47,8 +47,8 @@ function problems(value: unknown, shape: Shape, where: string): string[] {
     }
     const v = value[member];
     if (Array.isArray(rule)) {
-      if (!rule.includes(v as string))
-        out.push(`${at} = ${JSON.stringify(v)} is not one of ${rule.join('|')}`);
+      const shown = typeof v === 'string' && v.length <= 20 ? JSON.stringify(v) : jsonTypeOf(v);
+      if (!rule.includes(v as string)) out.push(`${at} = ${shown} is not one of ${rule.join('|')}`);
     } else if (typeof rule === 'object') {
       const nested = rule as { nullable: boolean; shape: Shape };
       if (v !== null || !nested.nullable) out.push(...problems(v, nested.shape, at));
