@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { showBottomSheet } from '../core/components/bottom_sheet';
 import { StateHolder } from '../core/state/state_holder';
 import { RegistryScope } from '../core/state/react';
 import { Registry } from '../core/state/registry';
@@ -167,6 +168,15 @@ describe('AppRouterView', () => {
     expect(screen.queryByText('page /home')).toBeNull();
     expect(heading()).toBe('page /profiles');
     expect(router.navigator.routes).toEqual([]);
+  });
+
+  it('a redirect takes open sheets away as dismissed, with the page below them', async () => {
+    const { session } = renderRouter(signedIn, '/home');
+    const answer = showBottomSheet<string>(() => <p>pin sheet</p>, { title: 'PIN' });
+    await act(async () => session.set(signedOut));
+    const stillOpen = new Promise((resolve) => setTimeout(() => resolve('still open'), 0));
+    expect(await Promise.race([answer, stillOpen])).toBeUndefined();
+    expect(heading()).toBe('page /profiles');
   });
 
   it('stops following the session once the router is disposed', async () => {

@@ -8,6 +8,7 @@ import {
   type CSSProperties,
 } from 'react';
 import { BrowserRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
+import { dismissAllSheets } from '../core/components/bottom_sheet';
 import { provider } from '../core/state/registry';
 import { StateHolder } from '../core/state/state_holder';
 import { authControllerProvider } from '../features/auth/application/auth_controller';
@@ -172,7 +173,9 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
   // A redirect replaces the whole page stack with the target's page: what was pushed over the old
   // page goes before the next paint.
   useLayoutEffect(() => {
-    if (target !== null) router.navigator.clear();
+    if (target === null) return;
+    router.navigator.clear();
+    dismissAllSheets();
   }, [router, target, location.key, refreshCount]);
   // Navigating waits for the passive phase, once the router listens to the history.
   useEffect(() => {

@@ -219,6 +219,17 @@ function removeHosted(id: number): void {
   sheet.settle(sheet.result);
 }
 
+/**
+ * Takes every hosted sheet away at once, without the closing slide, as dismissed (a sheet already
+ * closing keeps its answer). A redirect calls this: the sheets go together with the page below them.
+ */
+export function dismissAllSheets(): void {
+  if (hosted.length === 0) return;
+  const gone = hosted;
+  publish([]);
+  for (const s of gone) s.settle(s.open ? undefined : s.result);
+}
+
 /** Renders the sheets opened with showBottomSheet; place one inside the app root's providers. */
 export function BottomSheetHost() {
   const sheets = useSyncExternalStore(
