@@ -179,6 +179,15 @@ describe('AppRouterView', () => {
     expect(heading()).toBe('page /profiles');
   });
 
+  it('a new location takes open sheets away too', async () => {
+    renderRouter(signedOut, '/profiles');
+    const answer = showBottomSheet<string>(() => <p>pin sheet</p>, { title: 'PIN' });
+    await act(async () => screen.getByText('push new').click());
+    const stillOpen = new Promise((resolve) => setTimeout(() => resolve('still open'), 0));
+    expect(await Promise.race([answer, stillOpen])).toBeUndefined();
+    expect(heading()).toBe('page /profiles/new');
+  });
+
   it('stops following the session once the router is disposed', async () => {
     const { session, router } = renderRouter(signedIn, '/home');
     router.dispose();

@@ -163,6 +163,7 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
     previousRoute.current = route;
     // Pushed pages, sheets and dialogs belong to the page below them: a new location removes them.
     router.navigator.clear();
+    dismissAllSheets();
     router.navigator.setBase(route);
     router.locations.visit(location.key, action);
     if (previous && action === 'PUSH') router.observer.didPush(route, previous);
