@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import type { Provider, Registry } from './registry';
 import type { StateHolder } from './state_holder';
@@ -29,9 +29,9 @@ export function useProvided<T>(p: Provider<T>): T {
 /** The current state of a state holder; re-renders when the holder emits a new state object. */
 export function useHolder<S>(p: Provider<StateHolder<S>>): S {
   const holder = useProvided(p);
-  return useSyncExternalStore(
-    (l) => holder.subscribe(l),
-    () => holder.state,
-    () => holder.state,
-  );
+  // Stable per holder: a new subscribe function on every render makes React unsubscribe and
+  // subscribe again each time.
+  const subscribe = useCallback((l: () => void) => holder.subscribe(l), [holder]);
+  const read = useCallback(() => holder.state, [holder]);
+  return useSyncExternalStore(subscribe, read, read);
 }
