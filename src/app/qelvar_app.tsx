@@ -1,4 +1,5 @@
 import {
+  useCallback,
   useEffect,
   useMemo,
   useSyncExternalStore,
@@ -66,10 +67,9 @@ export function QelvarApp() {
   const device = useProvided(platformServicesProvider).device;
   const textScale = useClampedTextScale(device);
   // A text key keeps the snapshot stable between reads; the list itself is rebuilt only on change.
-  const localesKey = useSyncExternalStore(
-    (l) => device.onLocalesChange(l),
-    () => device.preferredLocales().join('\n'),
-  );
+  const subscribeLocales = useCallback((l: () => void) => device.onLocalesChange(l), [device]);
+  const readLocales = useCallback(() => device.preferredLocales().join('\n'), [device]);
+  const localesKey = useSyncExternalStore(subscribeLocales, readLocales);
   const preferred = useMemo(() => (localesKey ? localesKey.split('\n') : []), [localesKey]);
   const locale = resolveAppLocale(settings.language, preferred);
 

@@ -1,4 +1,5 @@
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -140,10 +141,9 @@ export function RouteErrorPage() {
 }
 
 function GuardedRoutes({ router }: { router: AppRouter }) {
-  const refreshCount = useSyncExternalStore(
-    (l) => router.refresh.subscribe(l),
-    () => router.refresh.state,
-  );
+  const subscribe = useCallback((l: () => void) => router.refresh.subscribe(l), [router]);
+  const readCount = useCallback(() => router.refresh.state, [router]);
+  const refreshCount = useSyncExternalStore(subscribe, readCount);
   const location = useLocation();
   const action = useNavigationType();
   const navigate = useNavigate();

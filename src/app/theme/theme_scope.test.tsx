@@ -32,6 +32,7 @@ function fakeFrames(): FrameClock & { advance(ms: number): void } {
 function fakeMedia(initial: Record<string, boolean>) {
   const state = { ...initial };
   const listeners = new Map<string, Set<() => void>>();
+  const added = { count: 0 };
   const original = window.matchMedia;
   window.matchMedia = ((query: string) => ({
     get matches() {
@@ -39,12 +40,20 @@ function fakeMedia(initial: Record<string, boolean>) {
     },
     media: query,
     addEventListener: (_: string, l: () => void) => {
+      added.count++;
       if (!listeners.has(query)) listeners.set(query, new Set());
       listeners.get(query)!.add(l);
     },
     removeEventListener: (_: string, l: () => void) => listeners.get(query)?.delete(l),
   })) as unknown as typeof window.matchMedia;
   return {
+    /** Listeners added so far, and how many are registered now. */
+    get added() {
+      return added.count;
+    },
+    get registered() {
+      return [...listeners.values()].reduce((n, set) => n + set.size, 0);
+    },
     set(query: string, value: boolean) {
       state[query] = value;
       act(() => listeners.get(query)?.forEach((l) => l()));
@@ -157,6 +166,23 @@ describe('ThemeScope', () => {
     media.set(DARK_QUERY, false);
     frames.advance(THEME_ANIMATION_MS);
     expect(root().dataset.look).toBe('light');
+  });
+
+  it('listens once per device setting through every frame of a change of look, and lets go when removed', () => {
+    media = fakeMedia({ [DARK_QUERY]: false });
+    const frames = fakeFrames();
+    const { unmount } = render(
+      <ThemeScope mode="system" frameClock={frames}>
+        <Probe />
+      </ThemeScope>,
+    );
+    media.set(DARK_QUERY, true);
+    frames.advance(THEME_ANIMATION_MS);
+    expect(root().dataset.look).toBe('dark');
+    // The colour scheme and reduced motion: one listener each, however many frames were drawn.
+    expect([media.added, media.registered]).toEqual([2, 2]);
+    unmount();
+    expect(media.registered).toBe(0);
   });
 
   it('ignores the device colour scheme in a fixed mode', () => {

@@ -4,6 +4,7 @@
 
 import {
   createContext,
+  useCallback,
   useContext,
   useLayoutEffect,
   useMemo,
@@ -50,13 +51,21 @@ export function useAppTheme(): AppThemeData {
 }
 
 function useMediaQuery(query: string): boolean {
-  const subscribe = (onChange: () => void) => {
-    if (typeof window === 'undefined' || !window.matchMedia) return () => {};
-    const list = window.matchMedia(query);
-    list.addEventListener('change', onChange);
-    return () => list.removeEventListener('change', onChange);
-  };
-  const read = () => typeof window !== 'undefined' && !!window.matchMedia && window.matchMedia(query).matches;
+  // One list per query, and a subscription that outlives re-renders: the scope re-renders on every
+  // frame of a change of look.
+  const list = useMemo(
+    () => (typeof window !== 'undefined' && window.matchMedia ? window.matchMedia(query) : null),
+    [query],
+  );
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!list) return () => {};
+      list.addEventListener('change', onChange);
+      return () => list.removeEventListener('change', onChange);
+    },
+    [list],
+  );
+  const read = useCallback(() => list?.matches ?? false, [list]);
   return useSyncExternalStore(subscribe, read, () => false);
 }
 

@@ -180,6 +180,13 @@ let hosted: readonly HostedSheet[] = [];
 let nextId = 1;
 const hostListeners = new Set<() => void>();
 
+function subscribeHosted(listener: () => void): () => void {
+  hostListeners.add(listener);
+  return () => hostListeners.delete(listener);
+}
+
+const readHosted = () => hosted;
+
 function publish(next: readonly HostedSheet[]): void {
   hosted = next;
   for (const l of hostListeners) l();
@@ -232,14 +239,7 @@ export function dismissAllSheets(): void {
 
 /** Renders the sheets opened with showBottomSheet; place one inside the app root's providers. */
 export function BottomSheetHost() {
-  const sheets = useSyncExternalStore(
-    (l) => {
-      hostListeners.add(l);
-      return () => hostListeners.delete(l);
-    },
-    () => hosted,
-    () => hosted,
-  );
+  const sheets = useSyncExternalStore(subscribeHosted, readHosted, readHosted);
   return (
     <>
       {sheets.map((s) => (

@@ -1,5 +1,6 @@
+import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { KeyboardWatch, keyboardLooksOpen, type ViewportSource } from './use_keyboard_open';
+import { KeyboardWatch, keyboardLooksOpen, useKeyboardOpen, type ViewportSource } from './use_keyboard_open';
 
 describe('keyboardLooksOpen', () => {
   it.each([
@@ -24,7 +25,13 @@ class FakeViewport implements ViewportSource {
   layoutHeight = () => this.layout;
   visibleHeight = () => this.visible;
   editing = () => this.focused;
-  subscribe = () => () => {};
+  listeners = new Set<() => void>();
+  subscribed = 0;
+  subscribe = (l: () => void) => {
+    this.subscribed++;
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  };
 }
 
 describe('KeyboardWatch', () => {
@@ -61,5 +68,19 @@ describe('KeyboardWatch', () => {
     v.width = 915;
     v.layout = v.visible = 300;
     expect(watch.isOpen()).toBe(false);
+  });
+});
+
+describe('useKeyboardOpen', () => {
+  it('keeps one subscription while the form re-renders, and drops it when the form goes', () => {
+    const v = new FakeViewport();
+    const watch = new KeyboardWatch(v);
+    const { result, rerender, unmount } = renderHook(() => useKeyboardOpen(watch));
+    expect(result.current).toBe(false);
+    // A form re-renders on every keystroke.
+    for (let i = 0; i < 3; i++) rerender();
+    expect([v.subscribed, v.listeners.size]).toEqual([1, 1]);
+    unmount();
+    expect(v.listeners.size).toBe(0);
   });
 });

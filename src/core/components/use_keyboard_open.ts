@@ -3,7 +3,7 @@
 // web view when the app's window is resized for the keyboard. Either way the visible height drops
 // well below the tallest height seen at the same width, while a text field has the focus.
 
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 /** What the guess is made from, and a way to hear when any of it may have changed. */
 export interface ViewportSource {
@@ -111,9 +111,8 @@ let windowWatch: KeyboardWatch | null = null;
 export function useKeyboardOpen(watch?: KeyboardWatch): boolean {
   if (!watch && typeof window !== 'undefined') windowWatch ??= new KeyboardWatch(browserViewport());
   const w = watch ?? windowWatch;
-  return useSyncExternalStore(
-    (l) => (w ? w.subscribe(l) : () => {}),
-    () => (w ? w.isOpen() : false),
-    () => false,
-  );
+  // Stable per watch, so a re-render (every keystroke in a form) does not re-add the listeners.
+  const subscribe = useCallback((l: () => void) => (w ? w.subscribe(l) : () => {}), [w]);
+  const read = useCallback(() => (w ? w.isOpen() : false), [w]);
+  return useSyncExternalStore(subscribe, read, () => false);
 }
