@@ -95,4 +95,28 @@ describe('AppTextField', () => {
     fireEvent.focus(input);
     expect(input.placeholder).toBe('4 digits');
   });
+
+  it.each<[string, Extra]>([
+    ['a secret field shown as typed', { secret: true }],
+    ['a masked field', { obscureText: true }],
+  ])('keeps the text of %s out of the markup, typed or set by the screen', async (_, props) => {
+    const user = userEvent.setup();
+    const { rerender } = render(<Field {...props} inputFilters={[digitsOnly]} />);
+    const input = screen.getByLabelText('PIN') as HTMLInputElement;
+    await user.type(input, '1234');
+    expect(input.value).toBe('1234');
+    expect(document.body.innerHTML).not.toContain('1234');
+
+    rerender(<AppTextField {...props} value="2468" onChange={() => {}} label="PIN" />);
+    expect((screen.getByLabelText('PIN') as HTMLInputElement).value).toBe('2468');
+    expect(document.body.innerHTML).not.toContain('2468');
+  });
+
+  it.each([false, true])('puts back a text the screen refused (secret: %s)', async (secret) => {
+    const user = userEvent.setup();
+    render(<AppTextField secret={secret} value="12" onChange={() => {}} label="PIN" />);
+    const input = screen.getByLabelText('PIN') as HTMLInputElement;
+    await user.type(input, '3');
+    expect(input.value).toBe('12');
+  });
 });

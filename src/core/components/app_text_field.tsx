@@ -1,7 +1,17 @@
 // The app's text field: a filled box with a floating label, a leading icon, a help or error line,
 // character filters and a length limit (no counter shown).
 
-import { useId, useState, type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import {
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { MdVisibility, MdVisibilityOff } from 'react-icons/md';
 import { applyInputFilters, type TextInputFilter } from './text_input_filters';
 import styles from './app_text_field.module.css';
@@ -27,6 +37,12 @@ export interface AppTextFieldProps {
   obscureText?: boolean;
   /** Accessible name of the show/hide toggle; without it a masked field has no toggle. */
   revealLabel?: string;
+  /**
+   * The text is a secret (a PIN), kept out of the page's markup: React copies a controlled field's
+   * value into its `value` attribute, where anything that reads the markup would find it. Masked
+   * fields are secret by default.
+   */
+  secret?: boolean;
   enabled?: boolean;
   autoComplete?: string;
   name?: string;
@@ -73,6 +89,7 @@ export function AppTextField({
   inputFilters,
   obscureText = false,
   revealLabel,
+  secret = obscureText,
   enabled = true,
   autoComplete,
   name,
@@ -87,6 +104,23 @@ export function AppTextField({
   const lineId = `${inputId}-line`;
   const [hidden, setHidden] = useState(obscureText);
   const [focused, setFocused] = useState(false);
+  const input = useRef<HTMLInputElement | null>(null);
+  const setInput = useCallback(
+    (el: HTMLInputElement | null) => {
+      input.current = el;
+      if (typeof inputRef === 'function') inputRef(el);
+      else if (inputRef) inputRef.current = el;
+    },
+    [inputRef],
+  );
+  // A secret field is left uncontrolled, so React never sees its text, and is kept in step with
+  // `value` here instead. A re-render after every edit puts back a value the screen refused, as
+  // React does for a controlled field.
+  const [, setEdits] = useState(0);
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (secret && el && el.value !== value) el.value = value;
+  });
 
   const hasError = !!errorText;
   const line = hasError ? errorText : helperText;
@@ -107,6 +141,7 @@ export function AppTextField({
       el.setSelectionRange(caret, caret);
     }
     if (kept !== value) onChange(kept);
+    if (secret) setEdits((n) => n + 1);
   };
 
   const handleKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -140,7 +175,7 @@ export function AppTextField({
             {label}
           </label>
           <input
-            ref={inputRef}
+            ref={setInput}
             id={inputId}
             name={name}
             className={styles.input}
@@ -149,7 +184,7 @@ export function AppTextField({
             enterKeyHint={keyboardAction}
             autoComplete={autoComplete}
             spellCheck={false}
-            value={value}
+            value={secret ? undefined : value}
             placeholder={floating ? hint : undefined}
             disabled={!enabled}
             aria-invalid={hasError || undefined}

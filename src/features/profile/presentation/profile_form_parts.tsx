@@ -168,6 +168,7 @@ export function PinField({ value, onChange, hint, label }: FieldProps & { label:
       inputFilters={[digitsOnly]}
       autoComplete="off"
       name="pin"
+      secret
     />
   );
 }
