@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { AppStrings } from '../../../app/l10n/app_strings';
 import { useIsZh, useStrings } from '../../../app/l10n/strings_context';
 import { showSnack } from '../../../core/components/snack';
+import { useMountedRef } from '../../../core/components/use_mounted_ref';
 import { useHolder, useProvided } from '../../../core/state/react';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import { PinVerifyResult, profileControllerProvider } from '../../profile/application/profile_controller';
@@ -29,13 +30,7 @@ export function HomePlaceholderPage() {
   const state = useHolder(authControllerProvider);
   const [busy, setBusy] = useState(false);
   const [checking, setChecking] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
   const name = state.kind === 'authenticated' ? state.user.displayName : '';
 
   const signOut = async () => {

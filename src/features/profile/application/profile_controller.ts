@@ -225,10 +225,6 @@ export class ProfileController extends StateHolder<ProfileState> {
   refreshAuth(): Promise<void> {
     return this.registry.read(authControllerProvider).restoreSession();
   }
-
-  messageOf(error: unknown): string {
-    return messageOf(error);
-  }
 }
 
 export const profileControllerProvider = provider('profileController', (r) => new ProfileController(r));
