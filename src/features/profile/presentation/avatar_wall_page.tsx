@@ -398,12 +398,12 @@ function FitRow({ children }: { children: ReactNode }) {
       const need = i.scrollWidth;
       setScale(room > 0 && need > room ? room / need : 1);
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(o);
-    observer.observe(i);
-    return () => observer.disconnect();
+    const stopOuter = observeSize(o, measure);
+    const stopInner = observeSize(i, measure);
+    return () => {
+      stopOuter();
+      stopInner();
+    };
   }, []);
   return (
     <div ref={outer} className={styles.fitOuter}>

@@ -8,6 +8,7 @@ import {
 } from 'react';
 import { MdOutlineBackspace } from 'react-icons/md';
 import { useIsZh } from '../../../app/l10n/strings_context';
+import { observeSize } from '../../../core/components/observe_size';
 import styles from './pin_keypad.module.css';
 
 export interface KeypadGeometry {
@@ -91,17 +92,12 @@ function useAvailableSize(fillHeight: boolean) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => {
+    return observeSize(el, () => {
       const rect = el.getBoundingClientRect();
       const width = rect.width > 0 ? rect.width : Infinity;
       const height = fillHeight && rect.height > 0 ? rect.height : Infinity;
       setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
+    });
   }, [fillHeight]);
   return [ref, size] as const;
 }
