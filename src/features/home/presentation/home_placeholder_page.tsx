@@ -68,10 +68,10 @@ export function HomePlaceholderPage() {
     <main style={{ padding: 24 }}>
       <h1>{name}</h1>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>
-        <button type="button" disabled={busy} onClick={() => void signOut()}>
+        <button type="button" className="btn-outlined" disabled={busy} onClick={() => void signOut()}>
           {s.logout}
         </button>
-        <button type="button" disabled={checking} onClick={() => void checkPin()}>
+        <button type="button" className="btn-outlined" disabled={checking} onClick={() => void checkPin()}>
           {isZh ? '检查我的密码' : 'Check my PIN'}
         </button>
       </div>
