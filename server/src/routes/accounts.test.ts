@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test_support.ts';
+import { callApi, startTestServer, type TestServer } from '../test_support.ts';
 
 const FAMILY_KEY = 'zarnik-demo-family';
 const PENDING_KEY = 'zarnik-setup-pending';
@@ -22,16 +22,9 @@ let server: TestServer;
 
 async function call(method: string, path: string, options: CallOptions = {}): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
   if (options.familyKey !== null) headers['x-family-key'] = options.familyKey ?? FAMILY_KEY;
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  const res = await fetch(`${server.url}/api/v1${path}`, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : {}, headers: res.headers };
+  const a = await callApi(server, method, path, { token: options.token, body: options.body, headers });
+  return { status: a.status, body: a.json as Answer['body'], headers: a.headers };
 }
 
 const codeOf = (a: Answer) => a.body.error?.code;

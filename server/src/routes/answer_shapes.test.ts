@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth.ts';
-import { startTestServer, type TestServer } from '../test_support.ts';
+import { callApi, startTestServer, type TestServer } from '../test_support.ts';
 import { demoQrPng } from '../../seed/wallet.ts';
 import { QR_DATA_URL_PREFIX } from './wallet.ts';
 
@@ -175,15 +175,8 @@ const tokens = new Map<string, string>();
 
 async function call(child: string | null, method: string, path: string, body?: unknown) {
   const token = child ? tokens.get(child) : undefined;
-  const res = await fetch(`${server.url}/api/v1${path}`, {
-    method,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  const { status, json } = await callApi(server, method, path, { token, body });
+  return { status, body: json as Record<string, unknown> };
 }
 
 beforeAll(async () => {

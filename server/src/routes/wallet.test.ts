@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth.ts';
 import { balanceCents, book } from '../ledger.ts';
 import { hashPin } from '../pin.ts';
-import { startTestServer, type TestServer } from '../test_support.ts';
+import { callApi, startTestServer, type TestServer } from '../test_support.ts';
 import { gridPng } from '../../seed/wallet.ts';
 import adminWalletRoutes from './admin_wallet.ts';
 import { QR_DATA_URL_PREFIX, QR_MAX_BYTES, decideWithdrawal, savePaymentQr } from './wallet.ts';
@@ -51,15 +51,8 @@ function newChild(options: { pin?: string | null; qr?: boolean; cents?: number; 
 type Loose = any;
 
 async function call(token: string | null, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${server.url}/api/v1${path}`, {
-    method,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as { data: Loose; error: Loose } };
+  const { status, json } = await callApi(server, method, path, { token, body });
+  return { status, json: json as { data: Loose; error: Loose } };
 }
 
 describe('points and daily rewards', () => {
