@@ -2,7 +2,7 @@
 // count towards a ten-minute lock on the database shared by the whole run: at most one here.
 
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { AppStrings } from '../src/app/l10n/app_strings';
+import { AppStrings } from '../src/core/l10n/app_strings';
 import {
   expectAccessible,
   presetPreferences,

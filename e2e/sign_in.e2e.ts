@@ -3,7 +3,7 @@
 // real names of new profiles can be used once, and a locked profile stays locked for ten minutes.
 
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { AppStrings } from '../src/app/l10n/app_strings';
+import { AppStrings } from '../src/core/l10n/app_strings';
 import {
   expectAccessible,
   presetPreferences,

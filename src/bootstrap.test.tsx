@@ -9,7 +9,7 @@ import { Registry, override, type Override } from './core/state/registry';
 import { TokenStore, tokenStoreProvider } from './core/storage/token_store';
 import { SettingsStore, settingsStoreProvider } from './core/storage/settings_store';
 import { RecentProfilesStore, recentProfilesStoreProvider } from './core/storage/recent_profiles_store';
-import { AppLanguage } from './app/l10n/app_language';
+import { AppLanguage } from './core/l10n/app_language';
 
 let log: MockInstance<typeof console.log>;
 let fetchSpy: MockInstance<typeof fetch>;

@@ -1,6 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { QelvarApp } from './app/qelvar_app';
-import { AppLanguage } from './app/l10n/app_language';
+import { AppLanguage } from './core/l10n/app_language';
 import { platformServices, type PlatformServices } from './core/platform/platform_services';
 import { override, Registry, type Override } from './core/state/registry';
 import { RegistryScope } from './core/state/react';

@@ -10,7 +10,7 @@ import { SettingsStore, settingsStoreProvider } from '../core/storage/settings_s
 import { AuthAuthenticated, AuthUnknown, type AuthState } from '../features/auth/domain/auth_state';
 import { User } from '../features/auth/domain/user';
 import { settingsControllerProvider } from '../features/settings/application/settings_controller';
-import { AppLanguage } from './l10n/app_language';
+import { AppLanguage } from '../core/l10n/app_language';
 import { QelvarApp } from './qelvar_app';
 import { AppRouter, routerProvider } from './router';
 import { clampTextScale } from './text_scale';

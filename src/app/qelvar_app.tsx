@@ -12,11 +12,11 @@ import { SnackHost } from '../core/components/snack';
 import { platformServicesProvider } from '../core/platform/platform_services';
 import { useHolder, useProvided } from '../core/state/react';
 import { settingsControllerProvider } from '../features/settings/application/settings_controller';
-import { resolveAppLocale } from './l10n/locale';
-import { AppStringsScope } from './l10n/strings_context';
+import { resolveAppLocale } from '../core/l10n/locale';
+import { AppStringsScope } from '../core/l10n/strings_context';
 import { AppRouterView, routerProvider } from './router';
 import { TextScaleScope, useClampedTextScale } from './text_scale';
-import { ThemeScope } from './theme/theme_scope';
+import { ThemeScope } from '../core/theme/theme_scope';
 
 /** The app's title; its English display name, never translated. */
 export const APP_TITLE = 'Zarnik';

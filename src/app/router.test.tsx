@@ -12,7 +12,7 @@ import {
   type AuthState,
 } from '../features/auth/domain/auth_state';
 import { User } from '../features/auth/domain/user';
-import { AppStrings } from './l10n/app_strings';
+import { AppStrings } from '../core/l10n/app_strings';
 import { useAppNavigation } from './navigation';
 import { AppRouteObserver } from './route_observer';
 import { AppLocation, AppRouter, AppRouterView, guardRedirect, type AppLocationPath } from './router';

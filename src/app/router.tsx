@@ -20,7 +20,7 @@ import { CreateProfilePage } from '../features/profile/presentation/create_profi
 import { OtherAccountPage } from '../features/profile/presentation/other_account_page';
 import { SplashPage } from '../features/profile/presentation/splash_page';
 import { SettingsPage } from '../features/settings/presentation/settings_page';
-import { useStrings } from './l10n/strings_context';
+import { useStrings } from '../core/l10n/strings_context';
 import { LocationStack, LocationStackContext } from './navigation';
 import { appRouteObserver, PageRouteContext, type AppRoute, type AppRouteObserver } from './route_observer';
 import { AppNavigator, NavigatorView, rootNavigatorKey, type NavigatorKey } from './slide_page_route';

@@ -1,8 +1,8 @@
 // The app's logo: a violet-to-cyan tile holding a gold medallion with the glyph "扎".
 
 import type { CSSProperties } from 'react';
-import { cssColor, cssLinearGradient, withOpacity } from '../../app/theme/app_palette';
-import { useAppTheme } from '../../app/theme/theme_scope';
+import { cssColor, cssLinearGradient, withOpacity } from '../theme/app_palette';
+import { useAppTheme } from '../theme/theme_scope';
 import styles from './app_logo.module.css';
 
 export interface AppLogoProps {

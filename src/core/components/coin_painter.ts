@@ -1,7 +1,7 @@
 // A gold coin with an eight-pointed star, drawn on Canvas 2D. The coin looks the same in both
 // looks and never changes, so one paint is enough.
 
-import { cssColor, withOpacity, type AppPalette, type Argb } from '../../app/theme/app_palette';
+import { cssColor, withOpacity, type AppPalette, type Argb } from '../theme/app_palette';
 
 export interface PaintSize {
   readonly width: number;

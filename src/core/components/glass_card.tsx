@@ -8,8 +8,8 @@ import {
   withOpacity,
   type Argb,
   type LinearGradientSpec,
-} from '../../app/theme/app_palette';
-import { usePalette } from '../../app/theme/theme_scope';
+} from '../theme/app_palette';
+import { usePalette } from '../theme/theme_scope';
 import { PRESS_SCALE_CARD, PressScale } from './press_scale';
 import styles from './glass_card.module.css';
 

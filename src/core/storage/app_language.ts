@@ -1,6 +1,6 @@
 /**
  * The language setting. It sits beside the settings store, which reads and writes it; the app and
- * the features import it from `app/l10n/app_language`. Members are the three static instances,
+ * the features import it from `core/l10n/app_language`. Members are the three static instances,
  * compared by identity (`lang === AppLanguage.zh`); `values` keeps their order, which `fromCode`
  * relies on.
  */

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppStrings } from '../../../app/l10n/app_strings';
-import { AppStringsScope } from '../../../app/l10n/strings_context';
-import type { AppLocale } from '../../../app/l10n/locale';
+import { AppStrings } from '../../../core/l10n/app_strings';
+import { AppStringsScope } from '../../../core/l10n/strings_context';
+import type { AppLocale } from '../../../core/l10n/locale';
 import { BottomSheetHost, SHEET_CLOSE_MS } from '../../../core/components/bottom_sheet';
 import { hideSnack, SnackHost } from '../../../core/components/snack';
 import { RegistryScope } from '../../../core/state/react';
@@ -13,7 +13,7 @@ import {
   profileControllerProvider,
   type ProfileController,
 } from '../../profile/application/profile_controller';
-import { PIN_SHEET_CLOSE_DELAY_MS } from '../../profile/presentation/pin_sheet';
+import { PIN_SHEET_CLOSE_DELAY_MS } from '../../../core/components/pin_sheet';
 import { HomePlaceholderPage } from './home_placeholder_page';
 
 /** Answers every PIN check with `answer` and remembers the PINs it was given. */

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import type { AppStrings } from '../../../app/l10n/app_strings';
-import { useIsZh, useStrings } from '../../../app/l10n/strings_context';
+import type { AppStrings } from '../../../core/l10n/app_strings';
+import { useIsZh, useStrings } from '../../../core/l10n/strings_context';
 import { showSnack } from '../../../core/components/snack';
 import { useMountedRef } from '../../../core/components/use_mounted_ref';
 import { useHolder, useProvided } from '../../../core/state/react';
@@ -49,7 +49,7 @@ export function HomePlaceholderPage() {
     setChecking(true);
     try {
       // Loaded on first use, so the sheet stays out of the start-up bundle.
-      const { showPinSheet } = await import('../../profile/presentation/pin_sheet');
+      const { showPinSheet } = await import('../../../core/components/pin_sheet');
       if (!shown.current) return;
       const pin = await showPinSheet(s.pinCurrentTitle, s.pinCurrentHint);
       if (pin === null || !shown.current) return;

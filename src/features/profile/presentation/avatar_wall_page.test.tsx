@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppStrings } from '../../../app/l10n/app_strings';
+import { AppStrings } from '../../../core/l10n/app_strings';
 import { authControllerProvider, type AuthController } from '../../auth/application/auth_controller';
-import { AppStringsScope } from '../../../app/l10n/strings_context';
+import { AppStringsScope } from '../../../core/l10n/strings_context';
 import { MemoryPreferences } from '../../../core/platform/preferences';
 import { RegistryScope } from '../../../core/state/react';
 import { override, Registry } from '../../../core/state/registry';

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { MdAutoAwesome, MdPersonSearch } from 'react-icons/md';
 import { useAppNavigation } from '../../../app/navigation';
-import { useStrings } from '../../../app/l10n/strings_context';
-import { usePalette, usePrefersReducedMotion } from '../../../app/theme/theme_scope';
+import { useStrings } from '../../../core/l10n/strings_context';
+import { usePalette, usePrefersReducedMotion } from '../../../core/theme/theme_scope';
 import { observeSize } from '../../../core/components/observe_size';
 import { useMountedRef } from '../../../core/components/use_mounted_ref';
 import { useHolder, useProvided } from '../../../core/state/react';
@@ -10,10 +10,10 @@ import { recentProfilesStoreProvider } from '../../../core/storage/recent_profil
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import { profileControllerProvider, type ProfilesReady } from '../application/profile_controller';
 import type { ChildProfile } from '../domain/child_profile';
-import { PinDots } from './pin_dots';
-import { PinKeypad } from './pin_keypad';
+import { PinDots } from '../../../core/components/pin_dots';
+import { PinKeypad } from '../../../core/components/pin_keypad';
 import { ProfileChip } from './profile_chip';
-import { ProgressCircle } from './progress_circle';
+import { ProgressCircle } from '../../../core/components/progress_circle';
 import styles from './avatar_wall_page.module.css';
 
 const PIN_LENGTH = 4;

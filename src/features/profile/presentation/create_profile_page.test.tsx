@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AppStrings } from '../../../app/l10n/app_strings';
+import { AppStrings } from '../../../core/l10n/app_strings';
 import { AVATAR_CHOICES, createProfileLayout, CreateProfilePage } from './create_profile_page';
 import {
   inputValue,

@@ -1,7 +1,7 @@
 import { useId, useState, type CSSProperties } from 'react';
 import { MdFace } from 'react-icons/md';
-import type { AppStrings } from '../../../app/l10n/app_strings';
-import { useStrings } from '../../../app/l10n/strings_context';
+import type { AppStrings } from '../../../core/l10n/app_strings';
+import { useStrings } from '../../../core/l10n/strings_context';
 import { AppTextField } from '../../../core/components/app_text_field';
 import { useKeyboardOpen } from '../../../core/components/use_keyboard_open';
 import { useProvided } from '../../../core/state/react';
@@ -19,7 +19,7 @@ import {
   type FormCheck,
   type SendOutcome,
 } from './profile_form_parts';
-import { useLeaveForm, useSystemBack } from './use_system_back';
+import { useLeaveForm, useSystemBack } from '../../../app/use_system_back';
 import styles from './create_profile_page.module.css';
 
 /** The avatars a new child can pick from, in the order shown. */

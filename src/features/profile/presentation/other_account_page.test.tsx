@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AppStrings } from '../../../app/l10n/app_strings';
+import { AppStrings } from '../../../core/l10n/app_strings';
 import { NameLoginResult } from '../application/profile_controller';
 import {
   inputValue,

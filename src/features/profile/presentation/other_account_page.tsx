@@ -1,7 +1,7 @@
 import { useState, type CSSProperties } from 'react';
 import { MdPersonSearch } from 'react-icons/md';
-import type { AppStrings } from '../../../app/l10n/app_strings';
-import { useStrings } from '../../../app/l10n/strings_context';
+import type { AppStrings } from '../../../core/l10n/app_strings';
+import { useStrings } from '../../../core/l10n/strings_context';
 import { useKeyboardOpen } from '../../../core/components/use_keyboard_open';
 import { useProvided } from '../../../core/state/react';
 import { NameLoginResult, profileControllerProvider } from '../application/profile_controller';
@@ -18,7 +18,7 @@ import {
   type FormCheck,
   type SendOutcome,
 } from './profile_form_parts';
-import { useLeaveForm } from './use_system_back';
+import { useLeaveForm } from '../../../app/use_system_back';
 import styles from './other_account_page.module.css';
 
 export interface NameLoginInput {

@@ -4,13 +4,13 @@
 
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { MdArrowBackIosNew, MdBadge, MdLockOutline } from 'react-icons/md';
-import { useStrings } from '../../../app/l10n/strings_context';
+import { useStrings } from '../../../core/l10n/strings_context';
 import { AppTextField } from '../../../core/components/app_text_field';
 import { PressScale } from '../../../core/components/press_scale';
 import { digitsOnly } from '../../../core/components/text_input_filters';
 import { useMountedRef } from '../../../core/components/use_mounted_ref';
-import { FitColumn } from './fit_column';
-import { ProgressCircle } from './progress_circle';
+import { FitColumn } from '../../../core/components/fit_column';
+import { ProgressCircle } from '../../../core/components/progress_circle';
 import styles from './profile_form.module.css';
 
 export const PIN_FORMAT = /^\d{4}$/;

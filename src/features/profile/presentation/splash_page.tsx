@@ -1,6 +1,6 @@
-import { useStrings } from '../../../app/l10n/strings_context';
+import { useStrings } from '../../../core/l10n/strings_context';
 import { AppLogo } from '../../../core/components/app_logo';
-import { ProgressCircle } from './progress_circle';
+import { ProgressCircle } from '../../../core/components/progress_circle';
 import styles from './splash_page.module.css';
 
 /** Shown while the stored session is checked; the route guard moves the app on from here. */

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Registry, override } from '../../../core/state/registry';
 import { MemoryPreferences } from '../../../core/platform/preferences';
 import { SettingsStore, settingsStoreProvider } from '../../../core/storage/settings_store';
-import { AppLanguage } from '../../../app/l10n/app_language';
+import { AppLanguage } from '../../../core/l10n/app_language';
 import { SettingsState, settingsControllerProvider } from './settings_controller';
 
 async function setup(prefs = new MemoryPreferences()) {

@@ -1,6 +1,6 @@
 import { provider } from '../../../core/state/registry';
 import { StateHolder } from '../../../core/state/state_holder';
-import type { AppLanguage } from '../../../app/l10n/app_language';
+import type { AppLanguage } from '../../../core/l10n/app_language';
 import {
   settingsStoreProvider,
   type SettingsStore,

@@ -1,4 +1,4 @@
-import { useStrings } from '../../../app/l10n/strings_context';
+import { useStrings } from '../../../core/l10n/strings_context';
 
 // Placeholder for the settings page.
 export function SettingsPage() {

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { AppStringsScope } from '../../../app/l10n/strings_context';
+import { AppStringsScope } from '../l10n/strings_context';
 import { keypadGeometry, PinKeypad } from './pin_keypad';
 
 describe('keypadGeometry', () => {

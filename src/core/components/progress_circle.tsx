@@ -1,4 +1,4 @@
-import { useIsZh } from '../../../app/l10n/strings_context';
+import { useIsZh } from '../l10n/strings_context';
 import styles from './progress_circle.module.css';
 
 export interface ProgressCircleProps {

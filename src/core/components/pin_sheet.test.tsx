@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppStringsScope } from '../../../app/l10n/strings_context';
-import { BottomSheetHost, handleBackAction, SHEET_CLOSE_MS } from '../../../core/components/bottom_sheet';
+import { AppStringsScope } from '../l10n/strings_context';
+import { BottomSheetHost, handleBackAction, SHEET_CLOSE_MS } from './bottom_sheet';
 import { PIN_SHEET_CLOSE_DELAY_MS, showPinSheet } from './pin_sheet';
 
 interface Opened {

@@ -7,8 +7,8 @@ import {
   type ReactNode,
 } from 'react';
 import { MdOutlineBackspace } from 'react-icons/md';
-import { useIsZh } from '../../../app/l10n/strings_context';
-import { observeSize } from '../../../core/components/observe_size';
+import { useIsZh } from '../l10n/strings_context';
+import { observeSize } from './observe_size';
 import styles from './pin_keypad.module.css';
 
 export interface KeypadGeometry {

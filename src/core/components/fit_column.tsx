@@ -2,7 +2,7 @@
 // the content is taller than that, shrinks the whole content to fit instead of scrolling it.
 
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { observeSize } from '../../../core/components/observe_size';
+import { observeSize } from './observe_size';
 import styles from './fit_column.module.css';
 
 export interface FitColumnProps {

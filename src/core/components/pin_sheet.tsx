@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { useStrings } from '../../../app/l10n/strings_context';
-import { usePalette } from '../../../app/theme/theme_scope';
-import { showBottomSheet } from '../../../core/components/bottom_sheet';
-import { SheetDescription, SheetTitle } from '../../../core/components/sheet_heading';
+import { useStrings } from '../l10n/strings_context';
+import { usePalette } from '../theme/theme_scope';
+import { showBottomSheet } from './bottom_sheet';
+import { SheetDescription, SheetTitle } from './sheet_heading';
 import { PinDots } from './pin_dots';
 import { PinKeypad } from './pin_keypad';
 import styles from './pin_sheet.module.css';

@@ -4,7 +4,7 @@
 // then lands on its own first entry, and the page runs its own logic instead.
 
 import { useEffect, useRef } from 'react';
-import { useAppNavigation } from '../../../app/navigation';
+import { useAppNavigation } from './navigation';
 
 const MARK = 'zarnikBackGuard';
 
