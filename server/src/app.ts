@@ -1,11 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { corsOptions } from './cors.ts';
 import type { ServerContext } from './context.ts';
 import { ApiError, errorEnvelope } from './errors.ts';
+import { isAppLocation, registerStaticApp, sendAppPage } from './static_app.ts';
 import accountsRoutes from './routes/accounts.ts';
 import tasksRoutes from './routes/tasks.ts';
 import filesRoutes from './routes/files.ts';
@@ -62,10 +62,11 @@ export async function buildServer(
       ctx.config.staticDir &&
       !url.startsWith('/api/') &&
       !url.startsWith('/admin/') &&
-      !url.startsWith('/files/')
+      !url.startsWith('/files/') &&
+      isAppLocation(url)
     ) {
       const index = path.join(ctx.config.staticDir, 'index.html');
-      if (fs.existsSync(index)) return reply.type('text/html').sendFile('index.html');
+      if (fs.existsSync(index)) return sendAppPage(reply);
     }
     return reply.status(404).send(errorEnvelope('NOT_FOUND', 'Not found'));
   });
@@ -73,7 +74,7 @@ export async function buildServer(
   await app.register(fastifyCors, corsOptions(ctx.config));
 
   if (ctx.config.staticDir && fs.existsSync(ctx.config.staticDir)) {
-    await app.register(fastifyStatic, { root: ctx.config.staticDir, wildcard: false, index: ['index.html'] });
+    await registerStaticApp(app, ctx.config.staticDir);
   }
 
   app.get('/healthz', async () => ({ data: { ok: true } }));
