@@ -85,6 +85,8 @@ describe('composed texts', () => {
     ['broadcastAmount', [12], '¥12.00', '¥12.00'],
     ['broadcastAmount', [3.456], '¥3.46', '¥3.46'],
     ['broadcastPoints', [0.5], '+¥0.50', '+¥0.50'],
+    ['broadcastAmount', [1.005], '¥1.01', '¥1.01'],
+    ['broadcastPoints', [2.675], '+¥2.68', '+¥2.68'],
     ['timeAgo', [0], '刚刚', 'just now'],
     ['timeAgo', [-3], '刚刚', 'just now'],
     ['timeAgo', [1], '1 分钟前', '1m ago'],

@@ -1,4 +1,5 @@
 import { matchSupportedLocale, type AppLocale } from './locale';
+import { formatYuan } from '../../core/utils/money';
 
 // Every text of the interface, Chinese first, English second. Kept as pairs so that a key
 // cannot exist in one language only.
@@ -295,9 +296,9 @@ const CATEGORIES: ReadonlyMap<string, readonly [zh: string, en: string]> = new M
 ]);
 const SPECIAL_CATEGORY = ['特别小挑战', 'Special quest'] as const;
 
-// Language-independent: a yuan sign and exactly two decimals.
-const broadcastAmount = (amount: number) => `¥${amount.toFixed(2)}`;
-const broadcastPoints = (points: number) => `+¥${points.toFixed(2)}`;
+// Language-independent: the app's one money format.
+const broadcastAmount = (amount: number) => formatYuan(amount);
+const broadcastPoints = (points: number) => `+${formatYuan(points)}`;
 
 const zhComposed: ComposedTexts = {
   greeting: (name) => `${name} 同学，你好呀`,
