@@ -1,5 +1,5 @@
 import { matchSupportedLocale, type AppLocale } from './locale';
-import { formatYuan } from '../../core/utils/money';
+import { formatYuan } from '../utils/money';
 
 // Every text of the interface, Chinese first, English second. Kept as pairs so that a key
 // cannot exist in one language only.
