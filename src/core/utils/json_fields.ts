@@ -71,3 +71,11 @@ export function optObject(json: JsonObject, key: string): JsonObject | undefined
 export function optList(json: JsonObject, key: string): unknown[] | undefined {
   return member(json, key, 'a list', isList);
 }
+
+/** A list of records: every element must be an object, read by `read`; absent or null gives []. */
+export function optRecords<T>(json: JsonObject, key: string, read: (item: JsonObject) => T): T[] {
+  return (optList(json, key) ?? []).map((item) => {
+    if (!isJsonObject(item)) throw new JsonFormatError(key, 'a list of objects');
+    return read(item);
+  });
+}

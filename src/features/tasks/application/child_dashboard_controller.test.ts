@@ -1,0 +1,283 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
+import { override, Registry } from '../../../core/state/registry';
+import { appFailure } from '../../../test/app_failure';
+import { FamilyServer } from '../data/family_server_fixture';
+import { CheckinStatus } from '../domain/daily_rewards';
+import { ChildDashboardController, childDashboardProvider } from './child_dashboard_controller';
+
+// 00:00:30 on 1 May in UTC+8 by the server; the device clock is five and a half minutes behind,
+// still on 30 April.
+const SERVER_NOW = '2024-04-30T16:00:30.000Z';
+const DEVICE_NOW = Date.parse('2024-04-30T15:55:00Z');
+const deviceClock = () => DEVICE_NOW;
+
+const TASKS = [
+  { id: 'shared', sortOrder: 1 },
+  { id: 'mine', sortOrder: 5, assignedChildId: 'child-a' },
+  { id: 'daily', participationType: 'daily', sortOrder: 2 },
+  { id: 'done', sortOrder: 0 },
+];
+const SUBMISSIONS = [
+  { id: 's-daily-yesterday', taskId: 'daily', periodKey: '2024-04-30', status: 'approved' },
+  { id: 's-daily-today', taskId: 'daily', periodKey: '2024-05-01', status: 'rejected' },
+  { id: 's-done', taskId: 'done', status: 'approved', pointsAwarded: 3 },
+  { id: 's-gone', taskId: 'removed-task', status: 'pending' },
+];
+
+let server: FamilyServer;
+let client: ApiClient;
+const controllers: ChildDashboardController[] = [];
+
+beforeAll(async () => {
+  server = await FamilyServer.start();
+  client = await server.client();
+});
+afterAll(async () => {
+  client.dispose();
+  await server.close();
+});
+beforeEach(() => {
+  server.answers.clear();
+  server
+    .answer('POST /api/v1/daily-bonus', {
+      data: { awarded: true, points: 2, dateKey: '2024-05-01', balance: 12 },
+    })
+    .answer('GET /api/v1/tasks', { data: { tasks: TASKS, serverNow: SERVER_NOW } })
+    .answer('GET /api/v1/points', { data: { balance: 12 } })
+    .answer('GET /api/v1/submissions', { data: { submissions: SUBMISSIONS } })
+    .answer('GET /api/v1/checkin', {
+      data: { points: 1, claimed: false, dateKey: '2024-05-01', balance: 12 },
+    })
+    .answer('POST /api/v1/checkin', {
+      data: { awarded: true, points: 1, dateKey: '2024-05-01', balance: 13 },
+    });
+});
+afterEach(async () => {
+  // Let reloads still running end before the next test changes the answers.
+  await Promise.all(controllers.splice(0).map((c) => until(c, () => !c.state.loading)));
+  server.received.length = 0;
+});
+
+/** Resolves once `ok` holds for the controller's state. */
+function until(c: ChildDashboardController, ok: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (ok()) return resolve();
+    const stop = c.subscribe(() => {
+      if (!ok()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** A controller whose first reload has ended. */
+async function loaded(): Promise<ChildDashboardController> {
+  const c = new ChildDashboardController(new Registry([override(apiClientProvider, client)]), deviceClock);
+  controllers.push(c);
+  await until(c, () => !c.state.loading);
+  return c;
+}
+
+const countOf = (route: string) => server.routes().filter((r) => r === route).length;
+
+describe('ChildDashboardController.refresh', () => {
+  it('is read from the registry with the loading state and starts its first reload by itself', async () => {
+    const registry = new Registry([override(apiClientProvider, client)]);
+    const c = registry.read(childDashboardProvider);
+    controllers.push(c);
+    expect([c.state.loading, c.state.tasks, registry.read(childDashboardProvider)]).toEqual([true, [], c]);
+    await until(c, () => !c.state.loading);
+    expect(c.state.tasks.length).toBe(4);
+  });
+
+  it('claims the daily bonus first, then starts the four loads together', async () => {
+    const openBonus = server.hold('POST /api/v1/daily-bonus');
+    const openTasks = server.hold('GET /api/v1/tasks');
+    const c = new ChildDashboardController(new Registry([override(apiClientProvider, client)]), deviceClock);
+    controllers.push(c);
+    await waitFor(() => server.received.length === 1);
+    await new Promise((r) => setTimeout(r, 50)); // nothing else may start while the claim runs
+    expect(server.routes()).toEqual(['POST /api/v1/daily-bonus']);
+    openBonus();
+    // The other three answer while the task list is still held back: they run side by side.
+    await waitFor(() => server.received.length === 5);
+    expect(new Set(server.routes().slice(1))).toEqual(
+      new Set(['GET /api/v1/tasks', 'GET /api/v1/points', 'GET /api/v1/submissions', 'GET /api/v1/checkin']),
+    );
+    expect(c.state.loading).toBe(true);
+    openTasks();
+    await until(c, () => !c.state.loading);
+  });
+
+  it('builds the day: board order, the submissions that count today by the server clock, balance, offset, rewards', async () => {
+    const c = await loaded();
+    const s = c.state;
+    expect(s.tasks.map((t) => t.id)).toEqual(['mine', 'shared', 'daily', 'done']);
+    expect(Object.fromEntries([...s.submissions].map(([k, v]) => [k, v.id]))).toEqual({
+      daily: 's-daily-today',
+      done: 's-done',
+    });
+    expect([s.balance, s.loading, s.error, s.checkinBusy]).toEqual([12, false, undefined, false]);
+    expect(s.clockOffset).toBe(Date.parse(SERVER_NOW) - DEVICE_NOW);
+    expect(s.dailyBonus?.points).toBe(2);
+    expect({ ...s.checkin }).toEqual({ points: 1, claimed: false, dateKey: '2024-05-01' });
+  });
+
+  it('without any server clock counts the device day in UTC+8', async () => {
+    server.answer('GET /api/v1/tasks', { data: { tasks: TASKS } });
+    const c = await loaded();
+    expect([c.state.clockOffset, c.state.submissionFor('daily')?.id]).toEqual([0, 's-daily-yesterday']);
+  });
+
+  it('a failed bonus claim or check-in status load does not stop the reload', async () => {
+    const c = await loaded();
+    c.consumeDailyBonus();
+    server
+      .answer('POST /api/v1/daily-bonus', { status: 500, code: 'SERVER_ERROR' })
+      .answer('GET /api/v1/checkin', { status: 500, code: 'SERVER_ERROR' })
+      .answer('GET /api/v1/points', { data: { balance: 20 } });
+    await c.refresh();
+    // The old offer stays when its load fails.
+    expect([c.state.error, c.state.balance, c.state.dailyBonus, c.state.checkin?.points]).toEqual([
+      undefined,
+      20,
+      undefined,
+      1,
+    ]);
+  });
+
+  it('keeps an unshown bonus through a reload that pays nothing', async () => {
+    const c = await loaded();
+    server.answer('POST /api/v1/daily-bonus', {
+      data: { awarded: false, points: 0, dateKey: '2024-05-01', balance: 12 },
+    });
+    await c.refresh();
+    expect(c.state.dailyBonus?.points).toBe(2);
+  });
+
+  it.each([
+    ['the balance', 'GET /api/v1/points', { status: 500, code: 'SERVER_ERROR' }],
+    ['the task list', 'GET /api/v1/tasks', { status: 401, code: 'UNAUTHORIZED' }],
+    ['an unreadable submission', 'GET /api/v1/submissions', { data: { submissions: [{ status: 1 }] } }],
+  ] as const)(
+    'a failed load of %s keeps the last good data and drops the bonus it paid',
+    async (_name, route, answer) => {
+      const c = await loaded();
+      c.consumeDailyBonus();
+      const before = c.state;
+      server
+        .answer(route, answer)
+        .answer('POST /api/v1/auth/refresh', { status: 401, code: 'UNAUTHORIZED' })
+        .answer('POST /api/v1/daily-bonus', {
+          data: { awarded: true, points: 5, dateKey: '2024-05-02', balance: 17 },
+        });
+      await c.refresh();
+      const s = c.state;
+      expect([s.loading, s.error]).toEqual([false, '同学，加载失败啦，再试一次吧']);
+      expect([s.tasks, s.balance, s.submissions, s.checkin, s.dailyBonus]).toEqual([
+        before.tasks,
+        12,
+        before.submissions,
+        before.checkin,
+        undefined,
+      ]);
+    },
+  );
+
+  it('clears the error when the next reload starts, and recovers', async () => {
+    const c = await loaded();
+    server.answer('GET /api/v1/points', { status: 503, code: 'DOWN' });
+    await c.refresh();
+    expect(c.state.error).toBeDefined();
+    server.answer('GET /api/v1/points', { data: { balance: 30 } });
+    const seen: [boolean, string | undefined][] = [];
+    const stop = c.subscribe(() => seen.push([c.state.loading, c.state.error]));
+    await c.refresh();
+    stop();
+    expect(seen[0]).toEqual([true, undefined]);
+    expect([c.state.error, c.state.balance]).toEqual([undefined, 30]);
+  });
+});
+
+describe('ChildDashboardController.claimCheckin', () => {
+  it.each([
+    ['no offer', null],
+    ['an offer of 0 points', { points: 0, claimed: false, dateKey: '2024-05-01' }],
+    ['a claimed offer', { points: 1, claimed: true, dateKey: '2024-05-01' }],
+  ])('does nothing and sends nothing with %s', async (_name, offer) => {
+    server.answer('GET /api/v1/checkin', offer ? { data: offer } : { status: 500, code: 'SERVER_ERROR' });
+    const c = await loaded();
+    const before = c.state;
+    await c.claimCheckin();
+    expect([countOf('POST /api/v1/checkin'), c.state]).toEqual([0, before]);
+  });
+
+  it('pays once: balance, claimed offer, the reward to show; a second tap while busy does nothing', async () => {
+    const c = await loaded();
+    const open = server.hold('POST /api/v1/checkin');
+    const first = c.claimCheckin();
+    expect(c.state.checkinBusy).toBe(true);
+    await c.claimCheckin();
+    open();
+    await first;
+    const s = c.state;
+    expect([s.checkinBusy, s.balance, s.checkin, s.checkinReward?.points]).toEqual([
+      false,
+      13,
+      new CheckinStatus(1, true, '2024-05-01'),
+      1,
+    ]);
+    expect(countOf('POST /api/v1/checkin')).toBe(1);
+    c.consumeCheckinReward();
+    expect(c.state.checkinReward).toBeUndefined();
+  });
+
+  it('keeps the offer day when the answer has none, and clears a pending reward when nothing was paid', async () => {
+    const c = await loaded();
+    await c.claimCheckin();
+    expect(c.state.checkinReward).toBeDefined();
+    server
+      .answer('GET /api/v1/checkin', { data: { points: 1, claimed: false, dateKey: '2024-05-02' } })
+      .answer('POST /api/v1/checkin', { data: { awarded: false, points: 0, dateKey: '', balance: 13 } });
+    await c.refresh();
+    await c.claimCheckin();
+    expect([c.state.checkin, c.state.checkinReward]).toEqual([
+      new CheckinStatus(1, true, '2024-05-02'),
+      undefined,
+    ]);
+  });
+
+  it('fails with the claim error, the offer still open to try again', async () => {
+    const c = await loaded();
+    server.answer('POST /api/v1/checkin', { status: 409, code: 'ALREADY_CLAIMED' });
+    expect((await appFailure(c.claimCheckin())).code).toBe('ALREADY_CLAIMED');
+    expect([c.state.checkinBusy, c.state.checkin?.claimed, c.state.balance]).toEqual([false, false, 12]);
+  });
+
+  it('writes over the state current when it ends, not the one it started from', async () => {
+    const c = await loaded();
+    const open = server.hold('POST /api/v1/checkin');
+    const claim = c.claimCheckin();
+    c.consumeDailyBonus();
+    open();
+    await claim;
+    expect([c.state.dailyBonus, c.state.checkin?.claimed]).toEqual([undefined, true]);
+  });
+});
+
+describe('consume operations', () => {
+  it('clear their reward once and leave the state alone when there is none', async () => {
+    const c = await loaded();
+    c.consumeDailyBonus();
+    const after = c.state;
+    c.consumeDailyBonus();
+    c.consumeCheckinReward();
+    expect([after.dailyBonus, c.state]).toEqual([undefined, after]);
+  });
+});
+
+async function waitFor(ok: () => boolean): Promise<void> {
+  while (!ok()) await new Promise((r) => setTimeout(r, 5));
+}

@@ -1,0 +1,112 @@
+import { AppStrings } from '../../../core/l10n/app_strings';
+import { provider, type Registry } from '../../../core/state/registry';
+import { StateHolder } from '../../../core/state/state_holder';
+import { shanghaiDateKey } from '../../../core/utils/date_format';
+import { pointsApiProvider } from '../data/points_api';
+import { submissionsApiProvider } from '../data/submissions_api';
+import { tasksApiProvider } from '../data/tasks_api';
+import { countingSubmissions, sortedTasks } from '../domain/board_order';
+import { ChildDashboardState } from '../domain/child_dashboard_state';
+import { CheckinStatus, type DailyBonus } from '../domain/daily_rewards';
+
+/** The device clock in milliseconds; tests pass their own. */
+export type DeviceClock = () => number;
+
+/**
+ * The single source of the Home tab's data: tasks, the submission that counts for each, the
+ * balance and the daily rewards. Reloads are not serialised; the one that finishes last wins.
+ */
+export class ChildDashboardController extends StateHolder<ChildDashboardState> {
+  constructor(
+    private readonly registry: Registry,
+    private readonly clock: DeviceClock = Date.now,
+  ) {
+    super(ChildDashboardState.initial);
+    // Right after the current task, so the first reader sees the loading state at once.
+    setTimeout(() => void this.refresh(), 0);
+  }
+
+  /** Never fails: a failed reload keeps the last good data and sets `error`. */
+  async refresh(): Promise<void> {
+    this.emit(this.state.copyWith({ loading: true }));
+    const points = this.registry.read(pointsApiProvider);
+    let bonus: DailyBonus | undefined;
+    try {
+      const answer = await points.claimDailyBonus();
+      if (answer.awarded) bonus = answer;
+    } catch {
+      // The bonus is retried by the next reload; it never stops this one.
+    }
+    try {
+      const [feed, balance, submissions, checkin] = await Promise.all([
+        this.registry.read(tasksApiProvider).list(),
+        points.balance(),
+        this.registry.read(submissionsApiProvider).list(),
+        this.loadCheckinStatus(),
+      ]);
+      const todayKey = shanghaiDateKey(new Date(this.clock() + feed.clockOffset(this.clock())));
+      const counting = countingSubmissions(feed.tasks, submissions, todayKey);
+      const now = this.state;
+      this.emit(
+        new ChildDashboardState({
+          tasks: sortedTasks(feed.tasks, counting),
+          balance,
+          loading: false,
+          clockOffset: feed.clockOffset(this.clock()),
+          submissions: counting,
+          dailyBonus: bonus ?? now.dailyBonus,
+          checkin: checkin ?? now.checkin,
+          checkinReward: now.checkinReward,
+          checkinBusy: false,
+        }),
+      );
+    } catch {
+      // A bonus paid by this reload is dropped unshown: its balance comes with the next reload.
+      this.emit(this.state.copyWith({ loading: false, error: AppStrings.zh.refreshFailed }));
+    }
+  }
+
+  /** Claims today's check-in; fails with the claim's error so the page can tell the child. */
+  async claimCheckin(): Promise<void> {
+    const offer = this.state.checkin;
+    if (!offer || !(offer.points > 0) || offer.claimed || this.state.checkinBusy) return;
+    this.emit(this.state.copyWith({ checkinBusy: true }));
+    let answer: DailyBonus;
+    try {
+      answer = await this.registry.read(pointsApiProvider).claimCheckin();
+    } catch (e) {
+      this.emit(this.state.copyWith({ checkinBusy: false }));
+      throw e;
+    }
+    this.emit(
+      this.state.copyWith({
+        checkinBusy: false,
+        balance: answer.balance,
+        checkin: new CheckinStatus(
+          offer.points,
+          true,
+          answer.dateKey !== '' ? answer.dateKey : offer.dateKey,
+        ),
+        ...(answer.awarded ? { checkinReward: answer } : { clearCheckinReward: true }),
+      }),
+    );
+  }
+
+  consumeDailyBonus(): void {
+    if (this.state.dailyBonus) this.emit(this.state.copyWith({ clearDailyBonus: true }));
+  }
+
+  consumeCheckinReward(): void {
+    if (this.state.checkinReward) this.emit(this.state.copyWith({ clearCheckinReward: true }));
+  }
+
+  private async loadCheckinStatus(): Promise<CheckinStatus | undefined> {
+    try {
+      return await this.registry.read(pointsApiProvider).checkinStatus();
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+export const childDashboardProvider = provider('childDashboard', (r) => new ChildDashboardController(r));
