@@ -53,13 +53,13 @@ describe('WalletApi', () => {
     await expect(api.withdrawals()).rejects.toBeInstanceOf(JsonFormatError);
   });
 
-  it.each([
+  it.each<[string, [number, string, string?], Record<string, unknown>]>([
     ['no note', [12.5, '1234'], { points: 12.5, pin: '1234' }],
     ['a note of blanks', [10, '0042', '   '], { points: 10, pin: '0042' }],
     ['a note with blanks around a word', [3, '1234', '  零花钱 '], { points: 3, pin: '1234', note: '零花钱' }],
-  ] as const)('creates a withdrawal with %s', async (_name, args, body) => {
+  ])('creates a withdrawal with %s', async (_name, args, body) => {
     server.answer('POST /api/v1/withdrawals', { data: { withdrawal: {} } });
-    await api.createWithdrawal(...(args as [number, string, string?]));
+    await api.createWithdrawal(...args);
     expect(sent()).toEqual([['POST', '/api/v1/withdrawals', body]]);
     expect(Object.keys(JSON.parse(server.received[0].body.toString()))).toEqual(Object.keys(body));
   });
