@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { ServerContext } from '../src/context.ts';
-import { releasesDir } from '../src/routes/announcements.ts';
+import { releasesDir } from '../src/releases.ts';
 import { DEMO_FAMILY_ID } from './family.ts';
 
 const MINUTE = 60_000;

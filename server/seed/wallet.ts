@@ -2,7 +2,8 @@ import { encodePng } from './png.ts';
 import type { ServerContext } from '../src/context.ts';
 import { book } from '../src/ledger.ts';
 import { shanghaiDateKey } from '../src/money.ts';
-import { decideWithdrawal, savePaymentQr } from '../src/routes/wallet.ts';
+import { savePaymentQr } from '../src/payment_qr.ts';
+import { decideWithdrawal } from '../src/withdrawals.ts';
 
 /** A black-and-white PNG (8-bit greyscale) of a square grid of modules, each `scale` pixels wide. */
 export function gridPng(modules: readonly (readonly boolean[])[], scale = 4): Buffer {

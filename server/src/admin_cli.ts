@@ -149,7 +149,9 @@ export function runAdminCli(ctx: ServerContext, argv: readonly string[], io: Cli
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const config = loadConfig();
   const db = openDatabase(path.join(config.dataDir, 'zarnik.db'));
-  const ctx: ServerContext = { db, config, now: () => new Date() };
+  // A failure that the command's answer does not report (the feed after an approval) still shows.
+  const log = { error: (obj: object, msg: string) => console.error(`${msg}: ${JSON.stringify(obj)}`) };
+  const ctx: ServerContext = { db, config, now: () => new Date(), log };
   const code = runAdminCli(ctx, process.argv.slice(2), {
     out: (l) => console.log(l),
     err: (l) => console.error(l),

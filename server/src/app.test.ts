@@ -11,7 +11,7 @@ describe('server frame', () => {
   it('answers unknown API paths with the error envelope', async () => {
     const res = await fetch(`${server.url}/api/v1/nope`);
     expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ error: { code: 'NOT_FOUND', message: 'Not found', details: null } });
+    expect(await res.json()).toEqual({ error: { code: 'NOT_FOUND', message: '找不到', details: null } });
   });
 
   it('applies every migration once', () => {

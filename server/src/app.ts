@@ -1,11 +1,12 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import { corsOptions } from './cors.ts';
 import type { ServerContext } from './context.ts';
-import { ApiError, errorEnvelope } from './errors.ts';
+import { ApiError, NOT_FOUND, answerLanguage, errorEnvelope, type Text } from './errors.ts';
 import { isAppLocation, registerStaticApp, sendAppPage } from './static_app.ts';
+import { ajvOptions, validationText } from './validation.ts';
 import accountsRoutes from './routes/accounts.ts';
 import tasksRoutes from './routes/tasks.ts';
 import filesRoutes from './routes/files.ts';
@@ -31,28 +32,27 @@ export async function buildServer(
         }
       : false,
     bodyLimit: 1024 * 1024,
+    ajv: ajvOptions,
     trustProxy: false,
   });
 
   app.setErrorHandler((err, req, reply) => {
+    const lang = answerLanguage(req.headers['accept-language']);
     if (err instanceof ApiError) {
-      return reply.status(err.statusCode).send(errorEnvelope(err.code, err.message, err.details));
+      return reply.status(err.statusCode).send(errorEnvelope(err.code, err.text[lang], err.details));
     }
-    const e = err as { statusCode?: number; code?: string; message?: string };
+    const e = err as FastifyError;
+    if (e.validation) {
+      const { text, field } = validationText(e.validation, e.validationContext);
+      return reply
+        .status(400)
+        .send(errorEnvelope('VALIDATION_ERROR', text[lang], field === null ? undefined : { field }));
+    }
     const status =
       typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
     if (status === 500) req.log.error({ err: { message: e.message, code: e.code } }, 'request failed');
-    const code =
-      status === 413
-        ? 'PAYLOAD_TOO_LARGE'
-        : status === 415
-          ? 'UNSUPPORTED_MEDIA_TYPE'
-          : status === 500
-            ? 'INTERNAL'
-            : 'BAD_REQUEST';
-    return reply
-      .status(status)
-      .send(errorEnvelope(code, status === 500 ? 'Internal server error' : (e.message ?? 'Bad request')));
+    const [code, text] = FRAMEWORK_REFUSALS[status] ?? FRAMEWORK_REFUSALS[e.code] ?? FRAMEWORK_REFUSALS.other;
+    return reply.status(status).send(errorEnvelope(code, text[lang]));
   });
 
   app.setNotFoundHandler((req, reply) => {
@@ -68,7 +68,9 @@ export async function buildServer(
       const index = path.join(ctx.config.staticDir, 'index.html');
       if (fs.existsSync(index)) return sendAppPage(reply);
     }
-    return reply.status(404).send(errorEnvelope('NOT_FOUND', 'Not found'));
+    return reply
+      .status(404)
+      .send(errorEnvelope('NOT_FOUND', NOT_FOUND[answerLanguage(req.headers['accept-language'])]));
   });
 
   await app.register(fastifyCors, corsOptions(ctx.config));
@@ -76,6 +78,9 @@ export async function buildServer(
   if (ctx.config.staticDir && fs.existsSync(ctx.config.staticDir)) {
     await registerStaticApp(app, ctx.config.staticDir);
   }
+
+  // Routes log failures that no answer reports through the request logger.
+  ctx = { ...ctx, log: ctx.log ?? app.log };
 
   app.get('/healthz', async () => ({ data: { ok: true } }));
 
@@ -100,6 +105,19 @@ export async function buildServer(
 
   return app;
 }
+
+/** Texts for the refusals that Fastify itself raises, by status or by its error code. */
+const FRAMEWORK_REFUSALS: Record<string | number, [code: string, text: Text]> = {
+  413: ['PAYLOAD_TOO_LARGE', { zh: '请求内容太大了', en: 'The request is too large' }],
+  415: ['UNSUPPORTED_MEDIA_TYPE', { zh: '不支持这种内容类型', en: 'This content type is not supported' }],
+  500: ['INTERNAL', { zh: '服务器出错了', en: 'Internal server error' }],
+  FST_ERR_CTP_EMPTY_JSON_BODY: ['BAD_REQUEST', { zh: '请求内容是空的', en: 'The JSON body is empty' }],
+  FST_ERR_CTP_INVALID_JSON_BODY: [
+    'BAD_REQUEST',
+    { zh: '请求内容不是有效的 JSON', en: 'The body is not valid JSON' },
+  ],
+  other: ['BAD_REQUEST', { zh: '请求不对', en: 'Bad request' }],
+};
 
 /** Signed photo addresses carry their signature in the query; keep it out of the logs. */
 function redactUrl(url: string): string {

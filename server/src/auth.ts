@@ -47,14 +47,30 @@ export function sessionOfAccessToken(
   return row ? { childId: row.child_id, familyId: row.family_id, sessionId: row.session_id } : undefined;
 }
 
+const principals = new WeakMap<FastifyRequest, Principal>();
+
 /** Resolves the bearer access token of the request; throws 401 "UNAUTHORIZED" when missing, unknown or expired. */
 export function requireChild(ctx: ServerContext, req: FastifyRequest): Principal {
+  const known = principals.get(req);
+  if (known) return known;
   const token = bearerToken(req);
   if (!token) throw unauthorized();
   const found = sessionOfAccessToken(ctx, token);
   if (!found) throw unauthorized();
-  return { childId: found.childId, familyId: found.familyId };
+  const principal = { childId: found.childId, familyId: found.familyId };
+  principals.set(req, principal);
+  return principal;
 }
+
+/**
+ * An onRequest hook for routes with a body schema: the token is checked before the body, so a
+ * signed-out request gets its 401 (and the app its refresh) whatever it sent.
+ */
+export const childFirst =
+  (ctx: ServerContext) =>
+  async (req: FastifyRequest): Promise<void> => {
+    requireChild(ctx, req);
+  };
 
 /** Adds a fresh access and refresh token pair to a session. */
 export function issueTokens(ctx: ServerContext, sessionId: string): IssuedTokens {
@@ -100,7 +116,7 @@ export function rotateRefreshToken(ctx: ServerContext, refreshToken: string): Is
           WHERE r.token_hash = ? AND r.used_at IS NULL AND r.expires_at > ? AND s.revoked_at IS NULL`,
       )
       .get(sha256Hex(refreshToken), now) as { session_id: string } | undefined;
-    if (!row) throw unauthorized('Refresh token is not valid');
+    if (!row) throw unauthorized({ zh: '登录已失效，请重新登录', en: 'Refresh token is not valid' });
     ctx.db
       .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?')
       .run(now, sha256Hex(refreshToken));

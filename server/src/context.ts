@@ -1,9 +1,21 @@
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from './config.ts';
 
+/** Where failures that no answer reports go: the server's request logger, or the terminal of a tool. */
+export interface ServerLog {
+  error(obj: object, msg: string): void;
+}
+
 /** What every route module gets: the database, the settings and the clock (injectable for tests). */
 export interface ServerContext {
   readonly db: Database.Database;
   readonly config: ServerConfig;
   readonly now: () => Date;
+  readonly log?: ServerLog;
+}
+
+/** Logs a failure by its message and code only: error objects may carry request data. */
+export function logError(ctx: ServerContext, err: unknown, msg: string): void {
+  const e = err as { message?: unknown; code?: unknown } | null;
+  ctx.log?.error({ err: { message: String(e?.message ?? err), code: e?.code } }, msg);
 }

@@ -37,7 +37,12 @@ interface PinRow {
 
 export function rateLimited(lockedUntil: number, now: number): ApiError {
   const retryAfterSeconds = Math.max(1, Math.ceil((lockedUntil - now) / 1000));
-  return new ApiError(429, 'RATE_LIMITED', 'Too many wrong PINs; try again later', {
+  const minutes = Math.max(1, Math.ceil((lockedUntil - now) / 60_000));
+  const text = {
+    zh: `密码输错太多次了，请 ${minutes} 分钟后再试`,
+    en: `Too many wrong PINs; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+  };
+  return new ApiError(429, 'RATE_LIMITED', text, {
     retryAfterSeconds,
     lockedUntil: new Date(lockedUntil).toISOString(),
   });
@@ -58,16 +63,20 @@ export function checkChildPin(
   const row = ctx.db
     .prepare('SELECT pin_hash, failed_pin_count, locked_until FROM children WHERE id = ?')
     .get(childId) as PinRow | undefined;
-  if (!row) throw new ApiError(404, 'NOT_FOUND', 'Profile not found');
+  if (!row) throw new ApiError(404, 'NOT_FOUND', { zh: '找不到这个角色', en: 'Profile not found' });
   const now = ctx.now().getTime();
   if (row.locked_until != null && row.locked_until > now) throw rateLimited(row.locked_until, now);
   if (row.pin_hash === null) {
-    throw options.pinNotSet?.() ?? new ApiError(400, 'PIN_NOT_SET', 'This profile has no PIN yet');
+    throw (
+      options.pinNotSet?.() ??
+      new ApiError(400, 'PIN_NOT_SET', { zh: '这个角色还没有设置密码', en: 'This profile has no PIN yet' })
+    );
   }
   if (pin === undefined || pin === null || pin === '') {
-    throw new ApiError(400, 'PIN_REQUIRED', 'A PIN is required');
+    throw new ApiError(400, 'PIN_REQUIRED', { zh: '请输入密码', en: 'A PIN is required' });
   }
-  if (typeof pin !== 'string') throw badRequest('pin must be a text of four digits');
+  if (typeof pin !== 'string')
+    throw badRequest({ zh: '密码必须是 4 位数字', en: 'pin must be a text of four digits' });
   if (isValidPin(pin) && pinMatches(pin, row.pin_hash)) {
     ctx.db.prepare('UPDATE children SET failed_pin_count = 0, locked_until = NULL WHERE id = ?').run(childId);
     return;
@@ -87,4 +96,4 @@ export function checkChildPin(
   throw options.wrong?.() ?? pinInvalid();
 }
 
-export const pinInvalid = () => new ApiError(403, 'PIN_INVALID', 'Wrong PIN');
+export const pinInvalid = () => new ApiError(403, 'PIN_INVALID', { zh: '密码不对', en: 'Wrong PIN' });

@@ -1,4 +1,4 @@
-import type { ServerContext } from './context.ts';
+import { logError, type ServerContext } from './context.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { publishWin } from './feed.ts';
 import { book, toCents } from './ledger.ts';
@@ -29,75 +29,102 @@ const MAX_NAME = 40;
 
 export const AUTO_REVIEW_NOTE = '系统自动审核通过';
 
-function text(v: unknown, field: string, max: number): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw badRequest(`${field} must be a text`);
-  const t = v.trim();
-  if (t.length > max) throw badRequest(`${field} is longer than ${max} characters`);
-  return t === '' ? null : t;
+const LANGUAGE_CODE = '^[a-z]{2}(-[A-Za-z]{2,4})?$';
+
+/** The review body of the admin API: checked by this schema, then trimmed by `parseReviewInput`. */
+export const REVIEW_BODY_SCHEMA = {
+  type: ['object', 'null'],
+  properties: {
+    points: { type: ['number', 'null'] },
+    note: { type: ['string', 'null'], maxLength: MAX_NOTE },
+    noteDisplay: {
+      type: ['object', 'null'],
+      propertyNames: {
+        pattern: LANGUAGE_CODE,
+        errorText: { zh: 'noteDisplay 里有不认识的语言代码', en: 'noteDisplay has an unknown language code' },
+      },
+      additionalProperties: { type: ['string', 'null'], maxLength: MAX_NOTE },
+    },
+    reviewer: {
+      type: ['object', 'null'],
+      properties: {
+        name: { type: 'string', maxLength: MAX_NAME, pattern: '\\S' },
+        label: { type: ['string', 'null'], maxLength: MAX_NAME },
+        role: { type: ['string', 'null'], maxLength: MAX_NAME },
+      },
+      required: ['name'],
+    },
+  },
+} as const;
+
+export interface ReviewBody {
+  readonly points?: number | null;
+  readonly note?: string | null;
+  readonly noteDisplay?: Readonly<Record<string, string | null>> | null;
+  readonly reviewer?: { name: string; label?: string | null; role?: string | null } | null;
 }
 
-/** Reads and checks a review from outside input (the admin API's JSON body). */
-export function parseReviewInput(body: unknown): ReviewInput {
-  const b = (body ?? {}) as Record<string, unknown>;
-  if (typeof b !== 'object' || Array.isArray(b)) throw badRequest('Body must be a JSON object');
-  let points: number | undefined;
-  if (b.points !== undefined && b.points !== null) {
-    if (typeof b.points !== 'number' || !Number.isFinite(b.points))
-      throw badRequest('points must be a number');
-    points = b.points;
-  }
+const trimmed = (v: string | null | undefined) => v?.trim() || null;
+
+/** A review body that passed `REVIEW_BODY_SCHEMA`, trimmed: blank texts count as none. */
+export function parseReviewInput(body: ReviewBody | null | undefined): ReviewInput {
+  const b = body ?? {};
   let noteDisplay: Record<string, string> | null = null;
-  if (b.noteDisplay !== undefined && b.noteDisplay !== null) {
-    if (typeof b.noteDisplay !== 'object' || Array.isArray(b.noteDisplay)) {
-      throw badRequest('noteDisplay must be an object of texts by language');
-    }
+  if (b.noteDisplay) {
     noteDisplay = {};
-    for (const [lang, t] of Object.entries(b.noteDisplay as Record<string, unknown>)) {
-      if (!/^[a-z]{2}(-[A-Za-z]{2,4})?$/.test(lang)) throw badRequest(`Unknown language code ${lang}`);
-      const v = text(t, `noteDisplay.${lang}`, MAX_NOTE);
+    for (const [lang, t] of Object.entries(b.noteDisplay)) {
+      const v = trimmed(t);
       if (v) noteDisplay[lang] = v;
     }
   }
-  let reviewer: Reviewer | null = null;
-  if (b.reviewer !== undefined && b.reviewer !== null) {
-    const r = b.reviewer as Record<string, unknown>;
-    if (typeof r !== 'object' || Array.isArray(r)) throw badRequest('reviewer must be an object');
-    const name = text(r.name, 'reviewer.name', MAX_NAME);
-    if (!name) throw badRequest('reviewer.name is required');
-    reviewer = {
-      name,
-      label: text(r.label, 'reviewer.label', MAX_NAME),
-      role: text(r.role, 'reviewer.role', MAX_NAME),
-    };
-  }
-  return { points, note: text(b.note, 'note', MAX_NOTE), noteDisplay, reviewer };
+  const reviewer = b.reviewer
+    ? { name: b.reviewer.name.trim(), label: trimmed(b.reviewer.label), role: trimmed(b.reviewer.role) }
+    : null;
+  return { points: b.points ?? undefined, note: trimmed(b.note), noteDisplay, reviewer };
 }
 
 function checkInput(input: ReviewInput): void {
   if (input.points !== undefined) {
     if (!Number.isFinite(input.points) || input.points < 0 || input.points > MAX_REVIEW_POINTS) {
-      throw badRequest(`points must be between 0 and ${MAX_REVIEW_POINTS}`);
+      throw badRequest({
+        zh: `points 必须在 0 到 ${MAX_REVIEW_POINTS} 之间`,
+        en: `points must be between 0 and ${MAX_REVIEW_POINTS}`,
+      });
     }
   }
   if (input.note && input.note.length > MAX_NOTE)
-    throw badRequest(`note is longer than ${MAX_NOTE} characters`);
+    throw badRequest({
+      zh: `note 最多 ${MAX_NOTE} 个字符`,
+      en: `note is longer than ${MAX_NOTE} characters`,
+    });
   for (const [lang, t] of Object.entries(input.noteDisplay ?? {})) {
-    if (t.length > MAX_NOTE) throw badRequest(`noteDisplay.${lang} is longer than ${MAX_NOTE} characters`);
+    if (t.length > MAX_NOTE) {
+      throw badRequest({
+        zh: `noteDisplay.${lang} 最多 ${MAX_NOTE} 个字符`,
+        en: `noteDisplay.${lang} is longer than ${MAX_NOTE} characters`,
+      });
+    }
   }
   if (input.reviewer) {
-    if (!input.reviewer.name.trim()) throw badRequest('reviewer.name is required');
+    if (!input.reviewer.name.trim())
+      throw badRequest({ zh: '缺少 reviewer.name', en: 'reviewer.name is required' });
     if (input.reviewer.name.length > MAX_NAME || (input.reviewer.label ?? '').length > MAX_NAME) {
-      throw badRequest(`reviewer texts are at most ${MAX_NAME} characters`);
+      throw badRequest({
+        zh: `审核人的文字最多 ${MAX_NAME} 个字符`,
+        en: `reviewer texts are at most ${MAX_NAME} characters`,
+      });
     }
   }
 }
 
 function pendingOrThrow(ctx: ServerContext, id: string): SubmissionRow {
   const row = getSubmission(ctx, id);
-  if (!row) throw notFound('Submission not found');
+  if (!row) throw notFound({ zh: '找不到这份提交', en: 'Submission not found' });
   if (row.status !== 'pending') {
-    throw new ApiError(409, 'ALREADY_REVIEWED', `Submission is already ${row.status}`);
+    throw new ApiError(409, 'ALREADY_REVIEWED', {
+      zh: `这份提交已经审核过了（${row.status}）`,
+      en: `Submission is already ${row.status}`,
+    });
   }
   return row;
 }
@@ -145,7 +172,9 @@ export function approveSubmission(ctx: ServerContext, id: string, input: ReviewI
       const task = ctx.db.prepare('SELECT points_cents FROM tasks WHERE id = ?').get(current.task_id) as
         { points_cents: number } | undefined;
       cents = task?.points_cents ?? 0;
-    } else throw badRequest('points are required to approve an achievement');
+    } else {
+      throw badRequest({ zh: '通过成就时必须给出积分', en: 'points are required to approve an achievement' });
+    }
     writeReview(ctx, current, 'approved', cents, input);
     if (cents > 0) book(ctx, current.child_id, cents, current.kind, current.id, current.task_title);
     return getSubmission(ctx, id)!;
@@ -158,7 +187,7 @@ export function approveSubmission(ctx: ServerContext, id: string, input: ReviewI
       pointsCents: row.points_awarded_cents,
     });
   } catch (err) {
-    console.error('publishWin failed: ', (err as Error).message);
+    logError(ctx, err, 'publishWin failed');
   }
   return row;
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from './context.ts';
+import { badRequest } from './errors.ts';
 import { fromCents, toCents } from './ledger.ts';
 import { signedPhotoPath } from './photos.ts';
 import {
@@ -237,44 +238,58 @@ function minuteOf(hhmm: string | null | undefined, field: string): number | null
   if (hhmm === null || hhmm === undefined || hhmm === '') return null;
   const m = /^(\d{1,2}):(\d{2})$/.exec(hhmm);
   const minutes = m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
-  if (!m || Number(m[2]) > 59 || minutes > 1440) throw new Error(`${field} must be HH:MM`);
+  if (!m || Number(m[2]) > 59 || minutes > 1440)
+    throw badRequest({ zh: `${field} 必须是 HH:MM`, en: `${field} must be HH:MM` });
   return minutes;
 }
 
-/** Checks and stores a new task; returns its id. Throws an Error with a readable message on bad input. */
+/** Checks and stores a new task; returns its id. Bad input is refused with a 400 naming the rule. */
 export function insertTask(ctx: ServerContext, t: NewTask): string {
   const title = t.title.trim();
-  if (!title || title.length > 100) throw new Error('title must be 1 to 100 characters');
+  if (!title || title.length > 100)
+    throw badRequest({ zh: '标题必须是 1 到 100 个字符', en: 'title must be 1 to 100 characters' });
   if (!Number.isFinite(t.points) || t.points < 0 || t.points > 10_000)
-    throw new Error('points must be 0 to 10000');
+    throw badRequest({ zh: '积分必须在 0 到 10000 之间', en: 'points must be 0 to 10000' });
   const category = (t.category ?? 'custom').trim();
-  if (!/^[a-z][a-z0-9_-]{0,31}$/.test(category)) throw new Error('category must be a lower-case word');
+  if (!/^[a-z][a-z0-9_-]{0,31}$/.test(category))
+    throw badRequest({ zh: 'category 必须是一个小写单词', en: 'category must be a lower-case word' });
   const difficulty = t.difficulty ?? 0;
   if (!Number.isInteger(difficulty) || difficulty < 0 || difficulty > 3)
-    throw new Error('difficulty must be 0 to 3');
+    throw badRequest({ zh: '难度必须是 0 到 3', en: 'difficulty must be 0 to 3' });
   const mode = t.scheduleMode ?? 'none';
   if (!['none', 'fixed', 'duration'].includes(mode))
-    throw new Error('scheduleMode must be none, fixed or duration');
+    throw badRequest({
+      zh: 'scheduleMode 只能是 none、fixed 或 duration',
+      en: 'scheduleMode must be none, fixed or duration',
+    });
   const participation = t.participationType ?? 'once';
-  if (!['daily', 'once'].includes(participation)) throw new Error('participationType must be daily or once');
-  if (mode === 'fixed' && !t.startsAt && !t.endsAt) throw new Error('a fixed task needs startsAt or endsAt');
+  if (!['daily', 'once'].includes(participation))
+    throw badRequest({
+      zh: 'participationType 只能是 daily 或 once',
+      en: 'participationType must be daily or once',
+    });
+  if (mode === 'fixed' && !t.startsAt && !t.endsAt)
+    throw badRequest({ zh: '定时任务需要 startsAt 或 endsAt', en: 'a fixed task needs startsAt or endsAt' });
   if (mode === 'duration' && !t.durationMinutes && !t.endsAt)
-    throw new Error('a duration task needs a duration');
-  if (t.startsAt && t.endsAt && t.startsAt >= t.endsAt) throw new Error('startsAt must be before endsAt');
+    throw badRequest({ zh: '限时任务需要时长', en: 'a duration task needs a duration' });
+  if (t.startsAt && t.endsAt && t.startsAt >= t.endsAt)
+    throw badRequest({ zh: 'startsAt 必须早于 endsAt', en: 'startsAt must be before endsAt' });
   if (t.durationMinutes !== undefined && t.durationMinutes !== null) {
     if (!Number.isInteger(t.durationMinutes) || t.durationMinutes <= 0)
-      throw new Error('duration must be whole minutes');
+      throw badRequest({ zh: '时长必须是整数分钟', en: 'duration must be whole minutes' });
   }
   const ws = minuteOf(t.windowStart, 'windowStart');
   const we = minuteOf(t.windowEnd, 'windowEnd');
-  if ((ws === null) !== (we === null)) throw new Error('a window needs both a start and an end');
-  if (ws !== null && we !== null && ws >= we) throw new Error('the window must start before it ends');
+  if ((ws === null) !== (we === null))
+    throw badRequest({ zh: '时间段需要开始和结束', en: 'a window needs both a start and an end' });
+  if (ws !== null && we !== null && ws >= we)
+    throw badRequest({ zh: '时间段必须先开始后结束', en: 'the window must start before it ends' });
   const weekdays = [...new Set(t.weekdays ?? ALL_WEEKDAYS)].sort((a, b) => a - b);
   if (!weekdays.every((d) => Number.isInteger(d) && d >= 0 && d <= 6))
-    throw new Error('weekdays are 0 (Monday) to 6');
+    throw badRequest({ zh: 'weekdays 是 0（周一）到 6', en: 'weekdays are 0 (Monday) to 6' });
   const id = t.id ?? `task-${randomUUID()}`;
   const bad = (d: Date | null | undefined) => d && Number.isNaN(d.getTime());
-  if (bad(t.startsAt) || bad(t.endsAt)) throw new Error('dates must be valid');
+  if (bad(t.startsAt) || bad(t.endsAt)) throw badRequest({ zh: '日期必须有效', en: 'dates must be valid' });
   ctx.db
     .prepare(
       `INSERT INTO tasks (id, family_id, title, description, category, points_cents, difficulty, active,

@@ -1,3 +1,4 @@
+import type { Text } from './errors.ts';
 // Task timing from the server clock. Calendar days, weekdays and daily windows are those of UTC+8,
 // whatever zone the server runs in.
 
@@ -132,19 +133,28 @@ export function taskSchedule(t: TaskTiming, now: Date): TaskSchedule {
 export function submissionRefusal(
   t: TaskTiming,
   now: Date,
-): { code: 'TASK_WINDOW_CLOSED' | 'CHALLENGE_ENDED'; message: string } | null {
+): { code: 'TASK_WINDOW_CLOSED' | 'CHALLENGE_ENDED'; text: Text } | null {
   const span = overallSpan(t);
   if (span.end && now.getTime() >= span.end.getTime()) {
-    return { code: 'CHALLENGE_ENDED', message: 'This task has ended' };
+    return { code: 'CHALLENGE_ENDED', text: { zh: '这个任务已经结束了', en: 'This task has ended' } };
   }
   if (span.start && now.getTime() < span.start.getTime()) {
-    return { code: 'TASK_WINDOW_CLOSED', message: 'This task has not started yet' };
+    return {
+      code: 'TASK_WINDOW_CLOSED',
+      text: { zh: '这个任务还没开始', en: 'This task has not started yet' },
+    };
   }
   if (!t.weekdays.includes(shanghaiWeekday(now))) {
-    return { code: 'TASK_WINDOW_CLOSED', message: 'This task is not open today' };
+    return {
+      code: 'TASK_WINDOW_CLOSED',
+      text: { zh: '这个任务今天不开放', en: 'This task is not open today' },
+    };
   }
   if (hasWindow(t) && taskSchedule(t, now).state !== 'active') {
-    return { code: 'TASK_WINDOW_CLOSED', message: "This task's time window is closed" };
+    return {
+      code: 'TASK_WINDOW_CLOSED',
+      text: { zh: '这个任务的时间段已经关闭', en: "This task's time window is closed" },
+    };
   }
   return null;
 }

@@ -28,7 +28,8 @@ export function speechText(text: string): string {
   return Array.from(clean).slice(0, MAX_SPEECH_CHARS).join('');
 }
 
-const unavailable = () => new ApiError(503, 'TTS_UNAVAILABLE', 'Speech synthesis is not available');
+const unavailable = () =>
+  new ApiError(503, 'TTS_UNAVAILABLE', { zh: '语音合成暂时不可用', en: 'Speech synthesis is not available' });
 
 /**
  * Synthesises speech as WAV bytes. A missing program gives 503 "TTS_UNAVAILABLE"; a failure or a
@@ -57,20 +58,20 @@ export function synthesize(
     };
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      finish(new ApiError(502, 'TTS_FAILED', 'Speech synthesis took too long'));
+      finish(new ApiError(502, 'TTS_FAILED', { zh: '语音合成太慢了', en: 'Speech synthesis took too long' }));
     }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
     child.on('error', (err: NodeJS.ErrnoException) => {
       finish(
         err.code === 'ENOENT' || err.code === 'EACCES'
           ? unavailable()
-          : new ApiError(502, 'TTS_FAILED', 'Speech synthesis failed'),
+          : new ApiError(502, 'TTS_FAILED', { zh: '语音合成失败', en: 'Speech synthesis failed' }),
       );
     });
     child.stdout.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_AUDIO_BYTES) {
         child.kill('SIGKILL');
-        finish(new ApiError(502, 'TTS_FAILED', 'Speech audio is too long'));
+        finish(new ApiError(502, 'TTS_FAILED', { zh: '语音太长了', en: 'Speech audio is too long' }));
         return;
       }
       chunks.push(chunk);
@@ -78,7 +79,7 @@ export function synthesize(
     child.on('close', (code) => {
       const audio = Buffer.concat(chunks);
       if (code !== 0 || audio.length < 44) {
-        finish(new ApiError(502, 'TTS_FAILED', 'Speech synthesis failed'));
+        finish(new ApiError(502, 'TTS_FAILED', { zh: '语音合成失败', en: 'Speech synthesis failed' }));
       } else finish(null, fixWavSizes(audio));
     });
     // A program that dies early closes stdin; its exit code reports that, not this write.

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   bearerToken,
+  childFirst,
   issueSession,
   requireChild,
   revokeSession,
@@ -10,9 +11,10 @@ import {
   sessionOfRefreshToken,
 } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
-import { ApiError, badRequest, notFound } from '../errors.ts';
-import { checkChildPin, hashPin, isValidPin } from '../pin.ts';
+import { ApiError, notFound } from '../errors.ts';
+import { checkChildPin, hashPin } from '../pin.ts';
 import { sha256Hex } from '../tokens.ts';
+import { optionalTextSchema, textSchema } from '../validation.ts';
 
 interface FamilyRow {
   id: string;
@@ -37,33 +39,37 @@ const LIMITS = { realName: 20, displayName: 20, avatarKey: 16, school: 40, grade
 
 // Far longer than any key we hand out; spares hashing whatever a client stuffs in the header.
 const MAX_FAMILY_KEY_LENGTH = 256;
+const MAX_TOKEN_LENGTH = 256;
 
-const familyKeyInvalid = () => new ApiError(403, 'FAMILY_KEY_INVALID', 'Family key is not accepted');
+const familyKeyInvalid = () =>
+  new ApiError(403, 'FAMILY_KEY_INVALID', { zh: '家庭密钥不对', en: 'Family key is not accepted' });
 // Not 401: the app answers a 401 by refreshing its token and sending the same PIN again.
-const credentialsInvalid = () => new ApiError(403, 'UNAUTHORIZED', 'Name and PIN do not match');
+const credentialsInvalid = () =>
+  new ApiError(403, 'UNAUTHORIZED', { zh: '名字和密码对不上', en: 'Name and PIN do not match' });
+const pinRequired = () => new ApiError(400, 'PIN_REQUIRED', { zh: '请输入密码', en: 'A PIN is required' });
+const profileNotFound = () => notFound({ zh: '找不到这个角色', en: 'Profile not found' });
 
-function bodyObject(req: FastifyRequest): Record<string, unknown> {
-  const body = req.body;
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('Body must be a JSON object');
-  return body as Record<string, unknown>;
-}
+const PIN_FORMAT = { zh: '密码必须是 4 位数字', en: 'pin must be exactly four digits' };
+/** A PIN to check: any text, so that a malformed one counts as a wrong one. */
+const pinToCheck = { type: ['string', 'null'], maxLength: 64 };
+/** A PIN to store: four digits, or blank for the "required" answer. */
+const newPin = { type: ['string', 'null'], pattern: '^([0-9]{4})?$', errorText: PIN_FORMAT };
 
-/** A required text, trimmed, 1..max long. */
-function requiredText(body: Record<string, unknown>, name: keyof typeof LIMITS): string {
-  const value = body[name];
-  if (value === undefined || value === null) throw badRequest(`${name} is required`, { field: name });
-  if (typeof value !== 'string') throw badRequest(`${name} must be a text`, { field: name });
-  const text = value.trim().normalize('NFC');
-  if (text === '') throw badRequest(`${name} must not be empty`, { field: name });
-  if (text.length > LIMITS[name]) {
-    throw badRequest(`${name} must be at most ${LIMITS[name]} characters`, { field: name });
-  }
-  return text;
-}
+const bodySchema = (properties: Record<string, unknown>, required: string[] = []) => ({
+  body: { type: 'object', properties, required },
+});
+
+const isBlank = (v: unknown) => v === undefined || v === null || v === '';
+
+/** A text that passed its schema, trimmed and in one Unicode form. */
+const clean = (v: string) => v.trim().normalize('NFC');
+
+const families = new WeakMap<FastifyRequest, FamilyRow>();
 
 /** The family that the "X-Family-Key" header names; it must be set up by a parent. */
 function requireFamily(ctx: ServerContext, req: FastifyRequest): FamilyRow {
+  const known = families.get(req);
+  if (known) return known;
   const key = req.headers['x-family-key'];
   if (typeof key !== 'string' || key === '' || key.length > MAX_FAMILY_KEY_LENGTH) {
     throw familyKeyInvalid();
@@ -73,8 +79,12 @@ function requireFamily(ctx: ServerContext, req: FastifyRequest): FamilyRow {
     .get(sha256Hex(key)) as FamilyRow | undefined;
   if (!family) throw familyKeyInvalid();
   if (!family.setup_complete) {
-    throw new ApiError(403, 'PARENT_SETUP_REQUIRED', 'A parent has not finished setting up this family');
+    throw new ApiError(403, 'PARENT_SETUP_REQUIRED', {
+      zh: '家长还没有设置好这个家庭',
+      en: 'A parent has not finished setting up this family',
+    });
   }
+  families.set(req, family);
   return family;
 }
 
@@ -133,6 +143,12 @@ function withPinCheck(reply: FastifyReply, check: () => void): void {
 }
 
 export default async function accountsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // The family key and the token are checked before the body, as without a schema.
+  const familyFirst = async (req: FastifyRequest) => {
+    requireFamily(ctx, req);
+  };
+  const signedIn = childFirst(ctx);
+
   app.get('/profiles', async (req) => {
     const family = requireFamily(ctx, req);
     const rows = ctx.db
@@ -144,168 +160,214 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
     return { data: { profiles: rows.map(profileJson) } };
   });
 
-  app.post('/profiles/enter', async (req, reply) => {
-    const family = requireFamily(ctx, req);
-    const body = bodyObject(req);
-    if (typeof body.profileId !== 'string' || body.profileId === '') {
-      throw badRequest('profileId is required', { field: 'profileId' });
-    }
-    const child = childById(ctx, body.profileId);
-    if (!child || child.family_id !== family.id) throw notFound('Profile not found');
-    // A profile without a PIN signs in as it is; the app then sets the typed PIN.
-    if (child.pin_hash !== null) withPinCheck(reply, () => checkChildPin(ctx, child.id, body.pin));
-    return { data: signIn(ctx, child.id) };
-  });
+  app.post<{ Body: { profileId: string; pin?: string | null } }>(
+    '/profiles/enter',
+    {
+      onRequest: familyFirst,
+      schema: bodySchema({ profileId: { type: 'string', minLength: 1, maxLength: 128 }, pin: pinToCheck }, [
+        'profileId',
+      ]),
+    },
+    async (req, reply) => {
+      const family = requireFamily(ctx, req);
+      const child = childById(ctx, req.body.profileId);
+      if (!child || child.family_id !== family.id) throw profileNotFound();
+      // A profile without a PIN signs in as it is; the app then sets the typed PIN.
+      if (child.pin_hash !== null) withPinCheck(reply, () => checkChildPin(ctx, child.id, req.body.pin));
+      return { data: signIn(ctx, child.id) };
+    },
+  );
 
-  app.post('/profiles/login', async (req, reply) => {
-    const family = requireFamily(ctx, req);
-    const body = bodyObject(req);
-    const realName = requiredText(body, 'realName');
-    if (body.pin === undefined || body.pin === null || body.pin === '') {
-      throw new ApiError(400, 'PIN_REQUIRED', 'A PIN is required');
-    }
-    const child = ctx.db
-      .prepare('SELECT * FROM children WHERE family_id = ? AND real_name = ?')
-      .get(family.id, realName) as ChildRow | undefined;
-    // An unknown name and a wrong PIN get the same answer, so names cannot be probed.
-    if (!child) throw credentialsInvalid();
-    if (child.pin_hash !== null) {
-      withPinCheck(reply, () => checkChildPin(ctx, child.id, body.pin, { wrong: credentialsInvalid }));
-    }
-    return { data: signIn(ctx, child.id) };
-  });
-
-  app.post('/profiles', async (req, reply) => {
-    const family = requireFamily(ctx, req);
-    const body = bodyObject(req);
-    const realName = requiredText(body, 'realName');
-    const displayName = requiredText(body, 'displayName');
-    let avatarKey: string | null = null;
-    if (body.avatarKey !== undefined && body.avatarKey !== null) {
-      if (typeof body.avatarKey !== 'string' || body.avatarKey.trim().length > LIMITS.avatarKey) {
-        throw badRequest('avatarKey must be one emoji', { field: 'avatarKey' });
+  app.post<{ Body: { realName: string; pin?: string | null } }>(
+    '/profiles/login',
+    {
+      onRequest: familyFirst,
+      schema: bodySchema({ realName: textSchema(LIMITS.realName), pin: pinToCheck }, ['realName']),
+    },
+    async (req, reply) => {
+      const family = requireFamily(ctx, req);
+      const realName = clean(req.body.realName);
+      if (isBlank(req.body.pin)) throw pinRequired();
+      const child = ctx.db
+        .prepare('SELECT * FROM children WHERE family_id = ? AND real_name = ?')
+        .get(family.id, realName) as ChildRow | undefined;
+      // An unknown name and a wrong PIN get the same answer, so names cannot be probed.
+      if (!child) throw credentialsInvalid();
+      if (child.pin_hash !== null) {
+        withPinCheck(reply, () => checkChildPin(ctx, child.id, req.body.pin, { wrong: credentialsInvalid }));
       }
-      avatarKey = body.avatarKey.trim() || null;
-    }
-    if (body.pin === undefined || body.pin === null || body.pin === '') {
-      throw new ApiError(400, 'PIN_REQUIRED', 'A PIN is required');
-    }
-    if (!isValidPin(body.pin)) throw badRequest('pin must be exactly four digits', { field: 'pin' });
-    const pin = body.pin;
+      return { data: signIn(ctx, child.id) };
+    },
+  );
 
-    const allowed = ctx.db
-      .prepare('SELECT 1 FROM family_allowed_names WHERE family_id = ? AND real_name = ?')
-      .get(family.id, realName);
-    if (!allowed) {
-      throw new ApiError(403, 'REGISTRATION_NAME_NOT_ALLOWED', 'This real name is not on the family list');
-    }
-    const taken = ctx.db
-      .prepare('SELECT 1 FROM children WHERE family_id = ? AND real_name = ?')
-      .get(family.id, realName);
-    if (taken) throw new ApiError(409, 'REAL_NAME_TAKEN', 'A profile with this real name already exists');
+  app.post<{
+    Body: { realName: string; displayName: string; avatarKey?: string | null; pin?: string | null };
+  }>(
+    '/profiles',
+    {
+      onRequest: familyFirst,
+      schema: bodySchema(
+        {
+          realName: textSchema(LIMITS.realName),
+          displayName: textSchema(LIMITS.displayName),
+          avatarKey: {
+            type: ['string', 'null'],
+            maxLength: LIMITS.avatarKey,
+            errorText: { zh: '头像必须是一个表情', en: 'avatarKey must be one emoji' },
+          },
+          pin: newPin,
+        },
+        ['realName', 'displayName'],
+      ),
+    },
+    async (req, reply) => {
+      const family = requireFamily(ctx, req);
+      const body = req.body;
+      const realName = clean(body.realName);
+      const displayName = clean(body.displayName);
+      const avatarKey = body.avatarKey?.trim() || null;
+      if (isBlank(body.pin)) throw pinRequired();
+      const pin = body.pin as string;
 
-    const id = `child-${randomUUID()}`;
-    const session = ctx.db.transaction(() => {
-      ctx.db
-        .prepare(
-          `INSERT INTO children (id, family_id, display_name, real_name, avatar_key, pin_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(id, family.id, displayName, realName, avatarKey, hashPin(pin), ctx.now().toISOString());
-      return signIn(ctx, id);
-    })();
-    return reply.status(201).send({ data: session });
-  });
-
-  app.put('/profiles/pin', async (req, reply) => {
-    const { childId } = requireChild(ctx, req);
-    const body = bodyObject(req);
-    if (body.pin === undefined || body.pin === null || body.pin === '') {
-      throw new ApiError(400, 'PIN_REQUIRED', 'A new PIN is required');
-    }
-    if (!isValidPin(body.pin)) throw badRequest('pin must be exactly four digits', { field: 'pin' });
-    const newPin = body.pin;
-    const child = childById(ctx, childId) as ChildRow;
-    if (child.pin_hash !== null) {
-      // Changing a PIN needs the current one, with the same lock as a sign-in.
-      withPinCheck(reply, () => checkChildPin(ctx, childId, body.currentPin));
-    }
-    ctx.db
-      .prepare('UPDATE children SET pin_hash = ?, failed_pin_count = 0, locked_until = NULL WHERE id = ?')
-      .run(hashPin(newPin), childId);
-    return { data: { pinSet: true } };
-  });
-
-  app.post('/profiles/pin/verify', async (req, reply) => {
-    const { childId } = requireChild(ctx, req);
-    const body = bodyObject(req);
-    withPinCheck(reply, () => checkChildPin(ctx, childId, body.pin));
-    return { data: { ok: true } };
-  });
-
-  app.put('/profiles/me', async (req) => {
-    const { childId } = requireChild(ctx, req);
-    const body = bodyObject(req);
-    const changes: [column: string, value: string | null][] = [];
-    if (body.displayName !== undefined) changes.push(['display_name', requiredText(body, 'displayName')]);
-    for (const [name, column] of [
-      ['school', 'school'],
-      ['grade', 'grade'],
-      ['className', 'class_name'],
-    ] as const) {
-      const value = body[name];
-      if (value === undefined) continue;
-      if (typeof value !== 'string') throw badRequest(`${name} must be a text`, { field: name });
-      const text = value.trim().normalize('NFC');
-      if (text.length > LIMITS[name]) {
-        throw badRequest(`${name} must be at most ${LIMITS[name]} characters`, { field: name });
+      const allowed = ctx.db
+        .prepare('SELECT 1 FROM family_allowed_names WHERE family_id = ? AND real_name = ?')
+        .get(family.id, realName);
+      if (!allowed) {
+        throw new ApiError(403, 'REGISTRATION_NAME_NOT_ALLOWED', {
+          zh: '这个名字不在家庭名单上',
+          en: 'This real name is not on the family list',
+        });
       }
-      // An empty text clears the detail.
-      changes.push([column, text === '' ? null : text]);
-    }
-    if (changes.length > 0) {
-      // Column names come from the fixed list above, never from the request.
-      const sets = changes.map(([column]) => `${column} = ?`).join(', ');
+      const taken = ctx.db
+        .prepare('SELECT 1 FROM children WHERE family_id = ? AND real_name = ?')
+        .get(family.id, realName);
+      if (taken) {
+        throw new ApiError(409, 'REAL_NAME_TAKEN', {
+          zh: '这个名字已经有角色了',
+          en: 'A profile with this real name already exists',
+        });
+      }
+
+      const id = `child-${randomUUID()}`;
+      const session = ctx.db.transaction(() => {
+        ctx.db
+          .prepare(
+            `INSERT INTO children (id, family_id, display_name, real_name, avatar_key, pin_hash, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(id, family.id, displayName, realName, avatarKey, hashPin(pin), ctx.now().toISOString());
+        return signIn(ctx, id);
+      })();
+      return reply.status(201).send({ data: session });
+    },
+  );
+
+  app.put<{ Body: { pin?: string | null; currentPin?: string | null } }>(
+    '/profiles/pin',
+    { onRequest: signedIn, schema: bodySchema({ pin: newPin, currentPin: pinToCheck }) },
+    async (req, reply) => {
+      const { childId } = requireChild(ctx, req);
+      if (isBlank(req.body.pin)) {
+        throw new ApiError(400, 'PIN_REQUIRED', { zh: '请输入新密码', en: 'A new PIN is required' });
+      }
+      const pin = req.body.pin as string;
+      const child = childById(ctx, childId) as ChildRow;
+      if (child.pin_hash !== null) {
+        // Changing a PIN needs the current one, with the same lock as a sign-in.
+        withPinCheck(reply, () => checkChildPin(ctx, childId, req.body.currentPin));
+      }
       ctx.db
-        .prepare(`UPDATE children SET ${sets} WHERE id = ?`)
-        .run(...changes.map(([, value]) => value), childId);
-    }
-    return { data: userJson(childById(ctx, childId) as ChildRow) };
-  });
+        .prepare('UPDATE children SET pin_hash = ?, failed_pin_count = 0, locked_until = NULL WHERE id = ?')
+        .run(hashPin(pin), childId);
+      return { data: { pinSet: true } };
+    },
+  );
+
+  app.post<{ Body: { pin?: string | null } }>(
+    '/profiles/pin/verify',
+    { onRequest: signedIn, schema: bodySchema({ pin: pinToCheck }) },
+    async (req, reply) => {
+      const { childId } = requireChild(ctx, req);
+      withPinCheck(reply, () => checkChildPin(ctx, childId, req.body.pin));
+      return { data: { ok: true } };
+    },
+  );
+
+  app.put<{
+    Body: { displayName?: string; school?: string; grade?: string; className?: string };
+  }>(
+    '/profiles/me',
+    {
+      onRequest: signedIn,
+      schema: bodySchema({
+        displayName: textSchema(LIMITS.displayName),
+        school: optionalTextSchema(LIMITS.school),
+        grade: optionalTextSchema(LIMITS.grade),
+        className: optionalTextSchema(LIMITS.className),
+      }),
+    },
+    async (req) => {
+      const { childId } = requireChild(ctx, req);
+      const body = req.body;
+      const changes: [column: string, value: string | null][] = [];
+      if (body.displayName !== undefined) changes.push(['display_name', clean(body.displayName)]);
+      for (const [name, column] of [
+        ['school', 'school'],
+        ['grade', 'grade'],
+        ['className', 'class_name'],
+      ] as const) {
+        const value = body[name];
+        if (value === undefined) continue;
+        // An empty text clears the detail.
+        const text = clean(value);
+        changes.push([column, text === '' ? null : text]);
+      }
+      if (changes.length > 0) {
+        // Column names come from the fixed list above, never from the request.
+        const sets = changes.map(([column]) => `${column} = ?`).join(', ');
+        ctx.db
+          .prepare(`UPDATE children SET ${sets} WHERE id = ?`)
+          .run(...changes.map(([, value]) => value), childId);
+      }
+      return { data: userJson(childById(ctx, childId) as ChildRow) };
+    },
+  );
 
   app.get('/me', async (req) => {
     const { childId } = requireChild(ctx, req);
     return { data: userJson(childById(ctx, childId) as ChildRow) };
   });
 
-  app.post('/auth/refresh', async (req) => {
-    const body = req.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw badRequest('Body must be a JSON object with refreshToken');
-    }
-    const token = (body as Record<string, unknown>).refreshToken;
-    if (typeof token !== 'string' || token === '' || token.length > 256) {
-      throw badRequest('refreshToken is required', { field: 'refreshToken' });
-    }
-    return { data: rotateRefreshToken(ctx, token) };
-  });
+  app.post<{ Body: { refreshToken: string } }>(
+    '/auth/refresh',
+    {
+      schema: bodySchema({ refreshToken: { type: 'string', minLength: 1, maxLength: MAX_TOKEN_LENGTH } }, [
+        'refreshToken',
+      ]),
+    },
+    async (req) => ({ data: rotateRefreshToken(ctx, req.body.refreshToken) }),
+  );
 
-  app.post('/auth/logout', async (req) => {
-    const body = bodyObject(req);
-    // Best effort for the app, which ignores this answer: end whatever session the request names.
-    if (
-      typeof body.refreshToken === 'string' &&
-      body.refreshToken !== '' &&
-      body.refreshToken.length <= 256
-    ) {
-      const sessionId = sessionOfRefreshToken(ctx, body.refreshToken);
-      if (sessionId) revokeSession(ctx, sessionId);
-    }
-    const access = bearerToken(req);
-    if (access) {
-      const found = sessionOfAccessToken(ctx, access);
-      if (found) revokeSession(ctx, found.sessionId);
-    }
-    return { data: { ok: true } };
-  });
+  app.post<{ Body: { refreshToken?: string | null } | undefined }>(
+    '/auth/logout',
+    {
+      schema: {
+        body: { type: ['object', 'null'], properties: { refreshToken: { type: ['string', 'null'] } } },
+      },
+    },
+    async (req) => {
+      // Best effort for the app, which ignores this answer: end whatever session the request names.
+      const refresh = req.body?.refreshToken;
+      if (typeof refresh === 'string' && refresh !== '' && refresh.length <= MAX_TOKEN_LENGTH) {
+        const sessionId = sessionOfRefreshToken(ctx, refresh);
+        if (sessionId) revokeSession(ctx, sessionId);
+      }
+      const access = bearerToken(req);
+      if (access) {
+        const found = sessionOfAccessToken(ctx, access);
+        if (found) revokeSession(ctx, found.sessionId);
+      }
+      return { data: { ok: true } };
+    },
+  );
 }

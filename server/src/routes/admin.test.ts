@@ -97,7 +97,7 @@ describe('admin API', () => {
     expect((await second.json()).error.code).toBe('ALREADY_REVIEWED');
     expect(balanceCents(server.ctx, 'child-xiaoming') - before).toBe(450);
     expect(publishWin).toHaveBeenCalledTimes(1);
-    expect(publishWin).toHaveBeenCalledWith(server.ctx, {
+    expect(publishWin).toHaveBeenCalledWith(expect.objectContaining({ db: server.ctx.db }), {
       childId: 'child-xiaoming',
       kind: 'task',
       title: 'Task a-1',

@@ -2,7 +2,14 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, notFound, unauthorized } from '../errors.ts';
-import { approveSubmission, parseReviewInput, rejectSubmission, runAutoReview } from '../review.ts';
+import {
+  REVIEW_BODY_SCHEMA,
+  approveSubmission,
+  parseReviewInput,
+  rejectSubmission,
+  runAutoReview,
+  type ReviewBody,
+} from '../review.ts';
 import {
   getSubmission,
   insertTask,
@@ -39,133 +46,186 @@ export function adminSubmissionJson(ctx: ServerContext, row: SubmissionRow) {
   };
 }
 
-const STATUSES: readonly string[] = ['pending', 'approved', 'rejected'];
-const KINDS: readonly string[] = ['task', 'achievement'];
+const text = { type: ['string', 'null'] };
+const whole = { type: ['integer', 'null'] };
+const dateTime = {
+  type: ['string', 'null'],
+  pattern: '^(\\d{4}-\\d{2}-\\d{2}T[0-9:.]+(Z|[+-]\\d{2}:\\d{2}))?$',
+  errorText: { zh: '必须是 ISO-8601 日期时间', en: 'must be an ISO-8601 date-time' },
+};
 
-function dateOf(v: unknown, field: string): Date | null {
-  if (v === undefined || v === null || v === '') return null;
-  const d = typeof v === 'string' ? new Date(v) : new Date(NaN);
-  if (Number.isNaN(d.getTime())) throw badRequest(`${field} must be an ISO-8601 date-time`);
-  return d;
+/** A new task as a parent sends it; the rules of `insertTask` check the values. */
+const TASK_BODY_SCHEMA = {
+  type: 'object',
+  properties: {
+    familyId: { type: 'string', minLength: 1 },
+    title: { type: 'string' },
+    points: { type: 'number' },
+    description: text,
+    category: text,
+    difficulty: whole,
+    scheduleMode: text,
+    participationType: text,
+    startsAt: dateTime,
+    endsAt: dateTime,
+    durationMinutes: whole,
+    windowStart: text,
+    windowEnd: text,
+    weekdays: { type: ['array', 'null'], items: { type: 'integer' }, maxItems: 7 },
+    assignedChildId: text,
+    sortOrder: whole,
+  },
+  required: ['familyId', 'title', 'points'],
+} as const;
+
+interface TaskBody {
+  familyId: string;
+  title: string;
+  points: number;
+  description?: string | null;
+  category?: string | null;
+  difficulty?: number | null;
+  scheduleMode?: string | null;
+  participationType?: string | null;
+  startsAt?: string | null;
+  endsAt?: string | null;
+  durationMinutes?: number | null;
+  windowStart?: string | null;
+  windowEnd?: string | null;
+  weekdays?: number[] | null;
+  assignedChildId?: string | null;
+  sortOrder?: number | null;
 }
 
-function optionalText(v: unknown, field: string): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw badRequest(`${field} must be a text`);
-  return v;
-}
+const dateOf = (v: string | null | undefined) => (v ? new Date(v) : null);
 
-function optionalInt(v: unknown, field: string): number | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw badRequest(`${field} must be a whole number`);
-  return v;
-}
+const submissionNotFound = () => notFound({ zh: '找不到这份提交', en: 'Submission not found' });
 
 /** Review and publishing for parents: every route needs the admin bearer token. */
 export default async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.addHook('onRequest', async (req) => {
-    if (!isAdminRequest(ctx, req)) throw unauthorized('Admin token required');
+    if (!isAdminRequest(ctx, req)) throw unauthorized({ zh: '需要管理员令牌', en: 'Admin token required' });
     runAutoReview(ctx);
   });
 
-  app.get<{ Querystring: { status?: string; kind?: string } }>('/submissions', async (req) => {
-    const status = req.query.status ?? 'pending';
-    if (status !== 'all' && !STATUSES.includes(status))
-      throw badRequest('status must be pending, approved, rejected or all');
-    const kind = req.query.kind;
-    if (kind !== undefined && !KINDS.includes(kind)) throw badRequest('kind must be task or achievement');
-    const rows = listSubmissions(ctx, {
-      status: status === 'all' ? undefined : (status as SubmissionStatus),
-      kind: kind as SubmissionKind | undefined,
-    });
-    return { data: { submissions: rows.map((r) => adminSubmissionJson(ctx, r)) } };
-  });
+  app.get<{ Querystring: { status?: SubmissionStatus | 'all'; kind?: SubmissionKind } }>(
+    '/submissions',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            status: { type: 'string', enum: ['pending', 'approved', 'rejected', 'all'] },
+            kind: { type: 'string', enum: ['task', 'achievement'] },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const status = req.query.status ?? 'pending';
+      const rows = listSubmissions(ctx, {
+        status: status === 'all' ? undefined : status,
+        kind: req.query.kind,
+      });
+      return { data: { submissions: rows.map((r) => adminSubmissionJson(ctx, r)) } };
+    },
+  );
 
   app.get<{ Params: { id: string } }>('/submissions/:id', async (req) => {
     const row = getSubmission(ctx, req.params.id);
-    if (!row) throw notFound('Submission not found');
+    if (!row) throw submissionNotFound();
     return { data: { submission: adminSubmissionJson(ctx, row) } };
   });
 
-  app.post<{ Params: { id: string }; Body: unknown }>('/submissions/:id/approve', async (req) => {
-    const row = approveSubmission(ctx, req.params.id, parseReviewInput(req.body));
-    return { data: { submission: adminSubmissionJson(ctx, row) } };
-  });
+  app.post<{ Params: { id: string }; Body: ReviewBody | null }>(
+    '/submissions/:id/approve',
+    { schema: { body: REVIEW_BODY_SCHEMA } },
+    async (req) => {
+      const row = approveSubmission(ctx, req.params.id, parseReviewInput(req.body));
+      return { data: { submission: adminSubmissionJson(ctx, row) } };
+    },
+  );
 
-  app.post<{ Params: { id: string }; Body: unknown }>('/submissions/:id/reject', async (req) => {
-    const row = rejectSubmission(ctx, req.params.id, parseReviewInput(req.body));
-    return { data: { submission: adminSubmissionJson(ctx, row) } };
-  });
+  app.post<{ Params: { id: string }; Body: ReviewBody | null }>(
+    '/submissions/:id/reject',
+    { schema: { body: REVIEW_BODY_SCHEMA } },
+    async (req) => {
+      const row = rejectSubmission(ctx, req.params.id, parseReviewInput(req.body));
+      return { data: { submission: adminSubmissionJson(ctx, row) } };
+    },
+  );
 
-  app.get<{ Querystring: { familyId?: string } }>('/tasks', async (req) => {
-    const now = ctx.now();
-    const rows = (
-      req.query.familyId
-        ? ctx.db
-            .prepare('SELECT * FROM tasks WHERE family_id = ? ORDER BY sort_order, created_at DESC')
-            .all(req.query.familyId)
-        : ctx.db.prepare('SELECT * FROM tasks ORDER BY family_id, sort_order, created_at DESC').all()
-    ) as TaskRow[];
-    return { data: { tasks: rows.map((r) => ({ ...taskJson(r, now), familyId: r.family_id })) } };
-  });
+  app.get<{ Querystring: { familyId?: string } }>(
+    '/tasks',
+    { schema: { querystring: { type: 'object', properties: { familyId: { type: 'string' } } } } },
+    async (req) => {
+      const now = ctx.now();
+      const rows = (
+        req.query.familyId
+          ? ctx.db
+              .prepare('SELECT * FROM tasks WHERE family_id = ? ORDER BY sort_order, created_at DESC')
+              .all(req.query.familyId)
+          : ctx.db.prepare('SELECT * FROM tasks ORDER BY family_id, sort_order, created_at DESC').all()
+      ) as TaskRow[];
+      return { data: { tasks: rows.map((r) => ({ ...taskJson(r, now), familyId: r.family_id })) } };
+    },
+  );
 
-  app.post<{ Body: unknown }>('/tasks', async (req) => {
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    if (typeof b !== 'object' || Array.isArray(b)) throw badRequest('Body must be a JSON object');
-    if (
-      typeof b.familyId !== 'string' ||
-      !ctx.db.prepare('SELECT 1 FROM families WHERE id = ?').get(b.familyId)
-    ) {
-      throw badRequest('familyId must name a family');
+  app.post<{ Body: TaskBody }>('/tasks', { schema: { body: TASK_BODY_SCHEMA } }, async (req) => {
+    const b = req.body;
+    if (!ctx.db.prepare('SELECT 1 FROM families WHERE id = ?').get(b.familyId)) {
+      throw badRequest(
+        { zh: 'familyId 不是已有的家庭', en: 'familyId must name a family' },
+        { field: 'familyId' },
+      );
     }
-    if (typeof b.title !== 'string') throw badRequest('title is required');
-    if (typeof b.points !== 'number') throw badRequest('points must be a number');
-    const assigned = optionalText(b.assignedChildId, 'assignedChildId');
+    const assigned = b.assignedChildId ?? null;
     if (
       assigned &&
       !ctx.db.prepare('SELECT 1 FROM children WHERE id = ? AND family_id = ?').get(assigned, b.familyId)
     ) {
-      throw badRequest('assignedChildId must name a child of the family');
-    }
-    if (b.weekdays !== undefined && b.weekdays !== null && !Array.isArray(b.weekdays)) {
-      throw badRequest('weekdays must be a list');
+      throw badRequest(
+        { zh: 'assignedChildId 不是这个家庭的孩子', en: 'assignedChildId must name a child of the family' },
+        { field: 'assignedChildId' },
+      );
     }
     const input: NewTask = {
       familyId: b.familyId,
       title: b.title,
-      description: optionalText(b.description, 'description'),
-      category: optionalText(b.category, 'category') ?? undefined,
+      description: b.description ?? null,
+      category: b.category ?? undefined,
       points: b.points,
-      difficulty: optionalInt(b.difficulty, 'difficulty'),
-      scheduleMode: (optionalText(b.scheduleMode, 'scheduleMode') ?? undefined) as NewTask['scheduleMode'],
-      participationType: (optionalText(b.participationType, 'participationType') ??
-        undefined) as NewTask['participationType'],
-      startsAt: dateOf(b.startsAt, 'startsAt'),
-      endsAt: dateOf(b.endsAt, 'endsAt'),
-      durationMinutes: optionalInt(b.durationMinutes, 'durationMinutes') ?? null,
-      windowStart: optionalText(b.windowStart, 'windowStart'),
-      windowEnd: optionalText(b.windowEnd, 'windowEnd'),
-      weekdays: (b.weekdays as number[] | null | undefined) ?? undefined,
+      difficulty: b.difficulty ?? undefined,
+      scheduleMode: (b.scheduleMode ?? undefined) as NewTask['scheduleMode'],
+      participationType: (b.participationType ?? undefined) as NewTask['participationType'],
+      startsAt: dateOf(b.startsAt),
+      endsAt: dateOf(b.endsAt),
+      durationMinutes: b.durationMinutes ?? null,
+      windowStart: b.windowStart ?? null,
+      windowEnd: b.windowEnd ?? null,
+      weekdays: b.weekdays ?? undefined,
       assignedChildId: assigned,
-      sortOrder: optionalInt(b.sortOrder, 'sortOrder'),
+      sortOrder: b.sortOrder ?? undefined,
     };
-    let id: string;
-    try {
-      id = insertTask(ctx, input);
-    } catch (err) {
-      throw badRequest((err as Error).message);
-    }
+    const id = insertTask(ctx, input);
     const row = ctx.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow;
     return { data: { task: { ...taskJson(row, ctx.now()), familyId: row.family_id } } };
   });
 
   /** Withdraws a task from the children's lists (or brings it back); submissions stay. */
-  app.patch<{ Params: { id: string }; Body: unknown }>('/tasks/:id', async (req) => {
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    if (typeof b.active !== 'boolean') throw badRequest('active must be true or false');
-    const r = ctx.db.prepare('UPDATE tasks SET active = ? WHERE id = ?').run(b.active ? 1 : 0, req.params.id);
-    if (r.changes === 0) throw new ApiError(404, 'TASK_NOT_FOUND', 'Task not found');
-    const row = ctx.db.prepare('SELECT * FROM tasks WHERE id = ?').get(req.params.id) as TaskRow;
-    return { data: { task: { ...taskJson(row, ctx.now()), familyId: row.family_id } } };
-  });
+  app.patch<{ Params: { id: string }; Body: { active: boolean } }>(
+    '/tasks/:id',
+    {
+      schema: { body: { type: 'object', properties: { active: { type: 'boolean' } }, required: ['active'] } },
+    },
+    async (req) => {
+      const r = ctx.db
+        .prepare('UPDATE tasks SET active = ? WHERE id = ?')
+        .run(req.body.active ? 1 : 0, req.params.id);
+      if (r.changes === 0)
+        throw new ApiError(404, 'TASK_NOT_FOUND', { zh: '找不到这个任务', en: 'Task not found' });
+      const row = ctx.db.prepare('SELECT * FROM tasks WHERE id = ?').get(req.params.id) as TaskRow;
+      return { data: { task: { ...taskJson(row, ctx.now()), familyId: row.family_id } } };
+    },
+  );
 }

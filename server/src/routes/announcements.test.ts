@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 import { SEED_PACKAGE_FILE } from '../../seed/social.ts';
-import { releasesDir } from './announcements.ts';
+import { releasesDir } from '../releases.ts';
 
 const START = new Date('2024-05-01T04:00:00Z');
 let server: TestServer;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth.ts';
 import { callApi, startTestServer, type TestServer } from '../test_support.ts';
 import { demoQrPng } from '../../seed/wallet.ts';
-import { QR_DATA_URL_PREFIX } from './wallet.ts';
+import { QR_DATA_URL_PREFIX } from '../payment_qr.ts';
 
 // The app builds its records strictly: a member that is present with another JSON type fails the
 // whole record and the request with it, and enumerations match exact, case-sensitive words. Each

@@ -14,8 +14,10 @@ export default async function filesRoutes(app: FastifyInstance, ctx: ServerConte
       // The strict name pattern keeps every lookup inside the photo directory.
       if (!PHOTO_NAME.test(name)) throw notFound();
       const check = checkPhotoSignature(ctx, `/files/photos/${name}`, req.query.exp, req.query.sig);
-      if (check === 'invalid') throw new ApiError(403, 'SIGNATURE_INVALID', 'Invalid file address');
-      if (check === 'expired') throw new ApiError(403, 'URL_EXPIRED', 'File address has expired');
+      if (check === 'invalid')
+        throw new ApiError(403, 'SIGNATURE_INVALID', { zh: '文件地址无效', en: 'Invalid file address' });
+      if (check === 'expired')
+        throw new ApiError(403, 'URL_EXPIRED', { zh: '文件地址已过期', en: 'File address has expired' });
       let bytes: Buffer;
       try {
         bytes = await fs.promises.readFile(path.join(photoDir(ctx), name));

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { requireChild } from '../auth.ts';
-import { badRequest } from '../errors.ts';
+import { childFirst, requireChild } from '../auth.ts';
 import { feedFor } from '../feed.ts';
 import { maskSchool, maskStudentName } from '../mask.ts';
 import { pointsOf } from '../money.ts';
@@ -12,14 +11,19 @@ export const FEED_MAX_LIMIT = 100;
 export const LEADERBOARD_SIZE = 20;
 
 /** "limit" of the feed: absent gives the default, larger values are cut to the maximum. */
-export function parseFeedLimit(value: unknown): number {
-  if (value === undefined || value === '') return FEED_DEFAULT_LIMIT;
-  if (typeof value !== 'string' || !/^\d{1,6}$/.test(value)) {
-    throw badRequest('limit must be a positive whole number');
-  }
-  const n = Number(value);
-  if (n < 1) throw badRequest('limit must be a positive whole number');
-  return Math.min(n, FEED_MAX_LIMIT);
+const FEED_QUERY_SCHEMA = {
+  type: 'object',
+  properties: {
+    limit: {
+      type: 'string',
+      pattern: '^(0*[1-9][0-9]{0,5})?$',
+      errorText: { zh: 'limit 必须是正整数', en: 'limit must be a positive whole number' },
+    },
+  },
+} as const;
+
+export function feedLimit(value: string | undefined): number {
+  return value === undefined || value === '' ? FEED_DEFAULT_LIMIT : Math.min(Number(value), FEED_MAX_LIMIT);
 }
 
 export type BoardKind = 'completion' | 'wealth';
@@ -98,11 +102,14 @@ export function leaderboard(ctx: ServerContext, kind: BoardKind): LeaderboardEnt
 }
 
 export default async function socialRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/feed', async (req) => {
-    const who = requireChild(ctx, req);
-    const limit = parseFeedLimit((req.query as Record<string, unknown>).limit);
-    return { data: { items: feedFor(ctx, who.childId, limit) } };
-  });
+  app.get<{ Querystring: { limit?: string } }>(
+    '/feed',
+    { onRequest: childFirst(ctx), schema: { querystring: FEED_QUERY_SCHEMA } },
+    async (req) => {
+      const who = requireChild(ctx, req);
+      return { data: { items: feedFor(ctx, who.childId, feedLimit(req.query.limit)) } };
+    },
+  );
 
   app.get('/leaderboard', async (req) => {
     requireChild(ctx, req);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { requireChild } from '../auth.ts';
+import { childFirst, requireChild } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { deletePhotos, sniffImage, storePhoto, type ImageType } from '../photos.ts';
@@ -48,7 +48,10 @@ async function readForm(
   fieldNames: readonly string[],
 ): Promise<ParsedForm> {
   if (!req.isMultipart()) {
-    throw new ApiError(400, 'MULTIPART_REQUIRED', 'Expected a multipart form');
+    throw new ApiError(400, 'MULTIPART_REQUIRED', {
+      zh: '需要 multipart 表单',
+      en: 'Expected a multipart form',
+    });
   }
   const fields = new Map<string, string>();
   const files: UploadedImage[] = [];
@@ -65,16 +68,26 @@ async function readForm(
       if (part.type === 'file') {
         if (part.fieldname !== 'files') {
           part.file.resume();
-          throw badRequest(`Unexpected file field "${part.fieldname}"`);
+          throw badRequest({
+            zh: `不认识的文件字段 "${part.fieldname}"`,
+            en: `Unexpected file field "${part.fieldname}"`,
+          });
         }
         const bytes = await part.toBuffer();
         const type = sniffImage(bytes);
         if (!type) {
-          throw new ApiError(415, 'UNSUPPORTED_IMAGE', 'Photos must be JPEG, PNG, WebP or GIF pictures');
+          throw new ApiError(415, 'UNSUPPORTED_IMAGE', {
+            zh: '照片必须是 JPEG、PNG、WebP 或 GIF 图片',
+            en: 'Photos must be JPEG, PNG, WebP or GIF pictures',
+          });
         }
         files.push({ bytes, type });
       } else {
-        if (part.valueTruncated) throw badRequest(`Field "${part.fieldname}" is too long`);
+        if (part.valueTruncated)
+          throw badRequest({
+            zh: `字段 "${part.fieldname}" 太长了`,
+            en: `Field "${part.fieldname}" is too long`,
+          });
         if (fieldNames.includes(part.fieldname) && typeof part.value === 'string') {
           fields.set(part.fieldname, part.value);
         }
@@ -84,16 +97,16 @@ async function readForm(
     if (err instanceof ApiError) throw err;
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ApiError(
-        413,
-        'FILE_TOO_LARGE',
-        `Each photo may be at most ${MAX_FILE_BYTES / 1024 / 1024} MB`,
-      );
+      throw new ApiError(413, 'FILE_TOO_LARGE', {
+        zh: `每张照片最多 ${MAX_FILE_BYTES / 1024 / 1024} MB`,
+        en: `Each photo may be at most ${MAX_FILE_BYTES / 1024 / 1024} MB`,
+      });
     }
     if (code === 'FST_FILES_LIMIT') {
-      throw new ApiError(400, 'TOO_MANY_FILES', `At most ${maxFiles} photos`);
+      throw tooManyPhotos(maxFiles);
     }
-    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw badRequest('Too many form fields');
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+      throw badRequest({ zh: '表单字段太多了', en: 'Too many form fields' });
     throw err;
   }
   return { fields, files };
@@ -103,7 +116,11 @@ function noteOf(fields: Map<string, string>, name: string): string | null {
   const raw = fields.get(name);
   if (raw === undefined) return null;
   const t = raw.trim();
-  if (t.length > MAX_NOTE) throw badRequest(`${name} is longer than ${MAX_NOTE} characters`);
+  if (t.length > MAX_NOTE)
+    throw badRequest({
+      zh: `${name} 最多 ${MAX_NOTE} 个字符`,
+      en: `${name} is longer than ${MAX_NOTE} characters`,
+    });
   return t === '' ? null : t;
 }
 
@@ -115,13 +132,23 @@ function keepPhotosOf(fields: Map<string, string>): string[] | undefined {
   try {
     v = JSON.parse(raw);
   } catch {
-    throw badRequest('keepPhotos must be a JSON array of photo keys');
+    throw keepPhotosInvalid();
   }
   if (!Array.isArray(v) || !v.every((k) => typeof k === 'string')) {
-    throw badRequest('keepPhotos must be a JSON array of photo keys');
+    throw keepPhotosInvalid();
   }
   return [...new Set(v as string[])];
 }
+
+const keepPhotosInvalid = () =>
+  badRequest({
+    zh: 'keepPhotos 必须是照片键的 JSON 列表',
+    en: 'keepPhotos must be a JSON array of photo keys',
+  });
+const taskNotFound = () =>
+  new ApiError(404, 'TASK_NOT_FOUND', { zh: '找不到这个任务', en: 'Task not found' });
+const tooManyPhotos = (max: number) =>
+  new ApiError(400, 'TOO_MANY_FILES', { zh: `最多 ${max} 张照片`, en: `At most ${max} photos` });
 
 const newId = (prefix: string) => `${prefix}-${randomBytes(9).toString('base64url')}`;
 
@@ -151,17 +178,20 @@ function findOwn(ctx: ServerContext, childId: string, taskId: string, periodKey:
 }
 
 const approvedConflict = () =>
-  new ApiError(409, 'ALREADY_APPROVED', 'This submission has been approved and can no longer change');
+  new ApiError(409, 'ALREADY_APPROVED', {
+    zh: '这份提交已经通过，不能再改了',
+    en: 'This submission has been approved and can no longer change',
+  });
 
 /** Tasks, submissions, achievement reports and review speech of the signed-in child. */
 export default async function tasksRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   if (ctx.config.autoReviewSeconds !== undefined) {
     // Checked before every API request, so that the balance and the lists agree after a wait.
-    app.addHook('onRequest', async () => {
+    app.addHook('onRequest', async (req) => {
       try {
         runAutoReview(ctx);
       } catch (err) {
-        console.error('Auto-review failed: ', (err as Error).message);
+        req.log.error({ err: { message: (err as Error).message } }, 'Auto-review failed');
       }
     });
   }
@@ -187,14 +217,14 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
       const me = requireChild(ctx, req);
       const taskId = req.query.taskId;
       if (typeof taskId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(taskId)) {
-        throw new ApiError(404, 'TASK_NOT_FOUND', 'Task not found');
+        throw taskNotFound();
       }
       const now = ctx.now();
       const check = () => {
         const task = findVisibleTask(ctx, me.familyId, me.childId, taskId);
-        if (!task) throw new ApiError(404, 'TASK_NOT_FOUND', 'Task not found');
+        if (!task) throw taskNotFound();
         const refusal = submissionRefusal(taskTiming(task), now);
-        if (refusal) throw new ApiError(409, refusal.code, refusal.message);
+        if (refusal) throw new ApiError(409, refusal.code, refusal.text);
         const periodKey = periodKeyFor(task.participation_type, now);
         const existing = findOwn(ctx, me.childId, task.id, periodKey);
         if (existing?.status === 'approved') throw approvedConflict();
@@ -219,14 +249,20 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
           if (existing && keep !== undefined) {
             const unknown = keep.filter((k) => !current.includes(k));
             if (unknown.length)
-              throw new ApiError(400, 'PHOTO_NOT_FOUND', 'keepPhotos names a photo that is not stored');
+              throw new ApiError(400, 'PHOTO_NOT_FOUND', {
+                zh: 'keepPhotos 里有不存在的照片',
+                en: 'keepPhotos names a photo that is not stored',
+              });
             kept = keep;
           }
           const photos = [...kept, ...added];
           if (photos.length === 0)
-            throw new ApiError(400, 'PHOTO_REQUIRED', 'At least one photo is required');
+            throw new ApiError(400, 'PHOTO_REQUIRED', {
+              zh: '至少需要一张照片',
+              en: 'At least one photo is required',
+            });
           if (photos.length > MAX_SUBMISSION_PHOTOS) {
-            throw new ApiError(400, 'TOO_MANY_FILES', `At most ${MAX_SUBMISSION_PHOTOS} photos`);
+            throw tooManyPhotos(MAX_SUBMISSION_PHOTOS);
           }
           removed = current.filter((k) => !kept.includes(k));
           if (!existing) {
@@ -267,7 +303,10 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
       const form = await readForm(req, MAX_ACHIEVEMENT_PHOTOS, ['description']);
       const description = noteOf(form.fields, 'description');
       if (!description && form.files.length === 0) {
-        throw new ApiError(400, 'CONTENT_REQUIRED', 'Add a description or a photo');
+        throw new ApiError(400, 'CONTENT_REQUIRED', {
+          zh: '请写点描述或加一张照片',
+          en: 'Add a description or a photo',
+        });
       }
       const added = await storeAll(ctx, form.files);
       const id = newId('ach');
@@ -296,20 +335,36 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
     });
   });
 
-  app.post<{ Body: unknown }>('/tts/review', async (req, reply) => {
-    const me = requireChild(ctx, req);
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const submissionId = body.submissionId;
-    if (typeof submissionId !== 'string' || submissionId === '') throw badRequest('submissionId is required');
-    const row = getSubmission(ctx, submissionId);
-    if (!row || row.child_id !== me.childId) throw notFound('Submission not found');
-    const asked = languageOf(body.language ?? body.lang, req.headers['accept-language']);
-    const display = reviewDisplayOf(row)?.[asked];
-    const text = speechText(display && display.trim() ? display : (row.review_note ?? ''));
-    if (!text) throw new ApiError(404, 'REVIEW_NOT_FOUND', 'This submission has no review to read');
-    const audio = await synthesize(ctx.config.espeakCommand, text, speechLanguageOf(text, asked));
-    return reply.type('audio/wav').header('Cache-Control', 'no-store').send(audio);
-  });
+  app.post<{ Body: { submissionId: string; language?: unknown; lang?: unknown } }>(
+    '/tts/review',
+    {
+      onRequest: childFirst(ctx),
+      schema: {
+        body: {
+          type: 'object',
+          properties: { submissionId: { type: 'string', minLength: 1, maxLength: 128 } },
+          required: ['submissionId'],
+        },
+      },
+    },
+    async (req, reply) => {
+      const me = requireChild(ctx, req);
+      const body = req.body;
+      const row = getSubmission(ctx, body.submissionId);
+      if (!row || row.child_id !== me.childId)
+        throw notFound({ zh: '找不到这份提交', en: 'Submission not found' });
+      const asked = languageOf(body.language ?? body.lang, req.headers['accept-language']);
+      const display = reviewDisplayOf(row)?.[asked];
+      const text = speechText(display && display.trim() ? display : (row.review_note ?? ''));
+      if (!text)
+        throw new ApiError(404, 'REVIEW_NOT_FOUND', {
+          zh: '这份提交还没有可以朗读的评语',
+          en: 'This submission has no review to read',
+        });
+      const audio = await synthesize(ctx.config.espeakCommand, text, speechLanguageOf(text, asked));
+      return reply.type('audio/wav').header('Cache-Control', 'no-store').send(audio);
+    },
+  );
 }
 
 /** The language asked for in the body, else the first of Accept-Language; Chinese by default. */

@@ -6,7 +6,8 @@ import { hashPin } from '../pin.ts';
 import { callApi, startTestServer, type TestServer } from '../test_support.ts';
 import { gridPng } from '../../seed/wallet.ts';
 import adminWalletRoutes from './admin_wallet.ts';
-import { QR_DATA_URL_PREFIX, QR_MAX_BYTES, decideWithdrawal, savePaymentQr } from './wallet.ts';
+import { QR_DATA_URL_PREFIX, QR_MAX_BYTES, savePaymentQr } from '../payment_qr.ts';
+import { decideWithdrawal } from '../withdrawals.ts';
 
 let server: TestServer;
 let counter = 0;

@@ -1,0 +1,84 @@
+import type { ServerContext } from './context.ts';
+import { ApiError, badRequest } from './errors.ts';
+
+// The payout QR picture a child binds to its profile, kept as PNG bytes.
+
+export const QR_DATA_URL_PREFIX = 'data:image/png;base64,';
+export const QR_MAX_BYTES = 204_800;
+const QR_MAX_BASE64_CHARS = Math.ceil(QR_MAX_BYTES / 3) * 4;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * The PNG bytes of a payout QR data URL, or a 400 refusal naming what is wrong. The picture's
+ * content never goes into a message.
+ */
+export function decodeQrDataUrl(value: unknown): Buffer {
+  if (typeof value !== 'string')
+    throw badRequest({ zh: 'imageData 必须是文字', en: 'imageData must be a text' });
+  if (!value.startsWith(QR_DATA_URL_PREFIX)) {
+    throw new ApiError(400, 'QR_INVALID_DATA_URL', {
+      zh: `imageData 必须以 "${QR_DATA_URL_PREFIX}" 开头`,
+      en: `imageData must start with "${QR_DATA_URL_PREFIX}"`,
+    });
+  }
+  const base64 = value.slice(QR_DATA_URL_PREFIX.length);
+  const tooLarge = () =>
+    new ApiError(
+      400,
+      'QR_IMAGE_TOO_LARGE',
+      { zh: `图片最多 ${QR_MAX_BYTES} 字节`, en: `The picture may have at most ${QR_MAX_BYTES} bytes` },
+      { maxBytes: QR_MAX_BYTES },
+    );
+  // Checked before decoding, so an oversized text costs no work.
+  if (base64.length > QR_MAX_BASE64_CHARS) throw tooLarge();
+  if (base64.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) {
+    throw new ApiError(400, 'QR_INVALID_BASE64', {
+      zh: 'imageData 不是有效的 Base64',
+      en: 'imageData is not valid Base64',
+    });
+  }
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length > QR_MAX_BYTES) throw tooLarge();
+  if (
+    bytes.length <= PNG_SIGNATURE.length ||
+    !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)
+  ) {
+    throw new ApiError(400, 'QR_NOT_PNG', { zh: '图片不是 PNG 格式', en: 'The picture is not a PNG' });
+  }
+  return bytes;
+}
+
+export interface PaymentQrJson {
+  readonly childId: string;
+  readonly exists: boolean;
+  readonly imageData: string | null;
+  readonly contentType: string | null;
+  readonly updatedAt: string | null;
+}
+
+export function paymentQr(ctx: ServerContext, childId: string): PaymentQrJson {
+  const row = ctx.db
+    .prepare('SELECT image_png, updated_at FROM payment_qrs WHERE child_id = ?')
+    .get(childId) as { image_png: Buffer; updated_at: string } | undefined;
+  if (!row) return { childId, exists: false, imageData: null, contentType: null, updatedAt: null };
+  return {
+    childId,
+    exists: true,
+    imageData: QR_DATA_URL_PREFIX + row.image_png.toString('base64'),
+    contentType: 'image/png',
+    updatedAt: row.updated_at,
+  };
+}
+
+export function savePaymentQr(ctx: ServerContext, childId: string, png: Buffer): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO payment_qrs (child_id, image_png, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (child_id) DO UPDATE SET image_png = excluded.image_png, updated_at = excluded.updated_at`,
+    )
+    .run(childId, png, ctx.now().toISOString());
+}
+
+export function hasPaymentQr(ctx: ServerContext, childId: string): boolean {
+  return ctx.db.prepare('SELECT 1 FROM payment_qrs WHERE child_id = ?').get(childId) !== undefined;
+}

@@ -1,0 +1,78 @@
+import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from './context.ts';
+import { badRequest } from './errors.ts';
+
+// Releases of the app: the newest enabled one, and its package served from the data directory.
+
+export const PACKAGE_ROUTE = '/releases/packages/';
+
+/** Package file names: no separators, no leading dot, so only files of the releases directory match. */
+const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/** host or host:port as a Host header may carry them; anything else is not used to build addresses. */
+const HOST_HEADER =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
+
+export function releasesDir(ctx: ServerContext): string {
+  return path.join(ctx.config.dataDir, 'releases');
+}
+
+/** The full path of a package inside the releases directory, or undefined for any other name. */
+export function packagePath(ctx: ServerContext, name: string): string | undefined {
+  if (!PACKAGE_NAME.test(name) || name.includes('..')) return undefined;
+  const dir = path.resolve(releasesDir(ctx));
+  const full = path.resolve(dir, name);
+  return path.dirname(full) === dir ? full : undefined;
+}
+
+/** The origin for absolute addresses: the configured public one, else the request's own. */
+export function publicOrigin(ctx: ServerContext, req: FastifyRequest): string {
+  if (ctx.config.publicOrigin) return ctx.config.publicOrigin.replace(/\/+$/, '');
+  const host = req.headers.host;
+  if (typeof host !== 'string' || !HOST_HEADER.test(host)) {
+    throw badRequest({ zh: 'Host 请求头无效', en: 'Invalid Host header' });
+  }
+  return `${req.protocol}://${host}`;
+}
+
+interface ReleaseRow {
+  id: string;
+  version: string;
+  version_code: number;
+  package_file: string | null;
+  download_page: string | null;
+  release_notes: string;
+  force_update: number;
+  enabled: number;
+  created_at: string;
+}
+
+export interface ReleaseJson {
+  readonly id: string;
+  readonly version: string;
+  readonly versionCode: number;
+  readonly apkUrl: string;
+  readonly downloadPage: string | null;
+  readonly releaseNotes: string;
+  readonly forceUpdate: boolean;
+  readonly enabled: boolean;
+  readonly createdAt: string;
+}
+
+export function latestRelease(ctx: ServerContext, origin: string): ReleaseJson | null {
+  const r = ctx.db
+    .prepare('SELECT * FROM releases WHERE enabled = 1 ORDER BY version_code DESC LIMIT 1')
+    .get() as ReleaseRow | undefined;
+  if (!r) return null;
+  return {
+    id: r.id,
+    version: r.version,
+    versionCode: r.version_code,
+    apkUrl: r.package_file ? `${origin}/api/v1${PACKAGE_ROUTE}${encodeURIComponent(r.package_file)}` : '',
+    downloadPage: r.download_page,
+    releaseNotes: r.release_notes,
+    forceUpdate: r.force_update === 1,
+    enabled: r.enabled === 1,
+    createdAt: r.created_at,
+  };
+}

@@ -1,0 +1,128 @@
+import type { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
+import type { Text } from './errors.ts';
+
+// Request bodies, queries and parameters are checked by JSON schemas on the routes; this file
+// holds the one compiler setting and the one way a failed check is put into words.
+
+/**
+ * Values are taken as sent (a PIN of 1234 is not the text "1234"), nothing is added or dropped,
+ * text lengths count UTF-16 code units as the app's inputs do, and schemas may carry their own
+ * refusal text under "errorText".
+ */
+export const ajvOptions: NonNullable<FastifyServerOptions['ajv']> = {
+  customOptions: {
+    coerceTypes: false,
+    removeAdditional: false,
+    useDefaults: false,
+    allErrors: false,
+    verbose: true,
+    unicode: false,
+  } as Record<string, unknown>,
+  plugins: [(ajv) => ajv.addKeyword({ keyword: 'errorText', schemaType: 'object' })],
+};
+
+/** A text member: at most `max` UTF-16 code units, and not only blanks. */
+export const textSchema = (max: number, errorText?: Text) => ({
+  type: 'string',
+  maxLength: max,
+  pattern: '\\S',
+  ...(errorText ? { errorText } : {}),
+});
+
+/** A text member that may be left out or blank (blank clears it). */
+export const optionalTextSchema = (max: number) => ({ type: 'string', maxLength: max });
+
+const TYPE_TEXT: Record<string, Text> = {
+  string: { zh: '文字', en: 'a text' },
+  number: { zh: '数字', en: 'a number' },
+  integer: { zh: '整数', en: 'a whole number' },
+  boolean: { zh: 'true 或 false', en: 'true or false' },
+  object: { zh: 'JSON 对象', en: 'a JSON object' },
+  array: { zh: '列表', en: 'a list' },
+};
+
+function typeText(type: unknown): Text {
+  const names = (Array.isArray(type) ? type : [type]).filter((t) => t !== 'null');
+  const first = TYPE_TEXT[String(names[0])];
+  return first ?? { zh: '正确的类型', en: 'of the right type' };
+}
+
+/** The member a failed check is about, as a dotted path ("reviewer.name"); '' for the whole value. */
+function fieldOf(e: FastifySchemaValidationError): string {
+  const path = e.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const missing =
+    e.keyword === 'required' ? (e.params as { missingProperty?: string }).missingProperty : undefined;
+  return missing ? (path ? `${path}.${missing}` : missing) : path;
+}
+
+const PART_TEXT: Record<string, Text> = {
+  body: { zh: '请求内容', en: 'The body' },
+  querystring: { zh: '查询参数', en: 'The query' },
+  params: { zh: '地址参数', en: 'The address' },
+};
+
+/** One failed check in words, and the member it names. */
+export function validationText(
+  errors: readonly FastifySchemaValidationError[],
+  part: string | undefined,
+): { text: Text; field: string | null } {
+  const e = errors[0];
+  if (!e) return { text: { zh: '请求不对', en: 'Bad request' }, field: null };
+  const field = fieldOf(e);
+  const own = (e as { parentSchema?: { errorText?: Text } }).parentSchema?.errorText;
+  if (own && e.keyword !== 'required' && e.keyword !== 'type') return { text: own, field: field || null };
+  const whole = PART_TEXT[part ?? 'body'] ?? PART_TEXT.body;
+  const zhName = field || whole.zh;
+  const enName = field || whole.en;
+  const p = e.params as { limit?: number; type?: unknown; allowedValues?: unknown[] };
+  let text: Text;
+  switch (e.keyword) {
+    case 'required':
+      text = { zh: `缺少 ${field}`, en: `${field} is required` };
+      break;
+    case 'type': {
+      const t = typeText(p.type);
+      text = { zh: `${zhName} 必须是${t.zh}`, en: `${enName} must be ${t.en}` };
+      break;
+    }
+    case 'maxLength':
+      text = {
+        zh: `${zhName} 最多 ${p.limit} 个字符`,
+        en: `${enName} must be at most ${p.limit} characters`,
+      };
+      break;
+    case 'minLength':
+      text = {
+        zh: `${zhName} 至少 ${p.limit} 个字符`,
+        en: `${enName} must be at least ${p.limit} characters`,
+      };
+      break;
+    case 'pattern':
+      // The only bare pattern on texts is "not only blanks".
+      text = { zh: `${zhName} 不能为空`, en: `${enName} must not be empty` };
+      break;
+    case 'maximum':
+      text = { zh: `${zhName} 不能大于 ${p.limit}`, en: `${enName} must be at most ${p.limit}` };
+      break;
+    case 'minimum':
+      text = { zh: `${zhName} 不能小于 ${p.limit}`, en: `${enName} must be at least ${p.limit}` };
+      break;
+    case 'exclusiveMinimum':
+      text = { zh: `${zhName} 必须大于 ${p.limit}`, en: `${enName} must be more than ${p.limit}` };
+      break;
+    case 'maxItems':
+      text = { zh: `${zhName} 最多 ${p.limit} 项`, en: `${enName} may have at most ${p.limit} entries` };
+      break;
+    case 'enum': {
+      const values = (p.allowedValues ?? []).map(String);
+      text = {
+        zh: `${zhName} 只能是 ${values.join('、')}`,
+        en: `${enName} must be one of ${values.join(', ')}`,
+      };
+      break;
+    }
+    default:
+      text = { zh: `${zhName} 不对`, en: `${enName} is not valid` };
+  }
+  return { text, field: field || null };
+}

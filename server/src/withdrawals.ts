@@ -1,0 +1,218 @@
+import { randomUUID } from 'node:crypto';
+import type { ServerContext } from './context.ts';
+import type { Principal } from './auth.ts';
+import { ApiError, badRequest, notFound } from './errors.ts';
+import { balanceCents, book, type Cents } from './ledger.ts';
+import { MAX_AMOUNT_CENTS, exactCents, pointsOf } from './money.ts';
+import { checkChildPin } from './pin.ts';
+import { publishPayout } from './feed.ts';
+import { hasPaymentQr } from './payment_qr.ts';
+
+// Payout requests: filed by the child with its PIN, decided by a parent.
+
+export type WithdrawalStatus = 'pending' | 'approved' | 'rejected' | 'paid';
+
+interface WithdrawalRow {
+  id: string;
+  child_id: string;
+  amount_cents: number;
+  status: WithdrawalStatus;
+  note: string | null;
+  review_note: string | null;
+  created_at: string;
+  reviewed_at: string | null;
+  paid_at: string | null;
+}
+
+export interface WithdrawalJson {
+  readonly id: string;
+  readonly points: number;
+  readonly status: WithdrawalStatus;
+  readonly note: string | null;
+  readonly reviewNote: string | null;
+  readonly createdAt: string;
+  readonly paidAt: string | null;
+}
+
+function withdrawalJson(r: WithdrawalRow): WithdrawalJson {
+  return {
+    id: r.id,
+    points: pointsOf(r.amount_cents),
+    status: r.status,
+    note: r.note,
+    reviewNote: r.review_note,
+    createdAt: r.created_at,
+    paidAt: r.paid_at,
+  };
+}
+
+const NOTE_MAX_LENGTH = 200;
+
+/** Points held by requests a parent has not decided yet; approved and paid ones are already booked. */
+export function pendingCents(ctx: ServerContext, childId: string): Cents {
+  const row = ctx.db
+    .prepare(
+      "SELECT COALESCE(SUM(amount_cents), 0) AS total FROM withdrawals WHERE child_id = ? AND status = 'pending'",
+    )
+    .get(childId) as { total: number };
+  return row.total;
+}
+
+export function availableCents(ctx: ServerContext, childId: string): Cents {
+  return Math.max(0, balanceCents(ctx, childId) - pendingCents(ctx, childId));
+}
+
+export function listWithdrawals(
+  ctx: ServerContext,
+  filter: { childId?: string; status?: WithdrawalStatus; limit?: number } = {},
+): (WithdrawalJson & { childId: string })[] {
+  const where: string[] = [];
+  const args: (string | number)[] = [];
+  if (filter.childId !== undefined) {
+    where.push('child_id = ?');
+    args.push(filter.childId);
+  }
+  if (filter.status !== undefined) {
+    where.push('status = ?');
+    args.push(filter.status);
+  }
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM withdrawals ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+        ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+    )
+    .all(...args, filter.limit ?? 100) as WithdrawalRow[];
+  return rows.map((r) => ({ ...withdrawalJson(r), childId: r.child_id }));
+}
+
+/** A payout request as the child sends it, its shape already checked by the route's schema. */
+export interface WithdrawalRequest {
+  readonly points: number;
+  readonly pin?: string | null;
+  readonly note?: string | null;
+}
+
+export const WITHDRAWAL_BODY_SCHEMA = {
+  type: 'object',
+  properties: {
+    points: { type: 'number', exclusiveMinimum: 0, maximum: pointsOf(MAX_AMOUNT_CENTS) },
+    pin: { type: ['string', 'null'], maxLength: 64 },
+    note: { type: ['string', 'null'], maxLength: NOTE_MAX_LENGTH },
+  },
+  required: ['points'],
+} as const;
+
+/**
+ * Files a payout request. Refusals come in this order: a malformed body, no payout QR
+ * ("QR_REQUIRED"), the PIN ("RATE_LIMITED" while locked, "PIN_REQUIRED", "PIN_INVALID"), and only
+ * for the right PIN the balance ("INSUFFICIENT_POINTS" with the available figure), so a wrong PIN
+ * learns nothing about the balance.
+ */
+export function createWithdrawal(
+  ctx: ServerContext,
+  who: Principal,
+  request: WithdrawalRequest,
+): WithdrawalJson {
+  const cents = exactCents(request.points);
+  if (cents === null || cents <= 0) {
+    throw badRequest(
+      { zh: '金额最多两位小数', en: 'points may have at most two decimals' },
+      { field: 'points' },
+    );
+  }
+  const note = request.note?.trim() || null;
+  if (!hasPaymentQr(ctx, who.childId)) {
+    throw new ApiError(400, 'QR_REQUIRED', { zh: '请先绑定收款码', en: 'Bind a payout QR code first' });
+  }
+  // Outside the transaction below: a wrong PIN must count towards the lock even though it throws.
+  checkChildPin(ctx, who.childId, request.pin, {
+    pinNotSet: () => new ApiError(400, 'PIN_REQUIRED', { zh: '请先设置密码', en: 'Set a PIN first' }),
+  });
+  return ctx.db.transaction(() => {
+    const balance = balanceCents(ctx, who.childId);
+    const pending = pendingCents(ctx, who.childId);
+    const available = Math.max(0, balance - pending);
+    if (cents > available) {
+      throw new ApiError(
+        400,
+        'INSUFFICIENT_POINTS',
+        { zh: '积分不够', en: 'Not enough points' },
+        {
+          available: pointsOf(available),
+          balance: pointsOf(balance),
+          pending: pointsOf(pending),
+        },
+      );
+    }
+    const row: WithdrawalRow = {
+      id: randomUUID(),
+      child_id: who.childId,
+      amount_cents: cents,
+      status: 'pending',
+      note,
+      review_note: null,
+      created_at: ctx.now().toISOString(),
+      reviewed_at: null,
+      paid_at: null,
+    };
+    ctx.db
+      .prepare(
+        `INSERT INTO withdrawals (id, child_id, amount_cents, status, note, created_at)
+         VALUES (@id, @child_id, @amount_cents, @status, @note, @created_at)`,
+      )
+      .run(row);
+    return withdrawalJson(row);
+  })();
+}
+
+/** Allowed moves of a parent's decision. */
+const NEXT: Record<WithdrawalStatus, readonly WithdrawalStatus[]> = {
+  pending: ['approved', 'rejected', 'paid'],
+  approved: ['rejected', 'paid'],
+  rejected: [],
+  paid: [],
+};
+
+/**
+ * A parent's decision on a request. Approving or paying charges the ledger once (the booking is
+ * keyed by the withdrawal id); rejecting an approved request gives the points back.
+ */
+export function decideWithdrawal(
+  ctx: ServerContext,
+  id: string,
+  to: 'approved' | 'rejected' | 'paid',
+  reviewNote: string | null = null,
+): WithdrawalJson & { childId: string } {
+  const result = ctx.db.transaction(() => {
+    const row = ctx.db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
+    if (!row) throw notFound({ zh: '找不到这笔提现', en: 'Withdrawal not found' });
+    if (!NEXT[row.status].includes(to)) {
+      throw new ApiError(409, 'INVALID_STATE', {
+        zh: `这笔提现已经是 ${row.status}，不能改成 ${to}`,
+        en: `A ${row.status} withdrawal cannot become ${to}`,
+      });
+    }
+    const now = ctx.now().toISOString();
+    if (to === 'approved' || to === 'paid') {
+      book(ctx, row.child_id, -row.amount_cents, 'withdrawal', row.id, reviewNote);
+    } else if (row.status === 'approved') {
+      book(ctx, row.child_id, row.amount_cents, 'withdrawal_refund', row.id, reviewNote);
+    }
+    const next: WithdrawalRow = {
+      ...row,
+      status: to,
+      review_note: reviewNote ?? row.review_note,
+      reviewed_at: now,
+      paid_at: to === 'paid' ? now : row.paid_at,
+    };
+    ctx.db
+      .prepare(
+        `UPDATE withdrawals SET status = @status, review_note = @review_note, reviewed_at = @reviewed_at,
+                paid_at = @paid_at WHERE id = @id`,
+      )
+      .run(next);
+    if (to === 'paid') publishPayout(ctx, { childId: row.child_id, amountCents: row.amount_cents });
+    return next;
+  })();
+  return { ...withdrawalJson(result), childId: result.child_id };
+}
