@@ -5,6 +5,7 @@ import type { EncryptedKeyStore } from './core/platform/key_store';
 import { MemoryKeyStore } from './core/platform/key_store';
 import { MemoryPreferences, type OpenPreferences } from './core/platform/preferences';
 import { WebKeyStore } from './core/platform/web_key_store';
+import { platformServicesProvider, webPlatformServices } from './core/platform/platform_services';
 import { Registry, override, type Override } from './core/state/registry';
 import { TokenStore, tokenStoreProvider } from './core/storage/token_store';
 import { SettingsStore, settingsStoreProvider } from './core/storage/settings_store';
@@ -25,8 +26,9 @@ afterEach(() => {
 async function start(keyStore: EncryptedKeyStore, openPreferences: OpenPreferences) {
   const created: Override[][] = [];
   let rendered: Registry | undefined;
+  const services = { ...webPlatformServices(), keyStore, openPreferences };
   const deps: BootstrapDeps = {
-    services: { keyStore, openPreferences },
+    services,
     createRegistry: (o) => {
       created.push([...o]);
       return new Registry(o);
@@ -40,6 +42,8 @@ async function start(keyStore: EncryptedKeyStore, openPreferences: OpenPreferenc
   const r = rendered!;
   return {
     overrides: created,
+    services,
+    servicesHandedOut: r.read(platformServicesProvider),
     tokens: r.read(tokenStoreProvider),
     settings: r.read(settingsStoreProvider),
     recent: r.read(recentProfilesStoreProvider),
@@ -47,7 +51,7 @@ async function start(keyStore: EncryptedKeyStore, openPreferences: OpenPreferenc
 }
 
 describe('bootstrap', () => {
-  it('loads tokens, settings and recent profiles one after another, then binds exactly those three', async () => {
+  it('loads tokens, settings and recent profiles one after another, then binds them and its platform services', async () => {
     const events: string[] = [];
     const tick = () => new Promise<void>((res) => queueMicrotask(res));
     const inner = new MemoryKeyStore({ 'qelvar.access_token': 'acc', 'qelvar.refresh_token': 'ref' });
@@ -79,7 +83,10 @@ describe('bootstrap', () => {
       return prefs;
     };
 
-    const { overrides, tokens, settings, recent } = await start(keyStore, openPreferences);
+    const { overrides, tokens, settings, recent, services, servicesHandedOut } = await start(
+      keyStore,
+      openPreferences,
+    );
 
     expect(events).toEqual([
       'read qelvar.access_token',
@@ -92,11 +99,13 @@ describe('bootstrap', () => {
     ]);
     expect(overrides).toHaveLength(1);
     expect(overrides[0].map((o) => o.provider)).toEqual([
+      platformServicesProvider,
       tokenStoreProvider,
       settingsStoreProvider,
       recentProfilesStoreProvider,
     ]);
-    expect(overrides[0].map((o) => o.value)).toEqual([tokens, settings, recent]);
+    expect(overrides[0].map((o) => o.value)).toEqual([services, tokens, settings, recent]);
+    expect(servicesHandedOut).toBe(services);
     expect(tokens).toBeInstanceOf(TokenStore);
     expect(settings).toBeInstanceOf(SettingsStore);
     expect(recent).toBeInstanceOf(RecentProfilesStore);

@@ -1,7 +1,11 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { QelvarApp } from './app/qelvar_app';
 import { AppLanguage } from './core/l10n/app_language';
-import { platformServices, type PlatformServices } from './core/platform/platform_services';
+import {
+  platformServicesProvider,
+  selectPlatformServices,
+  type PlatformServices,
+} from './core/platform/platform_services';
 import { override, Registry, type Override } from './core/state/registry';
 import { RegistryScope } from './core/state/react';
 import { TokenStore, tokenStoreProvider } from './core/storage/token_store';
@@ -10,7 +14,7 @@ import { RecentProfilesStore, recentProfilesStoreProvider } from './core/storage
 
 export interface BootstrapDeps {
   /** The platform services; the ones picked for this platform by default. */
-  readonly services?: Pick<PlatformServices, 'keyStore' | 'openPreferences'>;
+  readonly services?: PlatformServices;
   /** Builds the registry from the store bindings. */
   readonly createRegistry?: (overrides: readonly Override[]) => Registry;
   /** Starts the root with the registry; renders into #root by default. */
@@ -23,7 +27,7 @@ export interface BootstrapDeps {
  * a store that fails to load logs it and keeps its defaults, so start-up always reaches the root.
  */
 export async function bootstrap(deps: BootstrapDeps = {}): Promise<void> {
-  const services = deps.services ?? platformServices();
+  const services = deps.services ?? (await selectPlatformServices());
 
   const tokenStore = new TokenStore(services.keyStore);
   await tokenStore.load();
@@ -38,6 +42,7 @@ export async function bootstrap(deps: BootstrapDeps = {}): Promise<void> {
   await recentProfilesStore.load();
 
   const overrides = [
+    override(platformServicesProvider, services),
     override(tokenStoreProvider, tokenStore),
     override(settingsStoreProvider, settingsStore),
     override(recentProfilesStoreProvider, recentProfilesStore),
