@@ -2,20 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { Registry } from '../state/registry';
 import { platformServicesProvider, selectPlatformServices } from './platform_services';
 import { WebKeyStore } from './web_key_store';
-import { WebImagePicker } from './web_image_picker';
 
 describe('platform services', () => {
   it('are the web ones in a browser, and each registry gets its own', async () => {
     const selected = await selectPlatformServices();
     expect(selected.keyStore).toBeInstanceOf(WebKeyStore);
-    expect(selected.imagePicker).toBeInstanceOf(WebImagePicker);
+    // The picture and file services load their code on first use, then answer as theirs.
+    expect(await selected.tempFiles.directory()).toBe('/tmp');
+    await expect(selected.pictureCodec.pngAtWidth(new Blob(['x']), 0)).rejects.toThrow(RangeError);
 
     const a = new Registry();
     const b = new Registry();
     expect(a.read(platformServicesProvider)).toBe(a.read(platformServicesProvider));
     expect(a.read(platformServicesProvider)).not.toBe(b.read(platformServicesProvider));
-    const player = a.read(platformServicesProvider).createAudioPlayer();
-    expect(player).not.toBe(a.read(platformServicesProvider).createAudioPlayer());
+    const player = await a.read(platformServicesProvider).createAudioPlayer();
+    expect(player).not.toBe(await a.read(platformServicesProvider).createAudioPlayer());
     player.dispose();
   });
 });

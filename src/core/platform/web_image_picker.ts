@@ -60,7 +60,7 @@ export const chooseWithFileInput: ChooseFiles = ({ camera, multiple }) => {
       input.remove();
       resolve(files);
     };
-    input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true });
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])), { once: true });
     input.addEventListener('cancel', () => done([]), { once: true });
     doc.body.appendChild(input);
     try {
