@@ -1,0 +1,51 @@
+// What every bench scenario is given: the browser, the settings of the run, the served app and,
+// built on first use, the blank pages it is compared with.
+import type { Browser } from '@playwright/test';
+import type { NetworkProfile } from './load.ts';
+import type { Table } from './table.ts';
+
+export interface BenchOptions {
+  /** Cold loads per page; pages are loaded in turn, one of each per round. */
+  readonly runs: number;
+  readonly cpuRate: number;
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly locale: string;
+  readonly network?: NetworkProfile;
+  readonly quietMs: number;
+}
+
+/** A built page served by the local reward server. */
+export interface ServedPage {
+  readonly name: string;
+  readonly origin: string;
+  /** The folder the server serves it from. */
+  readonly dist: string;
+}
+
+export interface ServedApp extends ServedPage {
+  readonly adminToken: string;
+  readonly familyKey: string;
+  /** Ids of the two profiles the device remembers in every app load. */
+  readonly recentProfileIds: readonly string[];
+  /** localStorage entries of a device that has used those two profiles. */
+  readonly deviceStorage: Readonly<Record<string, string>>;
+}
+
+export interface BenchContext {
+  readonly browser: Browser;
+  readonly options: BenchOptions;
+  readonly app: ServedApp;
+  /** A blank React page ("Hello") built with the project's toolchain, served the same way. */
+  blankPage(): Promise<ServedPage>;
+  /** The blank page drawing a static copy of the avatar wall's markup and styles. */
+  staticWallCopy(): Promise<ServedPage>;
+  print(table: Table): void;
+  log(line: string): void;
+}
+
+/** One module under scripts/bench/scenarios/: measures something and prints its tables. */
+export interface Scenario {
+  readonly name: string;
+  readonly title: string;
+  run(ctx: BenchContext): Promise<void>;
+}
