@@ -8,7 +8,7 @@ const feature = 'src/features/*';
 const under = (dir) => `${dir}/**`;
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'data', 'test-results', 'playwright-report', 'coverage', 'android'] },
+  { ignores: ['dist', 'dist-sourcemaps', '.tmp', 'node_modules', 'data', 'test-results', 'playwright-report', 'coverage', 'android'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
