@@ -68,6 +68,16 @@ export default tseslint.config(
     },
   },
   {
+    // Painters are pure drawing functions, run at every frame outside React.
+    files: ['src/**/*_painter.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: ['react', 'react-dom'], patterns: ['react/*', 'react-dom/*'] },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', 'e2e/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
