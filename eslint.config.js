@@ -2,10 +2,80 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 const feature = 'src/features/*';
 const under = (dir) => `${dir}/**`;
+
+// A feature keeps its data/ to itself, and of its application/ only the state holders and registry
+// entries are for others (the settings page checks the PIN through the profile controller, the home
+// page reads the dashboard controller). Everything else another feature holds stays out of reach.
+const features = readdirSync(new URL('./src/features', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map((d) => d.name);
+const featureZones = features.map((name) => ({
+  target: under(`src/features/${name}`),
+  from: features
+    .filter((other) => other !== name)
+    .flatMap((other) => [under(`src/features/${other}/data`), under(`src/features/${other}/application`)]),
+  except: ['**/application/*_controller.ts', '**/application/*_provider.ts'],
+  message: "Another feature's endpoints, stores and services are its own; use its state holder.",
+}));
+
+// The layering of the app: a wrong import fails the build instead of waiting for review. Tests of a
+// screen may set up the stores the screen's state holder reads.
+function layerZones({ tests }) {
+  return [
+    {
+      target: 'src/core',
+      from: ['src/features', 'src/app'],
+      message: 'core/ is shared by the app and every feature, so it imports neither.',
+    },
+    {
+      target: under(`${feature}/domain`),
+      from: [
+        under(`${feature}/data`),
+        under(`${feature}/application`),
+        under(`${feature}/presentation`),
+        under('src/core/network'),
+        under('src/core/platform'),
+        under('src/core/state'),
+        under('src/core/storage'),
+        under('src/core/components'),
+        under('src/app'),
+      ],
+      message: 'domain/ holds records and rules only.',
+    },
+    {
+      target: under(`${feature}/data`),
+      from: [under(`${feature}/application`), under(`${feature}/presentation`), under('src/app')],
+    },
+    { target: under(`${feature}/application`), from: [under(`${feature}/presentation`)] },
+    {
+      target: under(`${feature}/presentation`),
+      from: [
+        under(`${feature}/data`),
+        under('src/core/network'),
+        ...(tests ? [] : [under('src/core/storage')]),
+      ],
+      message: 'Screens go through a state holder or a service of their feature.',
+    },
+    ...featureZones,
+    { target: 'src', from: ['server', 'e2e'] },
+    { target: 'server', from: ['src', 'e2e'] },
+  ];
+}
+
+// Only the data layers talk to the network; the HTTP client itself lives in core/network.
+const networkGlobals = ['fetch', 'XMLHttpRequest'].map((name) => ({
+  name,
+  message: 'Requests go through ApiClient, called from a data/ module.',
+}));
+const networkProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
+  ['fetch', 'XMLHttpRequest'].map((property) => ({ object, property, message: networkGlobals[0].message })),
+);
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-sourcemaps', '.tmp', 'node_modules', 'data', 'test-results', 'playwright-report', 'coverage', 'android'] },
@@ -15,6 +85,9 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
     settings: {
+      // The import rules read the imported modules too (no-cycle follows them).
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
     },
     rules: {
@@ -22,40 +95,17 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      'import-x/no-cycle': 'error',
       // The layering of the app: a wrong import fails the build instead of waiting for review.
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            { target: 'src/core', from: ['src/features'], message: 'core/ imports no feature.' },
-            {
-              target: under(`${feature}/domain`),
-              from: [
-                under(`${feature}/data`),
-                under(`${feature}/application`),
-                under(`${feature}/presentation`),
-                under('src/core/network'),
-                under('src/core/platform'),
-                under('src/core/components'),
-                under('src/app'),
-              ],
-              message: 'domain/ holds records and rules only.',
-            },
-            {
-              target: under(`${feature}/data`),
-              from: [under(`${feature}/application`), under(`${feature}/presentation`), under('src/app')],
-            },
-            { target: under(`${feature}/application`), from: [under(`${feature}/presentation`)] },
-            {
-              target: under(`${feature}/presentation`),
-              from: [under(`${feature}/data`), under('src/core/network')],
-              message: 'Screens go through a state holder or a service of their feature.',
-            },
-            { target: 'src', from: ['server', 'e2e'] },
-            { target: 'server', from: ['src', 'e2e'] },
-          ],
-        },
-      ],
+      'import-x/no-restricted-paths': ['error', { zones: layerZones({ tests: false }) }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/features/*/data/**', 'src/core/network/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...networkGlobals],
+      'no-restricted-properties': ['error', ...networkProperties],
     },
   },
   {
@@ -63,10 +113,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: ['react', 'react-dom', 'ky', '@capacitor/core'], patterns: ['react/*', '@capacitor/*'] },
+        {
+          paths: ['react', 'react-dom', 'react-router', '@tanstack/react-query', 'ky', '@capacitor/core'],
+          patterns: ['react/*', 'react-dom/*', 'react-router/*', '@tanstack/*', '@capacitor/*'],
+        },
       ],
     },
   },
+  { files: ['src/**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
   {
     // Painters are pure drawing functions, run at every frame outside React.
     files: ['src/**/*_painter.ts'],
@@ -79,6 +133,9 @@ export default tseslint.config(
   },
   {
     files: ['**/*.test.{ts,tsx}', 'e2e/**'],
-    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+    rules: {
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      'import-x/no-restricted-paths': ['error', { zones: layerZones({ tests: true }) }],
+    },
   },
 );

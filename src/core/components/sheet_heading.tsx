@@ -20,7 +20,7 @@ export const SheetHeadingContext = createContext<SheetHeadingParts | null>(null)
 /** The sheet's heading; give the sheet no `title` option when its content shows one of these. */
 export function SheetTitle(props: SheetHeadingProps) {
   const parts = useContext(SheetHeadingContext);
-  return parts ? <parts.Title {...props} /> : <h2 {...props} />;
+  return parts ? <parts.Title {...props} /> : <h2 className={props.className}>{props.children}</h2>;
 }
 
 /** The line that describes the sheet, under its `SheetTitle`. */

@@ -20,9 +20,9 @@ import { HomePlaceholderPage } from './home_placeholder_page';
 class FakeProfileController {
   readonly checked: string[] = [];
   constructor(private readonly answer: PinVerifyResult) {}
-  verifyPin(pin: string): Promise<PinVerifyResult> {
+  verifyPin(pin: string): Promise<{ outcome: PinVerifyResult }> {
     this.checked.push(pin);
-    return Promise.resolve(this.answer);
+    return Promise.resolve({ outcome: this.answer });
   }
 }
 

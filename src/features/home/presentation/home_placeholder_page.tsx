@@ -53,7 +53,7 @@ export function HomePlaceholderPage() {
       if (!shown.current) return;
       const pin = await showPinSheet(s.pinCurrentTitle, s.pinCurrentHint);
       if (pin === null || !shown.current) return;
-      const result = await profiles.verifyPin(pin);
+      const { outcome: result } = await profiles.verifyPin(pin);
       if (!shown.current) return;
       showSnack(pinCheckMessage(result, s, isZh));
     } catch {

@@ -9,6 +9,8 @@ import {
   recentProfilesStoreProvider,
 } from '../../../core/storage/recent_profiles_store';
 import { TokenStore } from '../../../core/storage/token_store';
+import type { Lifecycle } from '../../../core/platform/lifecycle';
+import { platformServicesProvider, type PlatformServices } from '../../../core/platform/platform_services';
 import { override, Registry } from '../../../core/state/registry';
 import { authControllerProvider, type AuthController } from '../../auth/application/auth_controller';
 import { FakeProfileClient } from '../data/fake_profile_client';
@@ -18,11 +20,15 @@ import {
   messageOf,
   NameLoginResult,
   PinVerifyResult,
+  CreateResult,
+  EntryResult,
   ProfileController,
   ProfileEntered,
   ProfilesInitializing,
+  ProfilesLoadFailed,
   ProfilesLoading,
   ProfilesReady,
+  SaveResult,
 } from './profile_controller';
 
 const session = { profile: { id: 'child-a' }, accessToken: 'acc', refreshToken: 'ref', needsPinSetup: false };
@@ -40,11 +46,26 @@ async function setUp(storedRecent: string[] = [], profiles: unknown[] = []) {
     tokens,
     recent,
   );
-  const restoreSession = vi.fn(async () => {});
+  // The session check signs the child in when tokens were stored, unless told to fail.
+  const auth = { state: { kind: 'unauthenticated' }, checkFails: false };
+  const restoreSession = vi.fn(async () => {
+    auth.state = { kind: tokens.hasSession && !auth.checkFails ? 'authenticated' : 'unauthenticated' };
+  });
+  const resumed = new Set<() => void>();
+  const lifecycle: Lifecycle = {
+    onResumed: (l) => (resumed.add(l), () => resumed.delete(l)),
+    onBack: () => () => {},
+  };
   const registry = new Registry([
     override(recentProfilesStoreProvider, recent),
     override(profileRepositoryProvider, repo),
-    override(authControllerProvider, { restoreSession } as unknown as AuthController),
+    override(platformServicesProvider, { lifecycle } as PlatformServices),
+    override(authControllerProvider, {
+      restoreSession,
+      get state() {
+        return auth.state;
+      },
+    } as unknown as AuthController),
   ]);
   const controller = new ProfileController(registry);
   expect(controller.state).toBeInstanceOf(ProfilesLoading);
@@ -55,7 +76,8 @@ async function setUp(storedRecent: string[] = [], profiles: unknown[] = []) {
       done();
     });
   });
-  return { client, prefs, recent, tokens, restoreSession, controller };
+  const resume = () => [...resumed].forEach((l) => l());
+  return { client, prefs, recent, tokens, restoreSession, auth, resume, controller };
 }
 
 const fail = (code: string) => new AppException(code, `server says ${code}`, 400);
@@ -95,23 +117,48 @@ describe('loadProfiles', () => {
 
   it.each([
     ['PARENT_SETUP_REQUIRED', fail('PARENT_SETUP_REQUIRED'), ProfilesInitializing, undefined],
-    ['another server code', fail('FAMILY_KEY_INVALID'), ProfilesReady, '同学，这里还没准备好，晚点再来吧'],
+    ['another server code', fail('FAMILY_KEY_INVALID'), ProfilesLoadFailed, '同学，这里还没准备好，晚点再来吧'],
     [
       'no connection',
       new AppException('NETWORK_ERROR', 'Network connection failed'),
-      ProfilesReady,
+      ProfilesLoadFailed,
       '同学，这里出了点小状况，再试一次吧',
     ],
-    ['a malformed answer', { profiles: [{ id: 42 }] }, ProfilesReady, undefined],
-  ])('on %s', async (_name, answer, variant, error) => {
+    ['a timeout', new AppException('TIMEOUT', 'Request timed out'), ProfilesLoadFailed, '同学，这里出了点小状况，再试一次吧'],
+    ['a malformed answer', { profiles: [{ id: 42 }] }, ProfilesLoadFailed, '同学，再试一次吧'],
+  ])('on %s: a failure, never an empty family', async (_name, answer, variant, error) => {
     const { client, controller } = await setUp();
     client.answer('GET /api/v1/profiles', answer);
     await controller.loadProfiles();
     expect(controller.state).toBeInstanceOf(variant);
-    if (controller.state instanceof ProfilesReady) {
-      expect(controller.state.profiles).toEqual([]);
-      expect(controller.state.error).toBe(error);
-    }
+    if (error !== undefined) expect((controller.state as ProfilesLoadFailed).error).toBe(error);
+  });
+
+  it('loads again when the app comes back after a failed load, and only then', async () => {
+    const { client, controller, resume } = await setUp([], [{ id: 'P' }]);
+    const lists = () => client.calls.filter((c) => c.path === '/api/v1/profiles').length;
+    resume();
+    expect(lists()).toBe(1);
+    client.answer('GET /api/v1/profiles', new AppException('TIMEOUT', 'Request timed out'));
+    await controller.loadProfiles();
+    client.answer('GET /api/v1/profiles', { profiles: [{ id: 'P' }] });
+    resume();
+    await vi.waitFor(() => expect(controller.state).toBeInstanceOf(ProfilesReady));
+    expect(lists()).toBe(3);
+    expect(ids(controller.state)).toEqual(['P']);
+  });
+
+  it('reloads on request, but never over a load that is still running', async () => {
+    const { client, controller } = await setUp([], [{ id: 'P' }]);
+    const lists = () => client.calls.filter((c) => c.path === '/api/v1/profiles').length;
+    controller.reloadProfiles();
+    controller.reloadProfiles();
+    expect(lists()).toBe(2);
+  });
+
+  it('hands the wall the recent profiles as the store knows them', async () => {
+    const { controller } = await setUp(['Q'], [{ id: 'P' }, { id: 'Q' }]);
+    expect((controller.state as ProfilesReady).recent.map((p) => p.id)).toEqual(['Q']);
   });
 });
 
@@ -122,30 +169,31 @@ describe('enterProfile', () => {
     const { client, controller, tokens, recent, restoreSession } = await ready();
     const seen: unknown[] = [];
     controller.subscribe(() => seen.push(controller.state));
-    client.answer('POST /api/v1/profiles/enter', { ...session, needsPinSetup: true });
+    client.answer('POST /api/v1/profiles/enter', session);
     const result = await controller.enterProfile('child-a', '1234');
-    expect(result).toEqual({ pinRequired: false, needsPinSetup: true });
+    expect(result).toEqual({ outcome: EntryResult.success });
     expect((seen[0] as ProfilesReady).enteringId).toBe('child-a');
     expect(seen[1]).toBeInstanceOf(ProfileEntered);
     expect(restoreSession).toHaveBeenCalledTimes(1);
     expect(tokens.hasSession).toBe(true);
     expect(recent.recentIds[0]).toBe('child-a');
+    expect(client.calls.some((c) => c.method === 'PUT')).toBe(false);
   });
 
   it.each([
-    ['PIN_INVALID', fail('PIN_INVALID'), false, '同学，密码不对，再试一次吧', 'PIN_INVALID'],
-    ['PIN_REQUIRED', fail('PIN_REQUIRED'), true, '同学，先输入密码哦', 'PIN_REQUIRED'],
-    ['RATE_LIMITED', fail('RATE_LIMITED'), false, '密码输错太多次啦，等 10 分钟再试试', 'RATE_LIMITED'],
-    ['a malformed session', { accessToken: 5 }, false, '同学，再试一次吧', undefined],
-  ])('on %s keeps the list and reports the failure', async (_name, answer, pinRequired, error, errorCode) => {
+    ['PIN_INVALID', fail('PIN_INVALID'), EntryResult.refused, '同学，密码不对，再试一次吧', 'PIN_INVALID'],
+    ['PIN_REQUIRED', fail('PIN_REQUIRED'), EntryResult.pinRequired, '同学，先输入密码哦', 'PIN_REQUIRED'],
+    ['RATE_LIMITED', fail('RATE_LIMITED'), EntryResult.refused, '密码输错太多次啦，等 10 分钟再试试', 'RATE_LIMITED'],
+    ['a malformed session', { accessToken: 5 }, EntryResult.refused, '同学，再试一次吧', undefined],
+  ])('on %s keeps the list and reports the failure', async (_name, answer, outcome, message, errorCode) => {
     const { client, controller, restoreSession } = await ready();
     client.answer('POST /api/v1/profiles/enter', answer);
     const result = await controller.enterProfile('child-a', '0000');
-    expect(result).toEqual({ pinRequired, needsPinSetup: false, error });
+    expect(result).toEqual({ outcome, message });
     const s = controller.state as ProfilesReady;
     expect([ids(s), s.error, s.errorCode, s.enteringId]).toEqual([
       ['child-a', 'child-b'],
-      error,
+      message,
       errorCode,
       undefined,
     ]);
@@ -153,11 +201,51 @@ describe('enterProfile', () => {
   });
 });
 
+// Every way in ends the same: a profile without a PIN keeps the typed one, the session is checked,
+// and a failed check hands the screen a failure and a fresh list instead of a spinner for ever.
+describe.each([
+  ['the wall', 'POST /api/v1/profiles/enter', (c: ProfileController) => c.enterProfile('child-a', '2580')],
+  ['a new profile', 'POST /api/v1/profiles', (c: ProfileController) => c.createProfile('🐼', '雨雨', '2580', '陈小雨')],
+  ['the real name', 'POST /api/v1/profiles/login', (c: ProfileController) => c.loginWithName('王小明', '2580')],
+])('signing in from %s', (_name, route, signIn) => {
+  const pinPuts = (client: FakeProfileClient) => client.calls.filter((c) => c.method === 'PUT');
+
+  it('makes the typed PIN the PIN of a profile that had none, before the session check', async () => {
+    const { client, controller, restoreSession } = await setUp([], [{ id: 'child-a' }]);
+    const order: string[] = [];
+    client.answer(route, { ...session, needsPinSetup: true });
+    client.answer('PUT /api/v1/profiles/pin', () => (order.push('pin'), {}));
+    restoreSession.mockImplementationOnce(async () => void order.push('check'));
+    await signIn(controller);
+    expect(pinPuts(client).map((c) => c.body)).toEqual([{ pin: '2580' }]);
+    expect(order).toEqual(['pin', 'check']);
+  });
+
+  it('still signs in when setting that PIN fails', async () => {
+    const { client, controller } = await setUp([], [{ id: 'child-a' }]);
+    client.answer(route, { ...session, needsPinSetup: true });
+    client.answer('PUT /api/v1/profiles/pin', fail('HTTP_ERROR'));
+    expect((await signIn(controller)).outcome).toBe('success');
+  });
+
+  it('answers a failure and reloads the list when the session check fails', async () => {
+    const { client, controller, auth } = await setUp([], [{ id: 'child-a' }]);
+    client.answer(route, session);
+    auth.checkFails = true;
+    const result = await signIn(controller);
+    expect(result.outcome).toBe('sessionFailed');
+    await vi.waitFor(() => expect(controller.state).toBeInstanceOf(ProfilesReady));
+    expect(ids(controller.state)).toEqual(['child-a']);
+  });
+});
+
 describe('createProfile', () => {
   it('confirms the session on success', async () => {
     const { client, controller, restoreSession } = await setUp();
     client.answer('POST /api/v1/profiles', session);
-    await controller.createProfile('🐼', '雨雨', '2468', '陈小雨');
+    expect(await controller.createProfile('🐼', '雨雨', '2468', '陈小雨')).toEqual({
+      outcome: CreateResult.success,
+    });
     expect(controller.state).toBeInstanceOf(ProfileEntered);
     expect(restoreSession).toHaveBeenCalledTimes(1);
   });
@@ -165,9 +253,11 @@ describe('createProfile', () => {
   it('reports a name that is not on the family list', async () => {
     const { client, controller } = await setUp([], [{ id: 'child-a' }]);
     client.answer('POST /api/v1/profiles', fail('REGISTRATION_NAME_NOT_ALLOWED'));
-    await controller.createProfile('🐼', '雨雨', '2468', '某某');
+    const result = await controller.createProfile('🐼', '雨雨', '2468', '某某');
+    const text = '同学，这个名字还没有登记哦，去问问爸爸妈妈吧';
+    expect(result).toEqual({ outcome: CreateResult.refused, message: text });
     const s = controller.state as ProfilesReady;
-    expect([ids(s), s.error]).toEqual([['child-a'], '同学，这个名字还没有登记哦，去问问爸爸妈妈吧']);
+    expect([ids(s), s.error]).toEqual([['child-a'], text]);
   });
 });
 
@@ -183,7 +273,7 @@ describe('result mapping', () => {
     const { client, controller, restoreSession } = await setUp();
     const before = controller.state;
     client.answer('POST /api/v1/profiles/login', answer);
-    expect(await controller.loginWithName('王小明', '1234')).toBe(expected);
+    expect((await controller.loginWithName('王小明', '1234')).outcome).toBe(expected);
     if (expected === NameLoginResult.success) {
       expect(controller.state).toBeInstanceOf(ProfileEntered);
       expect(restoreSession).toHaveBeenCalledTimes(1);
@@ -201,25 +291,25 @@ describe('result mapping', () => {
   ])('verifyPin: %o gives %s', async (answer, expected) => {
     const { client, controller } = await setUp();
     client.answer('POST /api/v1/profiles/pin/verify', answer);
-    expect(await controller.verifyPin('1234')).toBe(expected);
+    expect(await controller.verifyPin('1234')).toEqual({ outcome: expected });
   });
 
   it.each([
-    [{}, true],
-    [fail('PIN_INVALID'), false],
+    [{}, SaveResult.success],
+    [fail('PIN_INVALID'), SaveResult.failed],
   ])('setPin: %o gives %s', async (answer, expected) => {
     const { client, controller } = await setUp();
     client.answer('PUT /api/v1/profiles/pin', answer);
-    expect(await controller.setPin('5678')).toBe(expected);
+    expect(await controller.setPin('5678')).toEqual({ outcome: expected });
   });
 
   it.each([
-    [{}, true, 1],
-    [fail('HTTP_ERROR'), false, 0],
+    [{}, SaveResult.success, 1],
+    [fail('HTTP_ERROR'), SaveResult.failed, 0],
   ])('updateProfile: %o gives %s and re-reads the user %i times', async (answer, expected, rereads) => {
     const { client, controller, restoreSession } = await setUp();
     client.answer('PUT /api/v1/profiles/me', answer);
-    expect(await controller.updateProfile({ school: '实验小学' })).toBe(expected);
+    expect(await controller.updateProfile({ school: '实验小学' })).toEqual({ outcome: expected });
     expect(restoreSession).toHaveBeenCalledTimes(rereads);
   });
 

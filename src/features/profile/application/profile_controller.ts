@@ -1,11 +1,12 @@
 import { AppException } from '../../../core/error/app_exception';
+import { platformServicesProvider } from '../../../core/platform/platform_services';
 import { recentProfilesStoreProvider } from '../../../core/storage/recent_profiles_store';
 import { provider, type Registry } from '../../../core/state/registry';
 import { StateHolder } from '../../../core/state/state_holder';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import { profileRepositoryProvider } from '../data/profile_repository';
 import type { ProfileDetails } from '../data/profile_api';
-import type { ChildProfile } from '../domain/child_profile';
+import type { ChildProfile, ProfileSession } from '../domain/child_profile';
 
 /** The family's list is being fetched. */
 export class ProfilesLoading {
@@ -19,6 +20,8 @@ export class ProfilesInitializing {
 
 export interface ProfilesReadyFields {
   readonly profiles: readonly ChildProfile[];
+  /** The profiles used last on this device, most recent first (at most two): the wall's choice. */
+  readonly recent?: readonly ChildProfile[];
   /** The profile whose sign-in is running. */
   readonly enteringId?: string;
   /** The message of the last failure, for the screen to show. */
@@ -31,15 +34,32 @@ export interface ProfilesReadyFields {
 export class ProfilesReady implements ProfilesReadyFields {
   readonly kind = 'ready';
   readonly profiles: readonly ChildProfile[];
+  readonly recent: readonly ChildProfile[];
   readonly enteringId?: string;
   readonly error?: string;
   readonly errorCode?: string;
 
   constructor(fields: ProfilesReadyFields) {
     this.profiles = Object.freeze([...fields.profiles]);
+    this.recent = Object.freeze([...(fields.recent ?? [])]);
     this.enteringId = fields.enteringId;
     this.error = fields.error;
     this.errorCode = fields.errorCode;
+    Object.freeze(this);
+  }
+}
+
+/**
+ * The list could not be fetched (no connection, a timeout, a server that refuses the family): not
+ * the same as a family without profiles, so the wall offers to try again.
+ */
+export class ProfilesLoadFailed {
+  readonly kind = 'loadFailed';
+  constructor(
+    /** The `messageOf` text of the failure. */
+    readonly error: string,
+    readonly errorCode?: string,
+  ) {
     Object.freeze(this);
   }
 }
@@ -49,13 +69,49 @@ export class ProfileEntered {
   readonly kind = 'entered';
 }
 
-export type ProfileState = ProfilesLoading | ProfilesInitializing | ProfilesReady | ProfileEntered;
+export type ProfileState = ProfilesLoading | ProfilesInitializing | ProfilesReady | ProfilesLoadFailed | ProfileEntered;
 
-export interface ProfileEntryResult {
-  readonly pinRequired: boolean;
-  readonly needsPinSetup: boolean;
-  readonly error?: string;
+/**
+ * What every action of the controller answers: `success`, or the reason it failed, with the text
+ * of the server's refusal where the profile screens show one.
+ */
+export interface ProfileResult<Outcome extends string> {
+  readonly outcome: Outcome;
+  readonly message?: string;
 }
+
+function result<O extends string>(outcome: O, message?: string): ProfileResult<O> {
+  return Object.freeze(message === undefined ? { outcome } : { outcome, message });
+}
+
+/** Signing in from the wall. */
+export const EntryResult = {
+  success: 'success',
+  /** The server asked for a PIN. */
+  pinRequired: 'pinRequired',
+  /** A wrong PIN, a locked profile or another refusal; the message says which. */
+  refused: 'refused',
+  /** Signed in, but the session check after it failed: nobody is signed in. */
+  sessionFailed: 'sessionFailed',
+} as const;
+export type EntryResult = (typeof EntryResult)[keyof typeof EntryResult];
+
+/** Creating a profile. */
+export const CreateResult = {
+  success: 'success',
+  refused: 'refused',
+  sessionFailed: 'sessionFailed',
+} as const;
+export type CreateResult = (typeof CreateResult)[keyof typeof CreateResult];
+
+export const NameLoginResult = {
+  success: 'success',
+  invalidCredentials: 'invalidCredentials',
+  rateLimited: 'rateLimited',
+  networkError: 'networkError',
+  sessionFailed: 'sessionFailed',
+} as const;
+export type NameLoginResult = (typeof NameLoginResult)[keyof typeof NameLoginResult];
 
 export const PinVerifyResult = {
   success: 'success',
@@ -65,13 +121,12 @@ export const PinVerifyResult = {
 } as const;
 export type PinVerifyResult = (typeof PinVerifyResult)[keyof typeof PinVerifyResult];
 
-export const NameLoginResult = {
+/** Changing the PIN or the profile's details. */
+export const SaveResult = {
   success: 'success',
-  invalidCredentials: 'invalidCredentials',
-  rateLimited: 'rateLimited',
-  networkError: 'networkError',
+  failed: 'failed',
 } as const;
-export type NameLoginResult = (typeof NameLoginResult)[keyof typeof NameLoginResult];
+export type SaveResult = (typeof SaveResult)[keyof typeof SaveResult];
 
 // These texts are Chinese in both languages of the app.
 const messages: Readonly<Record<string, string>> = {
@@ -97,9 +152,19 @@ export function messageOf(error: unknown): string {
  * follows the session state.
  */
 export class ProfileController extends StateHolder<ProfileState> {
+  private readonly stopResumeWatch: () => void;
+
   constructor(private readonly registry: Registry) {
     super(new ProfilesLoading());
     queueMicrotask(() => void this.loadProfiles());
+    // A list that failed to load (no connection, say) is fetched again when the app comes back.
+    this.stopResumeWatch = registry.read(platformServicesProvider).lifecycle.onResumed(() => {
+      if (this.state instanceof ProfilesLoadFailed) void this.loadProfiles();
+    });
+  }
+
+  dispose(): void {
+    this.stopResumeWatch();
   }
 
   private get repository() {
@@ -110,9 +175,18 @@ export class ProfileController extends StateHolder<ProfileState> {
     return this.registry.read(recentProfilesStoreProvider);
   }
 
+  private get session() {
+    return this.registry.read(authControllerProvider);
+  }
+
   private currentProfiles(): readonly ChildProfile[] {
     const s = this.state;
     return s instanceof ProfilesReady ? s.profiles : [];
+  }
+
+  /** A ready state for `profiles`, with the wall's recent ones as the store knows them now. */
+  private ready(fields: Omit<ProfilesReadyFields, 'recent'>): ProfilesReady {
+    return new ProfilesReady({ ...fields, recent: this.recentStore.resolve(fields.profiles, (p) => p.id) });
   }
 
   async loadProfiles(): Promise<void> {
@@ -127,103 +201,130 @@ export class ProfileController extends StateHolder<ProfileState> {
       const remaining = fetched
         .filter((p) => !recentSet.has(p))
         .sort((a, b) => (b.lastLoginAt ?? 0) - (a.lastLoginAt ?? 0));
-      this.emit(new ProfilesReady({ profiles: [...recent, ...remaining] }));
+      this.emit(this.ready({ profiles: [...recent, ...remaining] }));
     } catch (e) {
-      if (e instanceof AppException) {
-        this.emit(
-          e.code === 'PARENT_SETUP_REQUIRED'
-            ? new ProfilesInitializing()
-            : new ProfilesReady({ profiles: [], error: messageOf(e) }),
-        );
+      if (e instanceof AppException && e.code === 'PARENT_SETUP_REQUIRED') {
+        this.emit(new ProfilesInitializing());
       } else {
-        this.emit(new ProfilesReady({ profiles: [] }));
+        this.emit(new ProfilesLoadFailed(messageOf(e), e instanceof AppException ? e.code : undefined));
       }
     }
   }
 
-  async enterProfile(profileId: string, pin: string): Promise<ProfileEntryResult> {
+  /** Reloads the list unless a load is already on its way. */
+  reloadProfiles(): void {
+    if (!(this.state instanceof ProfilesLoading)) void this.loadProfiles();
+  }
+
+  /**
+   * Signs in from the wall. A profile without a PIN takes the typed one as its PIN, before the
+   * session is confirmed; if the confirmation fails, the list is reloaded for another try.
+   */
+  async enterProfile(profileId: string, pin: string): Promise<ProfileResult<EntryResult>> {
     const profiles = this.currentProfiles();
-    this.emit(new ProfilesReady({ profiles, enteringId: profileId }));
+    this.emit(this.ready({ profiles, enteringId: profileId }));
+    let session: ProfileSession;
     try {
-      const session = await this.repository.enter(profileId, pin);
-      this.emit(new ProfileEntered());
-      await this.refreshAuth();
-      return { pinRequired: false, needsPinSetup: session.needsPinSetup };
+      session = await this.repository.enter(profileId, pin);
     } catch (e) {
       const error = messageOf(e);
-      if (e instanceof AppException) {
-        this.emit(new ProfilesReady({ profiles, error, errorCode: e.code }));
-        return { pinRequired: e.code === 'PIN_REQUIRED', needsPinSetup: false, error };
-      }
-      this.emit(new ProfilesReady({ profiles, error }));
-      return { pinRequired: false, needsPinSetup: false, error };
+      const code = e instanceof AppException ? e.code : undefined;
+      this.emit(this.ready({ profiles, error, errorCode: code }));
+      return result(code === 'PIN_REQUIRED' ? EntryResult.pinRequired : EntryResult.refused, error);
     }
+    return this.confirmSession(session, pin, EntryResult.success, EntryResult.sessionFailed);
   }
 
-  async createProfile(avatarKey: string, displayName: string, pin: string, realName: string): Promise<void> {
+  async createProfile(
+    avatarKey: string,
+    displayName: string,
+    pin: string,
+    realName: string,
+  ): Promise<ProfileResult<CreateResult>> {
     const profiles = this.currentProfiles();
+    let session: ProfileSession;
     try {
-      await this.repository.create(avatarKey, displayName, pin, realName);
-      this.emit(new ProfileEntered());
-      await this.refreshAuth();
+      session = await this.repository.create(avatarKey, displayName, pin, realName);
     } catch (e) {
-      this.emit(new ProfilesReady({ profiles, error: messageOf(e) }));
+      const error = messageOf(e);
+      this.emit(this.ready({ profiles, error }));
+      return result(CreateResult.refused, error);
     }
+    return this.confirmSession(session, pin, CreateResult.success, CreateResult.sessionFailed);
   }
 
-  async loginWithName(realName: string, pin: string): Promise<NameLoginResult> {
+  /** Signs in by real name; a profile without a PIN takes the typed one, as on the wall. */
+  async loginWithName(realName: string, pin: string): Promise<ProfileResult<NameLoginResult>> {
+    let session: ProfileSession;
     try {
-      await this.repository.loginByRealName(realName, pin);
-      this.emit(new ProfileEntered());
-      await this.refreshAuth();
-      return NameLoginResult.success;
+      session = await this.repository.loginByRealName(realName, pin);
     } catch (e) {
-      if (!(e instanceof AppException)) return NameLoginResult.networkError;
+      if (!(e instanceof AppException)) return result(NameLoginResult.networkError);
       switch (e.code) {
         case 'PIN_INVALID':
         case 'UNAUTHORIZED':
-          return NameLoginResult.invalidCredentials;
+          return result(NameLoginResult.invalidCredentials);
         case 'RATE_LIMITED':
-          return NameLoginResult.rateLimited;
+          return result(NameLoginResult.rateLimited);
         default:
-          return NameLoginResult.networkError;
+          return result(NameLoginResult.networkError);
       }
     }
+    return this.confirmSession(session, pin, NameLoginResult.success, NameLoginResult.sessionFailed);
   }
 
-  async setPin(pin: string, currentPin?: string): Promise<boolean> {
+  /**
+   * The end of every sign-in: the typed PIN becomes the PIN of a profile that had none (best
+   * effort), then the session controller re-reads the user. If that check fails nobody is signed
+   * in and no guard will move the app, so the list is reloaded and the screen gets a failure.
+   */
+  private async confirmSession<O extends string>(
+    session: ProfileSession,
+    pin: string,
+    success: O,
+    failed: O,
+  ): Promise<ProfileResult<O>> {
+    this.emit(new ProfileEntered());
+    if (session.needsPinSetup) await this.setPin(pin);
+    await this.refreshAuth();
+    if (this.session.state.kind === 'authenticated') return result(success);
+    void this.loadProfiles();
+    return result(failed, messageOf(undefined));
+  }
+
+  async setPin(pin: string, currentPin?: string): Promise<ProfileResult<SaveResult>> {
     try {
       await this.repository.setPin(pin, currentPin);
-      return true;
+      return result(SaveResult.success);
     } catch {
-      return false;
+      return result(SaveResult.failed);
     }
   }
 
-  async verifyPin(pin: string): Promise<PinVerifyResult> {
+  async verifyPin(pin: string): Promise<ProfileResult<PinVerifyResult>> {
     try {
       await this.repository.verifyPin(pin);
-      return PinVerifyResult.success;
+      return result(PinVerifyResult.success);
     } catch (e) {
-      if (e instanceof AppException && e.code === 'PIN_INVALID') return PinVerifyResult.wrong;
-      if (e instanceof AppException && e.code === 'RATE_LIMITED') return PinVerifyResult.rateLimited;
-      return PinVerifyResult.failed;
+      if (e instanceof AppException && e.code === 'PIN_INVALID') return result(PinVerifyResult.wrong);
+      if (e instanceof AppException && e.code === 'RATE_LIMITED') return result(PinVerifyResult.rateLimited);
+      return result(PinVerifyResult.failed);
     }
   }
 
   /** Sends the given details, then re-reads the user so the new details show everywhere. */
-  async updateProfile(details: ProfileDetails): Promise<boolean> {
+  async updateProfile(details: ProfileDetails): Promise<ProfileResult<SaveResult>> {
     try {
       await this.repository.updateProfile(details);
     } catch {
-      return false;
+      return result(SaveResult.failed);
     }
     await this.refreshAuth();
-    return true;
+    return result(SaveResult.success);
   }
 
   refreshAuth(): Promise<void> {
-    return this.registry.read(authControllerProvider).restoreSession();
+    return this.session.restoreSession();
   }
 }
 

@@ -2,24 +2,20 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppStrings } from '../../../core/l10n/app_strings';
-import { authControllerProvider, type AuthController } from '../../auth/application/auth_controller';
 import { AppStringsScope } from '../../../core/l10n/strings_context';
-import { MemoryPreferences } from '../../../core/platform/preferences';
 import { RegistryScope } from '../../../core/state/react';
 import { override, Registry } from '../../../core/state/registry';
 import { StateHolder } from '../../../core/state/state_holder';
 import {
-  RecentProfilesStore,
-  recentProfilesStoreProvider,
-} from '../../../core/storage/recent_profiles_store';
-import {
+  EntryResult,
   ProfileEntered,
   ProfilesInitializing,
+  ProfilesLoadFailed,
   ProfilesLoading,
   ProfilesReady,
   profileControllerProvider,
   type ProfileController,
-  type ProfileEntryResult,
+  type ProfileResult,
   type ProfileState,
 } from '../application/profile_controller';
 import { ChildProfile } from '../domain/child_profile';
@@ -30,11 +26,13 @@ const fox = new ChildProfile({ id: 'fox', displayName: '小明', avatarKey: '�
 const panda = new ChildProfile({ id: 'panda', displayName: '朵朵', avatarKey: '🐼' });
 const tiger = new ChildProfile({ id: 'tiger', displayName: '乐乐' });
 
+type Entry = ProfileResult<EntryResult>;
+
 /** Stands in for the profile controller; each sign-in waits until the test settles it. */
 class FakeProfileController extends StateHolder<ProfileState> {
-  readonly entries: { id: string; pin: string; settle: (r: ProfileEntryResult) => void }[] = [];
-  readonly setPin = vi.fn(async (_pin: string, _current?: string) => true);
+  readonly entries: { id: string; pin: string; settle: (r: Entry) => void }[] = [];
   readonly loadProfiles = vi.fn(async () => {});
+  readonly reloadProfiles = vi.fn(() => {});
 
   constructor(initial: ProfileState) {
     super(initial);
@@ -44,18 +42,20 @@ class FakeProfileController extends StateHolder<ProfileState> {
     act(() => this.emit(next));
   }
 
-  enterProfile(id: string, pin: string): Promise<ProfileEntryResult> {
-    const profiles = this.state instanceof ProfilesReady ? this.state.profiles : [];
-    this.emit(new ProfilesReady({ profiles, enteringId: id }));
+  enterProfile(id: string, pin: string): Promise<Entry> {
+    const now = this.state instanceof ProfilesReady ? this.state : new ProfilesReady({ profiles: [] });
+    const { profiles, recent } = now;
+    this.emit(new ProfilesReady({ profiles, recent, enteringId: id }));
     return new Promise((resolve) => {
       this.entries.push({
         id,
         pin,
+        // As the controller does: a refusal leaves its text in the state too.
         settle: (r) => {
           this.emit(
-            r.error === undefined && !r.pinRequired
+            r.outcome === EntryResult.success
               ? new ProfileEntered()
-              : new ProfilesReady({ profiles, error: r.error }),
+              : new ProfilesReady({ profiles, recent, error: r.message }),
           );
           resolve(r);
         },
@@ -68,21 +68,10 @@ function Where() {
   return <span data-testid="where">{useLocation().pathname}</span>;
 }
 
-let view: ReturnType<typeof render>;
-
-/** What the session controller says once a sign-in's session check is over. */
-const session = { state: { kind: 'authenticated' } as { kind: string } };
-
-function renderWall(initial: ProfileState, recentIds: string[] = ['fox', 'panda']) {
-  session.state = { kind: 'authenticated' };
+function renderWall(initial: ProfileState) {
   const controller = new FakeProfileController(initial);
-  const store = new RecentProfilesStore(async () => new MemoryPreferences(), recentIds);
-  const registry = new Registry([
-    override(profileControllerProvider, controller as unknown as ProfileController),
-    override(recentProfilesStoreProvider, store),
-    override(authControllerProvider, session as unknown as AuthController),
-  ]);
-  view = render(
+  const registry = new Registry([override(profileControllerProvider, controller as unknown as ProfileController)]);
+  render(
     <RegistryScope registry={registry}>
       <AppStringsScope locale="zh">
         <MemoryRouter initialEntries={['/profiles']}>
@@ -97,15 +86,23 @@ function renderWall(initial: ProfileState, recentIds: string[] = ['fox', 'panda'
   return controller;
 }
 
-const ready = (profiles = [fox, panda, tiger]) => new ProfilesReady({ profiles });
+/** The family's list with the wall's recent profiles among it. */
+const ready = (profiles = [fox, panda, tiger], recentIds = ['fox', 'panda']) =>
+  new ProfilesReady({
+    profiles,
+    recent: recentIds.flatMap((id) => profiles.filter((p) => p.id === id)),
+  });
 const key = (name: string) => screen.getByRole('button', { name });
 const type = (digits: string) => digits.split('').forEach((d) => fireEvent.click(key(d)));
 const dots = () => screen.getByRole('img', { name: /已输入/ });
 const chip = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
+const shownMessage = () => screen.getByRole('alert').textContent;
 
-async function settle(controller: FakeProfileController, result: ProfileEntryResult) {
+async function settle(controller: FakeProfileController, result: Entry) {
   await act(async () => controller.entries.at(-1)!.settle(result));
 }
+
+const wrongPin = { outcome: EntryResult.refused, message: '同学，密码不对，再试一次吧' } as const;
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -123,70 +120,52 @@ describe('AvatarWallPage PIN input', () => {
     expect(key(zh.otherAccount).hasAttribute('disabled')).toBe(true);
     expect(chip('朵朵').hasAttribute('disabled')).toBe(true);
 
-    await settle(controller, { pinRequired: false, needsPinSetup: false });
-    expect(controller.setPin).not.toHaveBeenCalled();
+    await settle(controller, { outcome: EntryResult.success });
+    // Signed in: the wall stays locked until the route guard replaces it.
+    expect(screen.getByRole('progressbar')).toBeTruthy();
   });
 
   it.each([
-    [
-      'the server text of a wrong PIN',
-      { pinRequired: false, needsPinSetup: false, error: '同学，密码不对，再试一次吧' },
-      '同学，密码不对，再试一次吧',
-    ],
+    ['the server text of a wrong PIN', wrongPin, '同学，密码不对，再试一次吧'],
     [
       'the enter-PIN hint when the server asks for a PIN',
-      { pinRequired: true, needsPinSetup: false, error: '同学，先输入密码哦' },
+      { outcome: EntryResult.pinRequired, message: '同学，先输入密码哦' },
       zh.pinEnterHint,
     ],
+    ['the wrong-PIN text when no text came back', { outcome: EntryResult.refused, message: '' }, zh.pinWrong],
     [
-      'the wrong-PIN text when no text came back',
-      { pinRequired: false, needsPinSetup: false, error: '' },
-      zh.pinWrong,
+      'the network text when the session check after the sign-in failed',
+      { outcome: EntryResult.sessionFailed, message: '同学，再试一次吧' },
+      zh.networkError,
     ],
-  ])('a refusal shows %s, clears the digits and unlocks', async (_name, result, shown) => {
+  ])('a failed sign-in shows %s, clears the digits and unlocks', async (_name, result: Entry, shown) => {
     const controller = renderWall(ready());
     type('9999');
     await settle(controller, result);
-    expect(screen.getByRole('alert').textContent).toBe(shown);
+    expect(shownMessage()).toBe(shown);
     expect(dots().getAttribute('aria-label')).toBe('已输入 0 位，共 4 位');
     expect(key('1').hasAttribute('disabled')).toBe(false);
 
     // The digits are gone already, so backspace has nothing to do and leaves the message.
     fireEvent.click(key('删除'));
     expect(dots().getAttribute('aria-label')).toBe('已输入 0 位，共 4 位');
-    expect(screen.getByRole('alert').textContent).toBe(shown);
+    expect(shownMessage()).toBe(shown);
 
     type('1234');
     expect(controller.entries.map((e) => e.pin)).toEqual(['9999', '1234']);
   });
 
-  it('turns the four digits into the PIN of a profile that had none, then waits for the guard', async () => {
-    const controller = renderWall(ready(), ['tiger']);
-    type('2580');
-    await settle(controller, { pinRequired: false, needsPinSetup: true });
-    expect(controller.entries[0]!.id).toBe('tiger');
-    expect(controller.setPin).toHaveBeenCalledTimes(1);
-    expect(controller.setPin.mock.calls[0]).toEqual(['2580']);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-  });
-
-  it('still sets the new PIN when the guard has already removed the wall', async () => {
-    const controller = renderWall(ready(), ['tiger']);
-    type('2580');
-    view.unmount();
-    await settle(controller, { pinRequired: false, needsPinSetup: true });
-    expect(controller.setPin.mock.calls).toEqual([['2580']]);
-  });
-
-  it('shows the list again when the session check after a sign-in failed', async () => {
+  it.each([
+    ['another profile is chosen', () => fireEvent.click(chip('朵朵'))],
+    ['the child types again', () => type('1')],
+  ])('drops the old wrong-PIN message once %s', async (_name, next) => {
     const controller = renderWall(ready());
-    type('1234');
-    session.state = { kind: 'unauthenticated' };
-    await settle(controller, { pinRequired: false, needsPinSetup: false });
-    expect(controller.loadProfiles).toHaveBeenCalledTimes(2); // on opening, and now
-    controller.set(ready());
-    expect(dots().getAttribute('aria-label')).toBe('已输入 0 位，共 4 位');
-    expect(key('1').hasAttribute('disabled')).toBe(false);
+    type('9999');
+    await settle(controller, wrongPin);
+    expect(shownMessage()).toBe(wrongPin.message);
+    next();
+    expect(shownMessage()).toBe('');
+    expect(dots().getAttribute('aria-invalid')).toBeNull();
   });
 
   it('backspace removes the last digit; a chip tap selects that profile and clears the digits', () => {
@@ -214,22 +193,26 @@ describe('AvatarWallPage PIN input', () => {
 });
 
 describe('AvatarWallPage states', () => {
-  it('reloads the list when shown, unless a load is running', () => {
-    expect(renderWall(ready()).loadProfiles).toHaveBeenCalledTimes(1);
-  });
-
-  it('does not start a second load over a running one', () => {
-    expect(renderWall(new ProfilesLoading()).loadProfiles).not.toHaveBeenCalled();
+  it('asks for a fresh list when shown', () => {
+    expect(renderWall(ready()).reloadProfiles).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['an empty family', new ProfilesReady({ profiles: [] }), ['fox'], zh.createFirstProfile],
-    ['a family never used on this device', ready(), [], zh.noRecentProfile],
-    ['a family not set up yet', new ProfilesInitializing(), ['fox'], zh.systemInitializing],
-  ])('shows %s without a keypad', (_name, state, recent, text) => {
-    renderWall(state, recent);
+    ['an empty family', new ProfilesReady({ profiles: [] }), zh.createFirstProfile],
+    ['a family never used on this device', ready(undefined, []), zh.noRecentProfile],
+    ['a family not set up yet', new ProfilesInitializing(), zh.systemInitializing],
+    ['a list that failed to load', new ProfilesLoadFailed('同学，这里出了点小状况，再试一次吧'), zh.refreshFailed],
+  ])('shows %s without a keypad', (_name, state, text) => {
+    renderWall(state);
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByRole('button', { name: '1' })).toBeNull();
+  });
+
+  it('offers to load again after a failed load, instead of an empty family', () => {
+    const controller = renderWall(new ProfilesLoadFailed('同学，这里出了点小状况，再试一次吧'));
+    expect(screen.queryByText(zh.createFirstProfile)).toBeNull();
+    fireEvent.click(key(zh.retry));
+    expect(controller.loadProfiles).toHaveBeenCalledTimes(1);
   });
 
   it('shows a spinner while loading and once signed in', () => {
@@ -247,7 +230,7 @@ describe('AvatarWallPage states', () => {
   });
 
   it('disables both navigation buttons while another screen signs in', () => {
-    renderWall(new ProfilesReady({ profiles: [fox], enteringId: 'fox' }));
+    renderWall(new ProfilesReady({ profiles: [fox], recent: [fox], enteringId: 'fox' }));
     expect(key(zh.otherAccount).hasAttribute('disabled')).toBe(true);
     expect(key(zh.createProfile).hasAttribute('disabled')).toBe(true);
     expect(key('1').hasAttribute('disabled')).toBe(true);

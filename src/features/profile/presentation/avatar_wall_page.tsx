@@ -6,9 +6,13 @@ import { usePalette, usePrefersReducedMotion } from '../../../core/theme/theme_s
 import { observeSize } from '../../../core/components/observe_size';
 import { useMountedRef } from '../../../core/components/use_mounted_ref';
 import { useHolder, useProvided } from '../../../core/state/react';
-import { recentProfilesStoreProvider } from '../../../core/storage/recent_profiles_store';
-import { authControllerProvider } from '../../auth/application/auth_controller';
-import { profileControllerProvider, type ProfilesReady } from '../application/profile_controller';
+import type { AppStrings } from '../../../core/l10n/app_strings';
+import {
+  EntryResult,
+  profileControllerProvider,
+  type ProfileResult,
+  type ProfilesReady,
+} from '../application/profile_controller';
 import type { ChildProfile } from '../domain/child_profile';
 import { PinDots } from '../../../core/components/pin_dots';
 import { PinKeypad } from '../../../core/components/pin_keypad';
@@ -45,6 +49,20 @@ export function wallLayout(height: number): WallLayout {
   return { size: 'regular', titleSize: 22, sectionGap: 14, avatarSize: 64, keypadGap: 12, showSubtitle };
 }
 
+/** The identity row's message after a sign-in on the wall that did not get through. */
+export function entryMessage(result: ProfileResult<EntryResult>, s: AppStrings): string | undefined {
+  switch (result.outcome) {
+    case EntryResult.success:
+      return undefined;
+    case EntryResult.pinRequired:
+      return s.pinEnterHint;
+    case EntryResult.refused:
+      return result.message || s.pinWrong;
+    case EntryResult.sessionFailed:
+      return s.networkError;
+  }
+}
+
 function useHeight() {
   const ref = useRef<HTMLElement>(null);
   const [height, setHeight] = useState(0);
@@ -65,8 +83,6 @@ export function AvatarWallPage() {
   const s = useStrings();
   const state = useHolder(profileControllerProvider);
   const controller = useProvided(profileControllerProvider);
-  const recentStore = useProvided(recentProfilesStoreProvider);
-  const auth = useProvided(authControllerProvider);
   const [ref, height] = useHeight();
 
   // The page's own input state; it outlives the list being reloaded under it.
@@ -88,11 +104,9 @@ export function AvatarWallPage() {
   };
 
   // Every opening reloads the list, unless a load is already on its way.
-  useEffect(() => {
-    if (controller.state.kind !== 'loading') void controller.loadProfiles();
-  }, [controller]);
+  useEffect(() => controller.reloadProfiles(), [controller]);
 
-  const recent = state.kind === 'ready' ? recentStore.resolve(state.profiles, (p) => p.id) : [];
+  const recent = state.kind === 'ready' ? state.recent : [];
   const selected = recent.find((p) => p.id === selectedId) ?? recent[0];
   const locked = busy || (state.kind === 'ready' && state.enteringId !== undefined);
 
@@ -100,26 +114,11 @@ export function AvatarWallPage() {
     if (!profile) return;
     setBusy(true);
     const result = await controller.enterProfile(profile.id, digits);
-    if (result.error === undefined && !result.pinRequired) {
-      // The profile had no PIN: what the child just typed becomes it. Best effort, not reported.
-      // This belongs to the sign-in, not to the screen, so it runs even when the guard has
-      // already replaced the wall by the home shell.
-      if (result.needsPinSetup) await controller.setPin(digits);
-      if (!mounted.current) return;
-      // Stay busy: the route guard takes the child to the home shell. If the session check that
-      // followed the sign-in failed, nobody is signed in and no guard will come: show the list
-      // again so the child can retry instead of watching a spinner for ever.
-      if (auth.state.kind !== 'authenticated') {
-        setBusy(false);
-        setPin('');
-        void controller.loadProfiles();
-      }
-      return;
-    }
-    if (!mounted.current) return;
+    // On success stay busy: the route guard takes the child to the home shell.
+    if (!mounted.current || result.outcome === EntryResult.success) return;
     setBusy(false);
     setPin('');
-    setMessage(result.pinRequired ? s.pinEnterHint : result.error || s.pinWrong);
+    setMessage(entryMessage(result, s));
   };
 
   const input: WallInput = {
@@ -155,6 +154,18 @@ export function AvatarWallPage() {
       content = (
         <div className={styles.centre}>
           <ProgressCircle />
+        </div>
+      );
+      break;
+    case 'loadFailed':
+      content = (
+        <div className={styles.centre}>
+          <div className={styles.loadFailed} role="alert">
+            <p className={styles.initializing}>{s.refreshFailed}</p>
+            <button type="button" className="btn-outlined" onClick={() => void controller.loadProfiles()}>
+              {s.retry}
+            </button>
+          </div>
         </div>
       );
       break;
@@ -199,7 +210,7 @@ function SignInLayout({
   const s = useStrings();
   const nav = useAppNavigation();
   const { recent, selected, pin, locked } = input;
-  const shownMessage = input.message ?? state.error;
+  const shownMessage = input.message;
   const columnVars = { '--titleSize': `${layout.titleSize}px` } as CSSProperties;
 
   let body: ReactNode;

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppStrings } from '../../../core/l10n/app_strings';
+import { CreateResult } from '../application/profile_controller';
 import { AVATAR_CHOICES, createProfileLayout, CreateProfilePage } from './create_profile_page';
 import {
   inputValue,
@@ -103,6 +104,15 @@ describe('CreateProfilePage', () => {
     fill({ realName: '陈小雨' });
     fireEvent.click(startButton());
     expect(controller.creations[1]?.args).toEqual(['🦖', '锤子', '1357', '陈小雨']);
+  });
+
+  it('frees the button with a message when the session check after the creation failed', async () => {
+    const { controller } = renderPage();
+    fill({ realName: '陈小雨', nickname: '雨雨', pin: '1357' });
+    fireEvent.click(startButton());
+    await settle(controller.creations[0], CreateResult.sessionFailed);
+    expect(messageText()).toBe(zh.networkError);
+    expect(startButton().disabled).toBe(false);
   });
 
   it('offers the 24 avatars with the cat chosen first, and the preview follows a tap', () => {

@@ -5,7 +5,11 @@ import { useStrings } from '../../../core/l10n/strings_context';
 import { AppTextField } from '../../../core/components/app_text_field';
 import { useKeyboardOpen } from '../../../core/components/use_keyboard_open';
 import { useProvided } from '../../../core/state/react';
-import { profileControllerProvider, ProfilesReady } from '../application/profile_controller';
+import {
+  CreateResult,
+  profileControllerProvider,
+  type ProfileResult,
+} from '../application/profile_controller';
 import {
   Decorations,
   FormColumn,
@@ -38,6 +42,21 @@ export interface NewProfileInput {
   readonly realName: string;
   readonly nickname: string;
   readonly pin: string;
+}
+
+/**
+ * How a creation ended for the form: signed in (the guard moves on), the server's refusal, or a
+ * profile that exists but whose session could not be confirmed.
+ */
+export function createMessage(result: ProfileResult<CreateResult>, s: AppStrings): SendOutcome {
+  switch (result.outcome) {
+    case CreateResult.success:
+      return 'entered';
+    case CreateResult.refused:
+      return { message: result.message };
+    case CreateResult.sessionFailed:
+      return { message: s.networkError };
+  }
 }
 
 /** What to send, or the one message that stops the creation; checks stop at the first failure. */
@@ -103,11 +122,8 @@ export function CreateProfilePage() {
   const [avatarKey, setAvatarKey] = useState(DEFAULT_AVATAR);
 
   const send = async (v: NewProfileInput): Promise<SendOutcome> => {
-    await controller.createProfile(avatarKey, v.nickname, v.pin, v.realName);
-    const state = controller.state;
-    // A refusal leaves the list state with its message. Otherwise the profile exists and the
-    // session is being confirmed: stay busy, the guard moves on.
-    return state instanceof ProfilesReady ? { message: state.error } : 'entered';
+    const result = await controller.createProfile(avatarKey, v.nickname, v.pin, v.realName);
+    return createMessage(result, s);
   };
 
   return (

@@ -14,11 +14,13 @@ import { RegistryScope } from '../../../core/state/react';
 import { override, Registry } from '../../../core/state/registry';
 import { StateHolder } from '../../../core/state/state_holder';
 import {
+  CreateResult,
   NameLoginResult,
   ProfileEntered,
   ProfilesReady,
   profileControllerProvider,
   type ProfileController,
+  type ProfileResult,
   type ProfileState,
 } from '../application/profile_controller';
 
@@ -29,35 +31,47 @@ interface Pending<T> {
 
 /**
  * Stands in for the profile controller. Each call waits until the test settles it; settling a
- * creation with a text fails it with that message, with nothing it succeeds.
+ * creation with a text refuses it with that message, with nothing it succeeds.
  */
 export class FakeProfileController extends StateHolder<ProfileState> {
-  readonly creations: Pending<string | undefined>[] = [];
+  readonly creations: Pending<string | undefined | typeof CreateResult.sessionFailed>[] = [];
   readonly logins: Pending<NameLoginResult>[] = [];
 
   constructor() {
     super(new ProfilesReady({ profiles: [] }));
   }
 
-  createProfile(avatarKey: string, displayName: string, pin: string, realName: string): Promise<void> {
+  createProfile(
+    avatarKey: string,
+    displayName: string,
+    pin: string,
+    realName: string,
+  ): Promise<ProfileResult<CreateResult>> {
     return new Promise((resolve) => {
       this.creations.push({
         args: [avatarKey, displayName, pin, realName],
         settle: (error) => {
-          this.emit(error === undefined ? new ProfileEntered() : new ProfilesReady({ profiles: [], error }));
-          resolve();
+          if (error === undefined) {
+            this.emit(new ProfileEntered());
+            resolve({ outcome: CreateResult.success });
+          } else if (error === CreateResult.sessionFailed) {
+            resolve({ outcome: error, message: '同学，再试一次吧' });
+          } else {
+            this.emit(new ProfilesReady({ profiles: [], error }));
+            resolve({ outcome: CreateResult.refused, message: error });
+          }
         },
       });
     });
   }
 
-  loginWithName(realName: string, pin: string): Promise<NameLoginResult> {
+  loginWithName(realName: string, pin: string): Promise<ProfileResult<NameLoginResult>> {
     return new Promise((resolve) => {
       this.logins.push({
         args: [realName, pin],
-        settle: (result) => {
-          if (result === NameLoginResult.success) this.emit(new ProfileEntered());
-          resolve(result);
+        settle: (outcome) => {
+          if (outcome === NameLoginResult.success) this.emit(new ProfileEntered());
+          resolve({ outcome });
         },
       });
     });

@@ -55,6 +55,8 @@ describe('OtherAccountPage', () => {
     [NameLoginResult.invalidCredentials, zh.loginNameFailed],
     [NameLoginResult.rateLimited, zh.pinLocked],
     [NameLoginResult.networkError, zh.networkError],
+    // Signed in, but the session check after it failed: no guard will come to end the spinner.
+    [NameLoginResult.sessionFailed, zh.networkError],
   ])('a %s answer shows its message, keeps the inputs and allows another try', async (result, message) => {
     const { controller } = renderPage();
     fill('李朵朵', '9999');

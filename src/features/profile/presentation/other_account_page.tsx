@@ -38,6 +38,8 @@ export function checkNameLogin(input: NameLoginInput, s: AppStrings): FormCheck<
 /** The message for a failed sign-in by name. */
 export function nameLoginMessage(result: NameLoginResult, s: AppStrings): string | undefined {
   switch (result) {
+    case NameLoginResult.sessionFailed:
+      return s.networkError;
     case NameLoginResult.success:
       return undefined;
     case NameLoginResult.invalidCredentials:
@@ -81,8 +83,8 @@ export function OtherAccountPage() {
   const [pin, setPin] = useState('');
 
   const send = async (v: NameLoginInput): Promise<SendOutcome> => {
-    const result = await controller.loginWithName(v.realName, v.pin);
-    return result === NameLoginResult.success ? 'entered' : { message: nameLoginMessage(result, s) };
+    const { outcome } = await controller.loginWithName(v.realName, v.pin);
+    return outcome === NameLoginResult.success ? 'entered' : { message: nameLoginMessage(outcome, s) };
   };
 
   return (
