@@ -15,17 +15,18 @@ const under = (dir) => `${dir}/**`;
 const features = readdirSync(new URL('./src/features', import.meta.url), { withFileTypes: true })
   .filter((d) => d.isDirectory())
   .map((d) => d.name);
-const featureZones = features.map((name) => ({
-  target: under(`src/features/${name}`),
-  from: features
-    .filter((other) => other !== name)
-    .flatMap((other) => [under(`src/features/${other}/data`), under(`src/features/${other}/application`)]),
-  except: ['**/application/*_controller.ts', '**/application/*_provider.ts'],
-  message: "Another feature's endpoints, stores and services are its own; use its state holder.",
-}));
+const featureZones = (extraExcept) =>
+  features.map((name) => ({
+    target: under(`src/features/${name}`),
+    from: features
+      .filter((other) => other !== name)
+      .flatMap((other) => [under(`src/features/${other}/data`), under(`src/features/${other}/application`)]),
+    except: ['**/application/*_controller.ts', '**/application/*_provider.ts', ...extraExcept],
+    message: "Another feature's endpoints, stores and services are its own; use its state holder.",
+  }));
 
 // The layering of the app: a wrong import fails the build instead of waiting for review. Tests of a
-// screen may set up the stores the screen's state holder reads.
+// screen may set up the stores the screen's state holder reads, and tests share test servers.
 function layerZones({ tests }) {
   return [
     {
@@ -62,13 +63,14 @@ function layerZones({ tests }) {
       ],
       message: 'Screens go through a state holder or a service of their feature.',
     },
-    ...featureZones,
+    ...featureZones(tests ? ['**/*_fixture.ts'] : []),
     { target: 'src', from: ['server', 'e2e'] },
     { target: 'server', from: ['src', 'e2e'] },
   ];
 }
 
-// Only the data layers talk to the network; the HTTP client itself lives in core/network.
+// Only the data layers talk to the network; the HTTP client itself lives in core/network, and the
+// platform's download service streams release packages.
 const networkGlobals = ['fetch', 'XMLHttpRequest'].map((name) => ({
   name,
   message: 'Requests go through ApiClient, called from a data/ module.',
@@ -102,7 +104,13 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/features/*/data/**', 'src/core/network/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    ignores: [
+      'src/features/*/data/**',
+      'src/core/network/**',
+      'src/core/platform/**',
+      'src/**/*.test.{ts,tsx}',
+      'src/test/**',
+    ],
     rules: {
       'no-restricted-globals': ['error', ...networkGlobals],
       'no-restricted-properties': ['error', ...networkProperties],
