@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceInfo } from '../core/platform/device';
 import { MemoryPreferences } from '../core/platform/preferences';
+import { webLifecycle } from '../core/platform/lifecycle';
 import { platformServicesProvider, type PlatformServices } from '../core/platform/platform_services';
 import { RegistryScope } from '../core/state/react';
 import { override, Registry } from '../core/state/registry';
@@ -9,6 +10,10 @@ import { StateHolder } from '../core/state/state_holder';
 import { SettingsStore, settingsStoreProvider } from '../core/storage/settings_store';
 import { AuthAuthenticated, AuthUnknown, type AuthState } from '../features/auth/domain/auth_state';
 import { User } from '../features/auth/domain/user';
+import {
+  AnnouncementOverlayController,
+  announcementOverlayProvider,
+} from '../features/announcements/application/announcement_overlay_controller';
 import { settingsControllerProvider } from '../features/settings/application/settings_controller';
 import { AppLanguage } from '../core/l10n/app_language';
 import { QelvarApp } from './qelvar_app';
@@ -61,10 +66,20 @@ async function start(opts: {
   window.history.replaceState(null, '', opts.path ?? '/');
   const { device, setScale, setLocales } = fakeDevice(opts.locales ?? ['zh-CN'], opts.scale ?? 1);
   const settings = new SettingsStore(async () => new MemoryPreferences(), { language: opts.language });
+  const session = new FakeSession(opts.session ?? new AuthUnknown());
+  const quiet = {
+    fetchActive: () => new Promise<never>(() => {}),
+    load: async () => new Map(),
+    save: async () => {},
+  };
   const registry = new Registry([
     override(settingsStoreProvider, settings),
-    override(platformServicesProvider, { device } as PlatformServices),
-    override(routerProvider, new AppRouter(new FakeSession(opts.session ?? new AuthUnknown()))),
+    override(platformServicesProvider, { device, lifecycle: webLifecycle() } as PlatformServices),
+    override(routerProvider, new AppRouter(session)),
+    override(
+      announcementOverlayProvider,
+      new AnnouncementOverlayController({ auth: session, api: quiet, seenStore: quiet }),
+    ),
   ]);
   render(
     <RegistryScope registry={registry}>

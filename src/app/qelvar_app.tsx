@@ -11,6 +11,7 @@ import { BottomSheetHost } from '../core/components/bottom_sheet';
 import { SnackHost } from '../core/components/snack';
 import { platformServicesProvider } from '../core/platform/platform_services';
 import { useHolder, useProvided } from '../core/state/react';
+import { AnnouncementOverlayHost } from '../features/announcements/presentation/announcement_overlay_host';
 import { settingsControllerProvider } from '../features/settings/application/settings_controller';
 import { resolveAppLocale } from '../core/l10n/locale';
 import { AppStringsScope } from '../core/l10n/strings_context';
@@ -32,7 +33,7 @@ function NoBackground() {
 }
 
 // The app-wide hosts around every page. Each passes the page through until its host exists.
-const AnnouncementLayer: Layer = PassThrough;
+const AnnouncementLayer: Layer = AnnouncementOverlayHost;
 const UpdateLayer: Layer = PassThrough;
 const BackgroundLayer: ComponentType = NoBackground;
 
