@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferences } from '../../../core/platform/preferences';
+import { StateHolder } from '../../../core/state/state_holder';
+import { AuthAuthenticated, AuthUnauthenticated, type AuthState } from '../../auth/domain/auth_state';
+import { User } from '../../auth/domain/user';
+import { IGNORED_VERSION_CODE_KEY, SkippedReleaseStore } from '../data/skipped_release_store';
+import { AppRelease } from '../domain/app_release';
+import { UpdateController } from './update_controller';
+
+class FakeAuth extends StateHolder<AuthState> {
+  constructor() {
+    super(new AuthUnauthenticated());
+  }
+  set(s: AuthState) {
+    this.emit(s);
+  }
+}
+
+function setup(answers: unknown[], prefs = new MemoryPreferences()) {
+  const auth = new FakeAuth();
+  let calls = 0;
+  const controller = new UpdateController({
+    auth,
+    skipped: new SkippedReleaseStore(async () => prefs),
+    api: {
+      fetchLatest: async () => {
+        const a = answers[Math.min(calls++, answers.length - 1)];
+        if (a instanceof Error) throw a;
+        const release = (a as { release?: unknown }).release;
+        return release === undefined || release === null ? null : AppRelease.fromJson(release);
+      },
+    },
+  });
+  return { controller, auth, prefs, calls: () => calls };
+}
+
+const release = (versionCode: number | undefined, more: object = {}) => ({
+  release: { version: '1.0.13', versionCode, apkUrl: 'http://x/p.apk', ...more },
+});
+let lines: string[];
+
+beforeEach(() => {
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('UpdateController', () => {
+  it.each([
+    ['build 13', release(13), false],
+    ['build 14', release(14), true],
+    ['an older name with build 14', release(14, { version: '1.0.11' }), true],
+    ['no build number', release(undefined), false],
+  ])('%s: hasUpdate %s', async (_name, answer, hasUpdate) => {
+    const { controller } = setup([answer]);
+    await vi.waitFor(() => expect(controller.state.release).not.toBeNull());
+    expect(controller.state).toMatchObject({ hasUpdate, checking: false, ignored: false });
+  });
+
+  it('logs the comparison, and publishes the initial state when nothing is published', async () => {
+    const { controller } = setup([release(14, { forceUpdate: true }), { release: null }]);
+    await vi.waitFor(() => expect(controller.state.hasUpdate).toBe(true));
+    expect(lines).toContain(
+      '[update-check] server=1.0.13(14), local=1.0.12(13), hasUpdate=true, forceUpdate=true',
+    );
+    await controller.checkForUpdates();
+    expect(controller.state).toMatchObject({ release: null, hasUpdate: false, ignored: false });
+    expect(lines).toContain('[update-check] release is null, no versions published');
+  });
+
+  it('remembers a skipped build across restarts, until a higher one comes', async () => {
+    const prefs = new MemoryPreferences();
+    const first = setup([release(14)], prefs).controller;
+    await vi.waitFor(() => expect(first.state.hasUpdate).toBe(true));
+    await first.ignoreUpdate();
+    expect(first.state.ignored).toBe(true);
+    expect(await prefs.getInt(IGNORED_VERSION_CODE_KEY)).toBe(14);
+
+    const restarted = setup([release(14), release(15)], prefs).controller;
+    await vi.waitFor(() => expect(restarted.state.hasUpdate).toBe(true));
+    expect(restarted.state.ignored).toBe(true);
+    await restarted.checkForUpdates();
+    expect(restarted.state).toMatchObject({ hasUpdate: true, ignored: false });
+  });
+
+  it('never skips a forced release, even one skipped earlier', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setInt(IGNORED_VERSION_CODE_KEY, 14);
+    const { controller } = setup([release(14, { forceUpdate: true })], prefs);
+    await vi.waitFor(() => expect(controller.state.hasUpdate).toBe(true));
+    expect(controller.state.ignored).toBe(false);
+    await prefs.setInt(IGNORED_VERSION_CODE_KEY, 0);
+    await controller.ignoreUpdate();
+    expect(controller.state.ignored).toBe(false);
+    expect(await prefs.getInt(IGNORED_VERSION_CODE_KEY)).toBe(0);
+  });
+
+  it('keeps what it knew after a failed check, and checks again at sign-in, once at a time', async () => {
+    const { controller, auth, calls } = setup([release(14), new Error('offline'), release(14), { release: 'x' }]);
+    await vi.waitFor(() => expect(controller.state.hasUpdate).toBe(true));
+    const before = controller.state.release;
+    auth.set(new AuthAuthenticated(new User({ id: '1', displayName: 'a', pinSet: true })));
+    void controller.checkForUpdates(); // already checking: no second request
+    await vi.waitFor(() => expect(controller.state.checking).toBe(false));
+    expect(calls()).toBe(2);
+    expect(controller.state.release).toBe(before);
+    expect(controller.state.hasUpdate).toBe(true);
+    expect(lines.some((l) => l.startsWith('[update-check] FAILED: Error: offline\n'))).toBe(true);
+    await controller.checkForUpdates();
+    const known = controller.state.release;
+    await controller.checkForUpdates(); // "release" that is not an object
+    expect(controller.state.release).toBe(known);
+    expect(lines.filter((l) => l.startsWith('[update-check] FAILED: ')).length).toBe(2);
+  });
+});

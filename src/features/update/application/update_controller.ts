@@ -1,0 +1,74 @@
+import { debugPrint, failureLine } from '../../../core/platform/debug_console';
+import { provider } from '../../../core/state/registry';
+import { StateHolder } from '../../../core/state/state_holder';
+import { authControllerProvider } from '../../auth/application/auth_controller';
+import type { AuthState } from '../../auth/domain/auth_state';
+import { releaseApiProvider, type ReleaseApi } from '../data/release_api';
+import { skippedReleaseStoreProvider, type SkippedReleaseStore } from '../data/skipped_release_store';
+import { APP_VERSION_CODE, APP_VERSION_NAME, UpdateState } from '../domain/app_release';
+
+export interface UpdateControllerDeps {
+  readonly api: Pick<ReleaseApi, 'fetchLatest'>;
+  readonly skipped: Pick<SkippedReleaseStore, 'read' | 'write'>;
+  readonly auth: Pick<StateHolder<AuthState>, 'state' | 'subscribe'>;
+}
+
+/** Asks the server for a newer build: at start, at every sign-in and when the host asks. */
+export class UpdateController extends StateHolder<UpdateState> {
+  private readonly unsubscribe: () => void;
+
+  constructor(private readonly deps: UpdateControllerDeps) {
+    super(UpdateState.initial);
+    queueMicrotask(() => void this.checkForUpdates());
+    this.unsubscribe = deps.auth.subscribe(() => {
+      if (deps.auth.state.kind === 'authenticated') void this.checkForUpdates();
+    });
+  }
+
+  /** Never fails; a second call while one runs returns at once. */
+  async checkForUpdates(): Promise<void> {
+    if (this.state.checking) return;
+    const previous = this.state;
+    this.emit(previous.copyWith({ checking: true }));
+    try {
+      const release = await this.deps.api.fetchLatest();
+      if (!release) {
+        debugPrint('[update-check] release is null, no versions published');
+        this.emit(UpdateState.initial);
+        return;
+      }
+      const hasUpdate = release.isNewer;
+      debugPrint(
+        `[update-check] server=${release.version}(${release.versionCode}), local=${APP_VERSION_NAME}(${APP_VERSION_CODE}), hasUpdate=${hasUpdate}, forceUpdate=${release.forceUpdate}`,
+      );
+      const ignored =
+        hasUpdate && !release.forceUpdate && (await this.deps.skipped.read()) === release.versionCode;
+      this.emit(new UpdateState(release, hasUpdate, false, ignored));
+    } catch (e) {
+      debugPrint(failureLine('[update-check] FAILED: ', e));
+      this.emit(this.state.copyWith({ checking: false }));
+    }
+  }
+
+  /** Skips this build number until a higher one is published; a forced release cannot be skipped. */
+  async ignoreUpdate(): Promise<void> {
+    const release = this.state.release;
+    if (!release || release.forceUpdate) return;
+    await this.deps.skipped.write(release.versionCode);
+    this.emit(this.state.copyWith({ ignored: true }));
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+  }
+}
+
+export const updateControllerProvider = provider(
+  'updateController',
+  (r) =>
+    new UpdateController({
+      api: r.read(releaseApiProvider),
+      skipped: r.read(skippedReleaseStoreProvider),
+      auth: r.read(authControllerProvider),
+    }),
+);
