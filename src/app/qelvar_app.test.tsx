@@ -16,6 +16,7 @@ import {
 } from '../features/announcements/application/announcement_overlay_controller';
 import { settingsControllerProvider } from '../features/settings/application/settings_controller';
 import { AppLanguage } from '../core/l10n/app_language';
+import { UpdateController, updateControllerProvider } from '../features/update/application/update_controller';
 import { QelvarApp } from './qelvar_app';
 import { AppRouter, routerProvider } from './router';
 import { clampTextScale } from './text_scale';
@@ -69,6 +70,9 @@ async function start(opts: {
   const session = new FakeSession(opts.session ?? new AuthUnknown());
   const quiet = {
     fetchActive: () => new Promise<never>(() => {}),
+    fetchLatest: () => new Promise<never>(() => {}),
+    read: async () => 0,
+    write: async () => {},
     load: async () => new Map(),
     save: async () => {},
   };
@@ -80,6 +84,7 @@ async function start(opts: {
       announcementOverlayProvider,
       new AnnouncementOverlayController({ auth: session, api: quiet, seenStore: quiet }),
     ),
+    override(updateControllerProvider, new UpdateController({ auth: session, api: quiet, skipped: quiet })),
   ]);
   render(
     <RegistryScope registry={registry}>

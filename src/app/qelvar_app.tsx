@@ -12,6 +12,7 @@ import { SnackHost } from '../core/components/snack';
 import { platformServicesProvider } from '../core/platform/platform_services';
 import { useHolder, useProvided } from '../core/state/react';
 import { AnnouncementOverlayHost } from '../features/announcements/presentation/announcement_overlay_host';
+import { UpdateOverlayHost } from '../features/update/presentation/update_overlay_host';
 import { settingsControllerProvider } from '../features/settings/application/settings_controller';
 import { resolveAppLocale } from '../core/l10n/locale';
 import { AppStringsScope } from '../core/l10n/strings_context';
@@ -24,17 +25,13 @@ export const APP_TITLE = 'Zarnik';
 
 type Layer = ComponentType<{ children: ReactNode }>;
 
-function PassThrough({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
-
 function NoBackground() {
   return null;
 }
 
-// The app-wide hosts around every page. Each passes the page through until its host exists.
+// The app-wide hosts around every page.
 const AnnouncementLayer: Layer = AnnouncementOverlayHost;
-const UpdateLayer: Layer = PassThrough;
+const UpdateLayer: Layer = UpdateOverlayHost;
 const BackgroundLayer: ComponentType = NoBackground;
 
 const stack: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };

@@ -214,6 +214,11 @@ const TEXTS = {
   updateIgnore: ['以后再说', 'Later'],
   updateLater: ['稍后再说', 'Remind me later'],
   updateClose: ['关闭', 'Close'],
+  updatePackageRefused: [
+    '安装包校验没通过，可能被改动过，请重新下载',
+    'The downloaded package failed its check and may have been altered. Please download it again',
+  ],
+  updateProgressLabel: ['下载进度', 'Download progress'],
   // Settings
   profileDetails: ['我的角色', 'Character profile'],
   editNickname: ['改昵称', 'Change nickname'],

@@ -1,0 +1,104 @@
+// @vitest-environment node
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLoopback, type Loopback } from '../../../test/loopback_server';
+import { MemoryPackageStorage } from '../data/package_storage';
+import { AppRelease } from '../domain/app_release';
+import { DownloadException, PackageCheckError, PackageDownload, packageFileName } from './package_download';
+
+const body = Buffer.alloc(64 * 1024, 7);
+const sha = createHash('sha256').update(body).digest('hex');
+let server: Loopback;
+let releaseHold: () => void = () => {};
+
+beforeAll(async () => {
+  server = await startLoopback(async (req, res) => {
+    const path = new URL(req.url, 'http://x').pathname;
+    if (path === '/pkg.apk') return void res.writeHead(200, { 'Content-Length': body.length }).end(body);
+    if (path === '/chunked.apk') {
+      res.writeHead(200);
+      res.write(body.subarray(0, 1000));
+      return void res.end(body.subarray(1000));
+    }
+    if (path === '/slow.apk') {
+      res.writeHead(200, { 'Content-Length': body.length });
+      res.write(body.subarray(0, 1000));
+      await new Promise<void>((r) => (releaseHold = r));
+      return void res.end(body.subarray(1000));
+    }
+    res.writeHead(404).end();
+  });
+});
+afterAll(() => server.close());
+
+const release = (path: string, more: Partial<ConstructorParameters<typeof AppRelease>[0]> = {}) =>
+  new AppRelease({
+    version: '1.0.14',
+    versionCode: 15,
+    apkUrl: `${server.url}${path}`,
+    releaseNotes: '',
+    forceUpdate: false,
+    sha256: sha,
+    size: body.length,
+    ...more,
+  });
+
+const target = `/cache/${packageFileName('1.0.14')}`;
+
+describe('PackageDownload', () => {
+  it('streams the package with progress, removes stale packages and checks it', async () => {
+    const storage = new MemoryPackageStorage();
+    storage.files.set('/cache/zarnik-1.0.13-arm64-v8a.apk', new Uint8Array(3));
+    storage.files.set('/cache/notes.txt', new Uint8Array(1));
+    const progress: number[] = [];
+    const outcome = await new PackageDownload({ storage }).run(release('/pkg.apk'), (p) => progress.push(p));
+    expect(outcome).toEqual({ kind: 'done', path: target });
+    expect(Buffer.from(storage.files.get(target)!).equals(body)).toBe(true);
+    expect([...storage.files.keys()].sort()).toEqual(['/cache/notes.txt', target]);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  });
+
+  it('keeps the bar at 0 without a length and still completes', async () => {
+    const storage = new MemoryPackageStorage();
+    const progress: number[] = [];
+    const outcome = await new PackageDownload({ storage }).run(release('/chunked.apk'), (p) => progress.push(p));
+    expect(outcome.kind).toBe('done');
+    expect(progress).toEqual([]);
+  });
+
+  it.each([
+    ['a tampered package', { sha256: 'ab'.repeat(32) }, 'sha256'],
+    ['a package of another length', { size: body.length + 1 }, 'size'],
+    ['a release without a checksum', { sha256: '' }, 'missing'],
+    ['a release without a size', { size: undefined }, 'missing'],
+  ])('refuses %s and keeps no file of it', async (_name, more, reason) => {
+    const storage = new MemoryPackageStorage();
+    const run = new PackageDownload({ storage }).run(release('/pkg.apk', more), () => {});
+    await expect(run).rejects.toEqual(new PackageCheckError(reason as PackageCheckError['reason']));
+    expect(storage.files.size).toBe(0);
+  });
+
+  it('fails on a status other than 200 without touching any file', async () => {
+    const storage = new MemoryPackageStorage();
+    storage.files.set('/cache/zarnik-1.0.13-arm64-v8a.apk', new Uint8Array(3));
+    const error = await new PackageDownload({ storage }).run(release('/missing.apk'), () => {}).catch((e) => e);
+    expect(error).toBeInstanceOf(DownloadException);
+    expect(String(error)).toBe('Exception: HTTP 404');
+    expect([...storage.files.keys()]).toEqual(['/cache/zarnik-1.0.13-arm64-v8a.apk']);
+  });
+
+  it('cancels mid-way and deletes the partial file', async () => {
+    const storage = new MemoryPackageStorage();
+    const download = new PackageDownload({ storage });
+    let progressed!: () => void;
+    const started = new Promise<void>((r) => (progressed = r));
+    const run = download.run(release('/slow.apk'), () => progressed());
+    await started;
+    expect(storage.files.has(target)).toBe(true);
+    await download.cancel();
+    releaseHold();
+    await expect(run.catch(() => ({ kind: 'cancelled' }))).resolves.toEqual({ kind: 'cancelled' });
+    expect(storage.files.size).toBe(0);
+  });
+});
