@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { MdClose } from 'react-icons/md';
-import { useStrings } from '../../../app/l10n/strings_context';
+import { useStrings } from '../../../core/l10n/strings_context';
 import { PressScale } from '../../../core/components/press_scale';
 import type { Announcement } from '../domain/announcement';
 import styles from './announcement_overlay.module.css';

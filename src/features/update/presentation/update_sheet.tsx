@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { MdClose, MdDownload, MdInstallMobile, MdSystemUpdate } from 'react-icons/md';
-import type { AppStrings } from '../../../app/l10n/app_strings';
-import { useStrings } from '../../../app/l10n/strings_context';
+import type { AppStrings } from '../../../core/l10n/app_strings';
+import { useStrings } from '../../../core/l10n/strings_context';
 import { showBottomSheet } from '../../../core/components/bottom_sheet';
 import { PressScale } from '../../../core/components/press_scale';
 import { SheetDescription, SheetTitle } from '../../../core/components/sheet_heading';
