@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { ServerContext } from '../src/context.ts';
 import { releasesDir } from '../src/releases.ts';
@@ -48,6 +49,35 @@ export function seedSocial(ctx: ServerContext): void {
   feedItem(ctx, 'completed', 'child-other-5', '晨跑 1 公里', 300, 0, 240);
 
   const now = ctx.now().getTime();
+  if (ctx.config.seedAnnouncements) seedAnnouncements(ctx, now);
+
+  // The release the app itself is, so a fresh server offers no update; publish a higher
+  // version code to offer one.
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const dir = releasesDir(ctx);
+  fs.mkdirSync(dir, { recursive: true });
+  const placeholder = Buffer.from('Zarnik placeholder package\n');
+  fs.writeFileSync(`${dir}/${SEED_PACKAGE_FILE}`, placeholder);
+  ctx.db
+    .prepare(
+      `INSERT INTO releases (id, version, version_code, package_file, release_notes, force_update, enabled, created_at,
+                             package_sha256, package_size)
+       VALUES (?, ?, ?, ?, ?, 0, 1, ?, ?, ?)`,
+    )
+    .run(
+      'rel-1.0.12',
+      '1.0.12',
+      13,
+      SEED_PACKAGE_FILE,
+      '1. 新增每日签到\n2. 优化了任务倒计时',
+      iso(now - 5 * 24 * HOUR),
+      createHash('sha256').update(placeholder).digest('hex'),
+      placeholder.length,
+    );
+}
+
+/** Announcements of each frequency; one of them is shown at every sign-in. */
+function seedAnnouncements(ctx: ServerContext, now: number): void {
   const iso = (ms: number) => new Date(ms).toISOString();
   const insert = ctx.db.prepare(
     `INSERT INTO announcements (id, family_id, title, content, enabled, show_on_login, frequency, interval_hours,
@@ -65,9 +95,11 @@ export function seedSocial(ctx: ServerContext): void {
     createdAt: iso(now - 2 * 24 * HOUR),
     updatedAt: iso(now - 2 * 24 * HOUR),
   };
+  // Shown at every sign-in, so a demo always opens with it.
   insert.run({
     ...base,
     id: 'ann-welcome',
+    showOnLogin: 1,
     title: '欢迎来到扎尼克',
     content: '完成任务、拍照提交，就能赚到工资啦！\n每天记得签到哦。',
     frequency: 'once',
@@ -114,23 +146,4 @@ export function seedSocial(ctx: ServerContext): void {
     sortOrder: 4,
     startsAt: iso(now + 7 * 24 * HOUR),
   });
-
-  // The release the app itself is, so a fresh server offers no update; publish a higher
-  // version code to offer one.
-  const dir = releasesDir(ctx);
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(`${dir}/${SEED_PACKAGE_FILE}`, 'Zarnik placeholder package\n');
-  ctx.db
-    .prepare(
-      `INSERT INTO releases (id, version, version_code, package_file, release_notes, force_update, enabled, created_at)
-       VALUES (?, ?, ?, ?, ?, 0, 1, ?)`,
-    )
-    .run(
-      'rel-1.0.12',
-      '1.0.12',
-      13,
-      SEED_PACKAGE_FILE,
-      '1. 新增每日签到\n2. 优化了任务倒计时',
-      iso(now - 5 * 24 * HOUR),
-    );
 }

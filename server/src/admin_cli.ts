@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -7,6 +8,15 @@ import { openDatabase } from './db.ts';
 import { ApiError } from './errors.ts';
 import { fromCents } from './ledger.ts';
 import { approveSubmission, rejectSubmission, runAutoReview, type ReviewInput } from './review.ts';
+import {
+  editAnnouncement,
+  editRelease,
+  parseAnnouncementInput,
+  parseReleaseInput,
+  publishAnnouncement,
+  publishRelease,
+  type AnnouncementInput,
+} from './publishing.ts';
 import { listSubmissions, photoKeysOf, type SubmissionRow, type SubmissionStatus } from './submissions.ts';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
@@ -19,6 +29,15 @@ Commands:
   reject <id> [--note TEXT] [--zh TEXT] [--en TEXT] [--reviewer NAME] [--label TEXT]
                           reject; the child may send it again
   auto-review             approve task submissions that waited longer than ZARNIK_AUTO_REVIEW_SECONDS
+  announce --title TEXT --content TEXT [--frequency once|daily|hours] [--interval-hours N]
+           [--no-login] [--family ID] [--starts ISO] [--ends ISO]
+                          publish an announcement (shown at every sign-in unless --no-login)
+  edit-announcement <id> [--title TEXT] [--content TEXT] [--frequency ...] [--interval-hours N]
+           [--enable|--disable]
+                          change an announcement; children see it again as new
+  release --version NAME --code N --package FILE [--notes TEXT] [--force]
+                          publish a release; the SHA-256 and size of FILE are recorded
+  withdraw-release <id>   stop offering a release
 
 --zh and --en are the texts shown to the child in that language; --reviewer names who reviewed.
 The database is the one in ZARNIK_DATA_DIR (default ./data).`;
@@ -63,7 +82,12 @@ function reviewFrom(values: Record<string, string | boolean | undefined>): Revie
 class UsageError extends Error {}
 
 /** Runs one command against the database of `ctx`; returns the process exit code. */
-export function runAdminCli(ctx: ServerContext, argv: readonly string[], io: CliIo): number {
+/** Runs one command; the release command, which streams its package file, answers a promise. */
+export function runAdminCli(
+  ctx: ServerContext,
+  argv: readonly string[],
+  io: CliIo,
+): number | Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
@@ -79,6 +103,21 @@ export function runAdminCli(ctx: ServerContext, argv: readonly string[], io: Cli
         reviewer: { type: 'string' },
         label: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
+        title: { type: 'string' },
+        content: { type: 'string' },
+        frequency: { type: 'string' },
+        'interval-hours': { type: 'string' },
+        'no-login': { type: 'boolean' },
+        family: { type: 'string' },
+        starts: { type: 'string' },
+        ends: { type: 'string' },
+        enable: { type: 'boolean' },
+        disable: { type: 'boolean' },
+        version: { type: 'string' },
+        code: { type: 'string' },
+        package: { type: 'string' },
+        notes: { type: 'string' },
+        force: { type: 'boolean' },
       },
     });
   } catch (err) {
@@ -129,21 +168,81 @@ export function runAdminCli(ctx: ServerContext, argv: readonly string[], io: Cli
         io.out(`Approved ${runAutoReview(ctx)} submission(s).`);
         return 0;
       }
+      case 'announce':
+      case 'edit-announcement': {
+        const editing = command === 'edit-announcement';
+        if (editing ? !id || rest.length : id !== undefined)
+          throw new UsageError(editing ? 'edit-announcement takes one id' : 'announce takes no id');
+        const body: Record<string, unknown> = {
+          title: values.title,
+          content: values.content,
+          frequency: values.frequency,
+          familyId: values.family,
+          startsAt: values.starts,
+          endsAt: values.ends,
+        };
+        const hours = values['interval-hours'];
+        if (hours !== undefined) {
+          if (!/^\d+$/.test(hours)) throw new UsageError('--interval-hours must be a whole number');
+          body.intervalHours = Number(hours);
+        }
+        if (values['no-login']) body.showOnLogin = false;
+        if (values.enable) body.enabled = true;
+        if (values.disable) body.enabled = false;
+        const a = editing
+          ? editAnnouncement(ctx, id!, parseAnnouncementInput(body, true))
+          : publishAnnouncement(ctx, parseAnnouncementInput(body) as AnnouncementInput);
+        io.out(
+          `${a.id}  ${a.frequency}${a.intervalHours ? ` every ${a.intervalHours} h` : ''}  ${a.showOnLogin ? 'at sign-in' : ''}  ${a.enabled ? 'enabled' : 'disabled'}  ${a.title}`,
+        );
+        return 0;
+      }
+      case 'release': {
+        if (id !== undefined) throw new UsageError('release takes no id');
+        if (!values.package) throw new UsageError('release needs --package FILE');
+        const input = parseReleaseInput({
+          version: values.version,
+          versionCode: values.code,
+          releaseNotes: values.notes,
+          forceUpdate: values.force ?? false,
+        });
+        if (!fs.statSync(values.package, { throwIfNoEntry: false })?.isFile())
+          throw new UsageError(`No such file: ${values.package}`);
+        return publishRelease(ctx, input, fs.createReadStream(values.package)).then(
+          (r) => {
+            io.out(
+              `${r.id}  ${r.version} (${r.versionCode})${r.forceUpdate ? '  forced' : ''}  ${r.size} bytes  sha256 ${r.sha256}`,
+            );
+            return 0;
+          },
+          (err: unknown) => failed(err, io),
+        );
+      }
+      case 'withdraw-release': {
+        if (!id || rest.length) throw new UsageError('withdraw-release takes one id');
+        const r = editRelease(ctx, id, { enabled: false });
+        io.out(`${r.id}  withdrawn`);
+        return 0;
+      }
       default:
         throw new UsageError(`Unknown command "${command}"`);
     }
   } catch (err) {
-    if (err instanceof UsageError) {
-      io.err(err.message);
-      io.err(USAGE);
-      return 2;
-    }
-    if (err instanceof ApiError) {
-      io.err(`${err.code}: ${err.message}`);
-      return 1;
-    }
-    throw err;
+    return failed(err, io);
   }
+}
+
+function failed(err: unknown, io: CliIo): number {
+  if (err instanceof UsageError) {
+    io.err(err.message);
+    io.err(USAGE);
+    return 2;
+  }
+  if (err instanceof ApiError) {
+    io.err(`${err.code}: ${err.message}`);
+    return 1;
+  }
+  throw err;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
@@ -151,8 +250,13 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const db = openDatabase(path.join(config.dataDir, 'zarnik.db'));
   // A failure that the command's answer does not report (the feed after an approval) still shows.
   const log = { error: (obj: object, msg: string) => console.error(`${msg}: ${JSON.stringify(obj)}`) };
-  const ctx: ServerContext = { db, config, now: () => new Date(), log };
-  const code = runAdminCli(ctx, process.argv.slice(2), {
+  const ctx: ServerContext = {
+    db,
+    config,
+    now: () => new Date(Date.now() + config.clockOffsetSeconds * 1000),
+    log,
+  };
+  const code = await runAdminCli(ctx, process.argv.slice(2), {
     out: (l) => console.log(l),
     err: (l) => console.error(l),
   });

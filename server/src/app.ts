@@ -12,6 +12,7 @@ import tasksRoutes from './routes/tasks.ts';
 import filesRoutes from './routes/files.ts';
 import adminRoutes from './routes/admin.ts';
 import adminWalletRoutes from './routes/admin_wallet.ts';
+import adminPublishingRoutes from './routes/admin_publishing.ts';
 import walletRoutes from './routes/wallet.ts';
 import socialRoutes from './routes/social.ts';
 import announcementsRoutes from './routes/announcements.ts';
@@ -99,6 +100,7 @@ export async function buildServer(
     async (admin) => {
       await adminRoutes(admin, ctx);
       await adminWalletRoutes(admin, ctx);
+      await adminPublishingRoutes(admin, ctx);
     },
     { prefix: '/admin/api' },
   );

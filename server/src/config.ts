@@ -21,6 +21,19 @@ export interface ServerConfig {
   readonly autoReviewSeconds: number | undefined;
   readonly seedDemo: boolean;
   readonly espeakCommand: string;
+  /** False: the demo seed publishes no announcements (browser tests publish their own). */
+  readonly seedAnnouncements: boolean;
+  /** Moves the server clock by this many seconds from the start (tests only). */
+  readonly clockOffsetSeconds: number;
+  /** Lets the admin API move the server clock (tests only; off by default). */
+  readonly testClock: boolean;
+}
+
+function signedIntSetting(value: string | undefined, name: string): number {
+  if (value === undefined || value === '') return 0;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n)) throw new Error(`${name} must be a whole number`);
+  return n;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -62,6 +75,9 @@ export function loadConfig(
         : intSetting(autoReview, 0, 'ZARNIK_AUTO_REVIEW_SECONDS'),
     seedDemo: env.ZARNIK_SEED_DEMO !== '0',
     espeakCommand: env.ZARNIK_ESPEAK ?? 'espeak-ng',
+    seedAnnouncements: env.ZARNIK_SEED_ANNOUNCEMENTS !== '0',
+    clockOffsetSeconds: signedIntSetting(env.ZARNIK_CLOCK_OFFSET_SECONDS, 'ZARNIK_CLOCK_OFFSET_SECONDS'),
+    testClock: env.ZARNIK_TEST_CLOCK === '1',
   };
   return { ...base, ...overrides };
 }

@@ -12,6 +12,8 @@ export interface ServerContext {
   readonly config: ServerConfig;
   readonly now: () => Date;
   readonly log?: ServerLog;
+  /** Moves the clock of `now` (only where the test clock is on). */
+  readonly setClockOffset?: (seconds: number) => void;
 }
 
 /** Logs a failure by its message and code only: error objects may carry request data. */

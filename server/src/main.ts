@@ -7,7 +7,14 @@ import type { ServerContext } from './context.ts';
 
 const config = loadConfig();
 const db = openDatabase(path.join(config.dataDir, 'zarnik.db'));
-const ctx: ServerContext = { db, config, now: () => new Date() };
+// Offset by a test setting only; zero otherwise.
+let clockOffsetMs = config.clockOffsetSeconds * 1000;
+const ctx: ServerContext = {
+  db,
+  config,
+  now: () => new Date(Date.now() + clockOffsetMs),
+  setClockOffset: config.testClock ? (seconds) => (clockOffsetMs = seconds * 1000) : undefined,
+};
 if (config.seedDemo && seedDemo(ctx)) console.log('Seeded the demo family.');
 
 const app = await buildServer(ctx, { logger: true });

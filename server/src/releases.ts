@@ -45,6 +45,8 @@ interface ReleaseRow {
   force_update: number;
   enabled: number;
   created_at: string;
+  package_sha256: string | null;
+  package_size: number | null;
 }
 
 export interface ReleaseJson {
@@ -57,6 +59,9 @@ export interface ReleaseJson {
   readonly forceUpdate: boolean;
   readonly enabled: boolean;
   readonly createdAt: string;
+  /** The package's SHA-256 (lower-case hex) and length, which the app checks before installing. */
+  readonly sha256: string | null;
+  readonly size: number | null;
 }
 
 export function latestRelease(ctx: ServerContext, origin: string): ReleaseJson | null {
@@ -74,5 +79,7 @@ export function latestRelease(ctx: ServerContext, origin: string): ReleaseJson |
     forceUpdate: r.force_update === 1,
     enabled: r.enabled === 1,
     createdAt: r.created_at,
+    sha256: r.package_sha256,
+    size: r.package_size,
   };
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -65,7 +66,7 @@ describe('announcements', () => {
       title: '欢迎来到扎尼克',
       content: expect.stringContaining('\n'),
       enabled: true,
-      showOnLogin: false,
+      showOnLogin: true,
       frequency: 'once',
       intervalHours: null,
       createdAt: expect.any(String),
@@ -105,6 +106,10 @@ describe('releases', () => {
       forceUpdate: false,
       enabled: true,
       createdAt: expect.any(String),
+      sha256: createHash('sha256')
+        .update(fs.readFileSync(path.join(releasesDir(server.ctx), SEED_PACKAGE_FILE)))
+        .digest('hex'),
+      size: fs.statSync(path.join(releasesDir(server.ctx), SEED_PACKAGE_FILE)).size,
     });
   });
 

@@ -166,6 +166,8 @@ const RELEASE: Shape = {
   forceUpdate: 'boolean',
   enabled: 'boolean',
   createdAt: 'text?',
+  sha256: 'text?',
+  size: 'integer?',
 };
 
 const CHILDREN = ['child-xiaoming', 'child-duoduo', 'child-lele'];

@@ -127,7 +127,9 @@ describe('AnnouncementOverlayController', () => {
   });
 
   it('brings an hourly one back at the first check at or after the interval', async () => {
-    const { controller } = setup({ announcements: [{ id: 'water', frequency: 'hours', intervalHours: 1, showOnLogin: false }] });
+    const { controller } = setup({
+      announcements: [{ id: 'water', frequency: 'hours', intervalHours: 1, showOnLogin: false }],
+    });
     await vi.advanceTimersByTimeAsync(0);
     await controller.dismiss();
     await vi.advanceTimersByTimeAsync(HOUR - CHECK_INTERVAL_MS);
@@ -137,11 +139,15 @@ describe('AnnouncementOverlayController', () => {
   });
 
   it('survives a failed fetch and a damaged seen store, and tries again when asked', async () => {
-    const prefs = new MemoryPreferences(new Map([[`${SEEN_KEY_PREFIX}42`, '{"type":"string","value":"[oops"}']]));
+    const prefs = new MemoryPreferences(
+      new Map([[`${SEEN_KEY_PREFIX}42`, '{"type":"string","value":"[oops"}']]),
+    );
     const { controller, answer } = setup(new Error('offline'), { prefs });
     await vi.advanceTimersByTimeAsync(0);
     expect(shownId(controller)).toBeNull();
-    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Announcements refresh failed: Error: offline/));
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringMatching(/^Announcements refresh failed: Error: offline/),
+    );
     answer.feed = { announcements: [{ id: 'a', showOnLogin: false }] };
     await controller.refreshNow();
     expect(shownId(controller)).toBe('a');

@@ -37,20 +37,62 @@ describe('isAnnouncementDue', () => {
   const dueCases: [string, Announcement, number, boolean, AnnouncementSeenRecord | undefined, boolean][] = [
     ['never seen', ann(), UPDATED, false, undefined, true],
     ['once, seen in this version', ann(), UPDATED + 99 * HOUR, false, seenAt(UPDATED), false],
-    ['once, edited since it was seen', ann({ updatedAt: new Date(UPDATED + HOUR) }), UPDATED + 2 * HOUR, false, seenAt(UPDATED), true],
-    ['once, the server adds an updatedAt', ann(), UPDATED, false, new AnnouncementSeenRecord(UPDATED, 'a7@0'), true],
+    [
+      'once, edited since it was seen',
+      ann({ updatedAt: new Date(UPDATED + HOUR) }),
+      UPDATED + 2 * HOUR,
+      false,
+      seenAt(UPDATED),
+      true,
+    ],
+    [
+      'once, the server adds an updatedAt',
+      ann(),
+      UPDATED,
+      false,
+      new AnnouncementSeenRecord(UPDATED, 'a7@0'),
+      true,
+    ],
     ['at sign-in with showOnLogin', ann({ showOnLogin: true }), UPDATED, true, seenAt(UPDATED), true],
     ['at sign-in without showOnLogin', ann(), UPDATED, true, seenAt(UPDATED), false],
     ['not at sign-in, showOnLogin', ann({ showOnLogin: true }), UPDATED, false, seenAt(UPDATED), false],
     ['daily, 23:59 to 00:00 UTC+8', daily, lateEvening + MIN, false, seenAt(lateEvening, daily), true],
     ['daily, 23:59 to 23:59:59 UTC+8', daily, lateEvening + 59_000, false, seenAt(lateEvening, daily), false],
-    ['daily, 00:00 UTC to 15:59 UTC is one day in UTC+8', daily, Date.parse('2024-05-01T15:59:59Z'), false, seenAt(Date.parse('2024-04-30T16:00:00Z'), daily), false],
-    ['hours 1, one millisecond before', hourly, 10 * HOUR + HOUR - 1, false, seenAt(10 * HOUR, hourly), false],
+    [
+      'daily, 00:00 UTC to 15:59 UTC is one day in UTC+8',
+      daily,
+      Date.parse('2024-05-01T15:59:59Z'),
+      false,
+      seenAt(Date.parse('2024-04-30T16:00:00Z'), daily),
+      false,
+    ],
+    [
+      'hours 1, one millisecond before',
+      hourly,
+      10 * HOUR + HOUR - 1,
+      false,
+      seenAt(10 * HOUR, hourly),
+      false,
+    ],
     ['hours 1, 59 min 59 s', hourly, 10 * HOUR + 59 * MIN + 59_000, false, seenAt(10 * HOUR, hourly), false],
     ['hours 1, exactly the interval', hourly, 11 * HOUR, false, seenAt(10 * HOUR, hourly), true],
     ['hours, closed in the future', hourly, 10 * HOUR, false, seenAt(20 * HOUR, hourly), false],
-    ['hours without interval repeat after 24 h', ann({ frequency: 'hours' }), 24 * HOUR, false, seenAt(0, ann({ frequency: 'hours' })), true],
-    ['hours without interval, 23 h', ann({ frequency: 'hours' }), 23 * HOUR, false, seenAt(0, ann({ frequency: 'hours' })), false],
+    [
+      'hours without interval repeat after 24 h',
+      ann({ frequency: 'hours' }),
+      24 * HOUR,
+      false,
+      seenAt(0, ann({ frequency: 'hours' })),
+      true,
+    ],
+    [
+      'hours without interval, 23 h',
+      ann({ frequency: 'hours' }),
+      23 * HOUR,
+      false,
+      seenAt(0, ann({ frequency: 'hours' })),
+      false,
+    ],
   ];
   it.each(dueCases)('%s', (_name, a, now, atLogin, seen, due) => {
     expect(isAnnouncementDue(a, new Date(now), atLogin, seen)).toBe(due);
@@ -61,7 +103,9 @@ describe('isAnnouncementDue', () => {
     fc.assert(
       fc.property(fc.integer({ min: 0, max: 4e12 }), fc.integer({ min: 0, max: 3 * 24 * HOUR }), (t, d) => {
         const day = (ms: number) => new Date(ms + 8 * HOUR).toISOString().slice(0, 10);
-        expect(isAnnouncementDue(daily, new Date(t + d), false, seenAt(t, daily))).toBe(day(t) !== day(t + d));
+        expect(isAnnouncementDue(daily, new Date(t + d), false, seenAt(t, daily))).toBe(
+          day(t) !== day(t + d),
+        );
       }),
     );
   });
@@ -71,17 +115,39 @@ describe('Announcement', () => {
   it('derives the version key and the repeat interval', () => {
     expect(ann().versionKey).toBe('a7@1714521600000');
     expect(ann({ updatedAt: undefined }).versionKey).toBe('a7@0');
-    const repeat: [number | undefined, number][] = [[undefined, 24], [0, 1], [-5, 1], [720, 720], [721, 720], [1000, 720], [6, 6]];
+    const repeat: [number | undefined, number][] = [
+      [undefined, 24],
+      [0, 1],
+      [-5, 1],
+      [720, 720],
+      [721, 720],
+      [1000, 720],
+      [6, 6],
+    ];
     for (const [interval, hours] of repeat) expect(ann({ intervalHours: interval }).repeatHours).toBe(hours);
   });
 
   it('reads the server record with its defaults', () => {
-    const a = Announcement.fromJson({ id: 'x', intervalHours: 2.9, frequency: 'Daily', updatedAt: 'not a date' });
-    expect(a).toMatchObject({ id: 'x', title: '', content: '', showOnLogin: true, frequency: 'once', intervalHours: 2 });
+    const a = Announcement.fromJson({
+      id: 'x',
+      intervalHours: 2.9,
+      frequency: 'Daily',
+      updatedAt: 'not a date',
+    });
+    expect(a).toMatchObject({
+      id: 'x',
+      title: '',
+      content: '',
+      showOnLogin: true,
+      frequency: 'once',
+      intervalHours: 2,
+    });
     expect(a.updatedAt).toBeUndefined();
     expect(Announcement.fromJson({ id: 'y', frequency: 'weekly' }).frequency).toBe('once');
     expect(Announcement.fromJson({ id: 'y', frequency: 'hours', createdAt: 12 }).frequency).toBe('hours');
-    expect(Announcement.fromJson({ id: 'z', updatedAt: '2024-05-01T08:00:00+08:00' }).versionKey).toBe('z@1714521600000');
+    expect(Announcement.fromJson({ id: 'z', updatedAt: '2024-05-01T08:00:00+08:00' }).versionKey).toBe(
+      'z@1714521600000',
+    );
   });
 
   it.each([

@@ -108,7 +108,7 @@ export function AnnouncementOverlay({ announcement, onClose }: AnnouncementOverl
               </div>
               <div className={styles.divider} aria-hidden>
                 <span className={styles.lineIn} />
-                <span className={styles.stars}>✦  ✦  ✦</span>
+                <span className={styles.stars}>✦ ✦ ✦</span>
                 <span className={styles.lineOut} />
               </div>
               <div className={styles.textBox} tabIndex={0} aria-label={announcement.title}>
@@ -128,7 +128,12 @@ function EmblemOrb() {
     <div className={styles.orb} aria-hidden>
       <svg className={styles.orbit} viewBox="0 0 100 100">
         {/* Inside the square shrunk by 5 % on every edge. */}
-        <path d={arc(50, 50, 45, 0.4, 0.4 + 1.15 * Math.PI)} fill="none" stroke="rgb(124 77 255 / 0.18)" strokeWidth="2.6" />
+        <path
+          d={arc(50, 50, 45, 0.4, 0.4 + 1.15 * Math.PI)}
+          fill="none"
+          stroke="rgb(124 77 255 / 0.18)"
+          strokeWidth="2.6"
+        />
         <path
           d={arc(50, 50, 45, Math.PI + 0.55, Math.PI + 0.55 + 0.7 * Math.PI)}
           fill="none"
@@ -136,7 +141,12 @@ function EmblemOrb() {
           strokeWidth="4.2"
           strokeLinecap="round"
         />
-        <circle cx={50 + 45 * Math.cos(-0.6)} cy={50 + 45 * Math.sin(-0.6)} r="5.3" fill="rgb(20 191 216 / 0.75)" />
+        <circle
+          cx={50 + 45 * Math.cos(-0.6)}
+          cy={50 + 45 * Math.sin(-0.6)}
+          r="5.3"
+          fill="rgb(20 191 216 / 0.75)"
+        />
       </svg>
       <div className={styles.orbCore}>
         <span className="emoji">📣</span>
@@ -191,7 +201,12 @@ function CardPattern() {
     <svg className={styles.pattern} aria-hidden>
       {PLUS_AT.map(([x, y]) => (
         <svg key={`${x}-${y}`} x={`${x * 100}%`} y={`${y * 100}%`} overflow="visible">
-          <path d="M -3 0 H 3 M 0 -3 V 3" stroke="rgb(124 77 255 / 0.13)" strokeWidth="1.2" strokeLinecap="round" />
+          <path
+            d="M -3 0 H 3 M 0 -3 V 3"
+            stroke="rgb(124 77 255 / 0.13)"
+            strokeWidth="1.2"
+            strokeLinecap="round"
+          />
         </svg>
       ))}
     </svg>

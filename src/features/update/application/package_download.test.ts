@@ -62,7 +62,9 @@ describe('PackageDownload', () => {
   it('keeps the bar at 0 without a length and still completes', async () => {
     const storage = new MemoryPackageStorage();
     const progress: number[] = [];
-    const outcome = await new PackageDownload({ storage }).run(release('/chunked.apk'), (p) => progress.push(p));
+    const outcome = await new PackageDownload({ storage }).run(release('/chunked.apk'), (p) =>
+      progress.push(p),
+    );
     expect(outcome.kind).toBe('done');
     expect(progress).toEqual([]);
   });
@@ -82,7 +84,9 @@ describe('PackageDownload', () => {
   it('fails on a status other than 200 without touching any file', async () => {
     const storage = new MemoryPackageStorage();
     storage.files.set('/cache/zarnik-1.0.13-arm64-v8a.apk', new Uint8Array(3));
-    const error = await new PackageDownload({ storage }).run(release('/missing.apk'), () => {}).catch((e) => e);
+    const error = await new PackageDownload({ storage })
+      .run(release('/missing.apk'), () => {})
+      .catch((e) => e);
     expect(error).toBeInstanceOf(DownloadException);
     expect(String(error)).toBe('Exception: HTTP 404');
     expect([...storage.files.keys()]).toEqual(['/cache/zarnik-1.0.13-arm64-v8a.apk']);

@@ -38,7 +38,8 @@ export class PackageCheckError extends Error {
   }
 }
 
-export type DownloadOutcome = { readonly kind: 'done'; readonly path: string } | { readonly kind: 'cancelled' };
+export type DownloadOutcome =
+  { readonly kind: 'done'; readonly path: string } | { readonly kind: 'cancelled' };
 
 export interface PackageDownloadDeps {
   readonly storage: PackageStorage;

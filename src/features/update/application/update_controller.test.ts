@@ -96,7 +96,12 @@ describe('UpdateController', () => {
   });
 
   it('keeps what it knew after a failed check, and checks again at sign-in, once at a time', async () => {
-    const { controller, auth, calls } = setup([release(14), new Error('offline'), release(14), { release: 'x' }]);
+    const { controller, auth, calls } = setup([
+      release(14),
+      new Error('offline'),
+      release(14),
+      { release: 'x' },
+    ]);
     await vi.waitFor(() => expect(controller.state.hasUpdate).toBe(true));
     const before = controller.state.release;
     auth.set(new AuthAuthenticated(new User({ id: '1', displayName: 'a', pinSet: true })));

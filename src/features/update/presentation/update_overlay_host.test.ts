@@ -34,13 +34,23 @@ class FakeUpdates extends Holder<UpdateState> {
 
 const offer = (forceUpdate: boolean, ignored = false) =>
   new UpdateState(
-    new AppRelease({ version: '1.0.13', versionCode: 14, apkUrl: '', releaseNotes: '', forceUpdate, sha256: '' }),
+    new AppRelease({
+      version: '1.0.13',
+      versionCode: 14,
+      apkUrl: '',
+      releaseNotes: '',
+      forceUpdate,
+      sha256: '',
+    }),
     true,
     false,
     ignored,
   );
 
-function setup(initial: UpdateState, auth: AuthState = new AuthAuthenticated(new User({ id: '1', displayName: 'a', pinSet: true }))) {
+function setup(
+  initial: UpdateState,
+  auth: AuthState = new AuthAuthenticated(new User({ id: '1', displayName: 'a', pinSet: true })),
+) {
   const updates = new FakeUpdates(initial);
   const popups = new Holder<Announcement | null>(null);
   const session = new Holder<AuthState>(auth);

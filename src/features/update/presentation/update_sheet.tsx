@@ -7,7 +7,11 @@ import { PressScale } from '../../../core/components/press_scale';
 import { SheetDescription, SheetTitle } from '../../../core/components/sheet_heading';
 import type { Registry } from '../../../core/state/registry';
 import { useProvided } from '../../../core/state/react';
-import { PackageCheckError, packageServicesProvider, type PackageDownload } from '../application/package_download';
+import {
+  PackageCheckError,
+  packageServicesProvider,
+  type PackageDownload,
+} from '../application/package_download';
 import { updateControllerProvider } from '../application/update_controller';
 import type { AppRelease } from '../domain/app_release';
 import styles from './update_sheet.module.css';
@@ -108,7 +112,13 @@ export function UpdateSheet({ release, force, onClose }: UpdateSheetProps) {
     <div className={styles.sheet}>
       <div className={styles.header}>
         <div className={styles.handle} aria-hidden="true" />
-        <button type="button" className={styles.close} aria-label={s.updateClose} title={s.updateClose} onClick={onClose}>
+        <button
+          type="button"
+          className={styles.close}
+          aria-label={s.updateClose}
+          title={s.updateClose}
+          onClick={onClose}
+        >
           <MdClose aria-hidden size={20} />
         </button>
       </div>
@@ -142,13 +152,21 @@ export function UpdateSheet({ release, force, onClose }: UpdateSheetProps) {
       ) : null}
       {state.path && !state.downloading ? (
         <PressScale className={styles.mainScale}>
-          <button type="button" className={`btn-filled ${styles.main}`} onClick={() => void install(state.path!)}>
+          <button
+            type="button"
+            className={`btn-filled ${styles.main}`}
+            onClick={() => void install(state.path!)}
+          >
             <MdInstallMobile aria-hidden size={20} />
             {s.updateInstall}
           </button>
         </PressScale>
       ) : state.downloading ? (
-        <button type="button" className={`${styles.main} ${styles.cancel}`} onClick={() => void cancelDownload()}>
+        <button
+          type="button"
+          className={`${styles.main} ${styles.cancel}`}
+          onClick={() => void cancelDownload()}
+        >
           <MdClose aria-hidden size={20} />
           {s.updateCancel}
         </button>

@@ -1,0 +1,362 @@
+// Announcements and releases as parents publish them, from the admin API and the command line.
+
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform, type Readable } from 'node:stream';
+import type { ServerContext } from './context.ts';
+import { ApiError, badRequest, notFound } from './errors.ts';
+import { releasesDir } from './releases.ts';
+
+const FREQUENCIES = ['once', 'daily', 'hours'] as const;
+type Frequency = (typeof FREQUENCIES)[number];
+
+export interface AnnouncementInput {
+  readonly title: string;
+  readonly content: string;
+  readonly frequency?: Frequency;
+  readonly intervalHours?: number | null;
+  readonly showOnLogin?: boolean;
+  /** Absent: every family. */
+  readonly familyId?: string | null;
+  readonly startsAt?: string | null;
+  readonly endsAt?: string | null;
+  readonly sortOrder?: number;
+}
+
+function text(v: unknown, field: string, max: number, required: boolean): string | undefined {
+  if (v === undefined || v === null) {
+    if (required) throw badRequest({ zh: `${field} 必须填写`, en: `${field} is required` }, { field });
+    return undefined;
+  }
+  if (typeof v !== 'string') throw badRequest({ zh: `${field} 必须是文字`, en: `${field} must be a text` }, { field });
+  const t = v.trim();
+  if (required && t === '') throw badRequest({ zh: `${field} 不能为空`, en: `${field} must not be empty` }, { field });
+  if (t.length > max) throw badRequest({ zh: `${field} 最多 ${max} 个字`, en: `${field} must be at most ${max} characters` }, { field });
+  return t;
+}
+
+function instant(v: unknown, field: string): string | null | undefined {
+  if (v === undefined) return undefined;
+  if (v === null || v === '') return null;
+  const d = typeof v === 'string' ? new Date(v) : new Date(NaN);
+  if (Number.isNaN(d.getTime())) throw badRequest({ zh: `${field} 必须是 ISO-8601 时间`, en: `${field} must be an ISO-8601 date-time` }, { field });
+  return d.toISOString();
+}
+
+function wholeNumber(v: unknown, field: string, min: number, max: number): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+    throw badRequest({ zh: `${field} 必须是 ${min} 到 ${max} 的整数`, en: `${field} must be a whole number from ${min} to ${max}` }, { field });
+  }
+  return v;
+}
+
+function flag(v: unknown, field: string): boolean | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw badRequest({ zh: `${field} 必须是 true 或 false`, en: `${field} must be true or false` }, { field });
+  return v;
+}
+
+function frequency(v: unknown): Frequency | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' || !(FREQUENCIES as readonly string[]).includes(v)) {
+    throw badRequest({ zh: 'frequency 只能是 once、daily 或 hours', en: 'frequency must be once, daily or hours' }, { field: 'frequency' });
+  }
+  return v as Frequency;
+}
+
+/** Validates an announcement body, whole (`partial` false) or as a change. */
+export function parseAnnouncementInput(body: unknown, partial = false): Partial<AnnouncementInput> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw badRequest({ zh: '请求体必须是 JSON 对象', en: 'Body must be a JSON object' });
+  }
+  const b = body as Record<string, unknown>;
+  const out: Record<string, unknown> = {
+    title: text(b.title, 'title', 60, !partial),
+    content: text(b.content, 'content', 2000, !partial),
+    frequency: frequency(b.frequency),
+    intervalHours: wholeNumber(b.intervalHours, 'intervalHours', 1, 720),
+    showOnLogin: flag(b.showOnLogin, 'showOnLogin'),
+    familyId: b.familyId === null ? null : text(b.familyId, 'familyId', 64, false),
+    startsAt: instant(b.startsAt, 'startsAt'),
+    endsAt: instant(b.endsAt, 'endsAt'),
+    sortOrder: wholeNumber(b.sortOrder, 'sortOrder', -1_000_000, 1_000_000),
+  };
+  if (partial) {
+    const enabled = flag(b.enabled, 'enabled');
+    if (enabled !== undefined) out.enabled = enabled;
+  }
+  for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
+  return out as Partial<AnnouncementInput>;
+}
+
+function checkFamily(ctx: ServerContext, familyId: string | null | undefined): void {
+  if (familyId && !ctx.db.prepare('SELECT 1 FROM families WHERE id = ?').get(familyId)) {
+    throw badRequest({ zh: 'familyId 不是已有的家庭', en: 'familyId must name a family' }, { field: 'familyId' });
+  }
+}
+
+export interface PublishedAnnouncement {
+  readonly id: string;
+  readonly title: string;
+  readonly frequency: Frequency;
+  readonly intervalHours: number | null;
+  readonly showOnLogin: boolean;
+  readonly enabled: boolean;
+  readonly familyId: string | null;
+  readonly updatedAt: string;
+}
+
+export function announcementById(ctx: ServerContext, id: string): PublishedAnnouncement {
+  const r = ctx.db.prepare('SELECT * FROM announcements WHERE id = ?').get(id) as
+    | {
+        id: string;
+        title: string;
+        frequency: Frequency;
+        interval_hours: number | null;
+        show_on_login: number;
+        enabled: number;
+        family_id: string | null;
+        updated_at: string;
+      }
+    | undefined;
+  if (!r) throw notFound({ zh: '找不到这条公告', en: 'Announcement not found' });
+  return {
+    id: r.id,
+    title: r.title,
+    frequency: r.frequency,
+    intervalHours: r.interval_hours,
+    showOnLogin: r.show_on_login === 1,
+    enabled: r.enabled === 1,
+    familyId: r.family_id,
+    updatedAt: r.updated_at,
+  };
+}
+
+export function publishAnnouncement(ctx: ServerContext, input: AnnouncementInput): PublishedAnnouncement {
+  checkFamily(ctx, input.familyId);
+  const freq = input.frequency ?? 'once';
+  if (freq === 'hours' && input.intervalHours == null) {
+    throw badRequest({ zh: 'frequency 为 hours 时必须填写 intervalHours', en: 'intervalHours is required for frequency hours' }, { field: 'intervalHours' });
+  }
+  const id = `ann-${randomUUID()}`;
+  const now = ctx.now().toISOString();
+  ctx.db
+    .prepare(
+      `INSERT INTO announcements (id, family_id, title, content, enabled, show_on_login, frequency, interval_hours,
+                                  starts_at, ends_at, sort_order, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      input.familyId ?? null,
+      input.title,
+      input.content,
+      input.showOnLogin === false ? 0 : 1,
+      freq,
+      freq === 'hours' ? input.intervalHours : null,
+      input.startsAt ?? null,
+      input.endsAt ?? null,
+      input.sortOrder ?? 0,
+      now,
+      now,
+    );
+  return announcementById(ctx, id);
+}
+
+const ANNOUNCEMENT_COLUMNS: Record<string, string> = {
+  title: 'title',
+  content: 'content',
+  frequency: 'frequency',
+  intervalHours: 'interval_hours',
+  showOnLogin: 'show_on_login',
+  familyId: 'family_id',
+  startsAt: 'starts_at',
+  endsAt: 'ends_at',
+  sortOrder: 'sort_order',
+  enabled: 'enabled',
+};
+
+/** Changes an announcement; a new "updatedAt" makes it due again for every child. */
+export function editAnnouncement(
+  ctx: ServerContext,
+  id: string,
+  changes: Partial<AnnouncementInput> & { enabled?: boolean },
+): PublishedAnnouncement {
+  announcementById(ctx, id);
+  checkFamily(ctx, changes.familyId);
+  const entries = Object.entries(changes).filter(([k]) => k in ANNOUNCEMENT_COLUMNS);
+  // Column names come from the fixed map above, never from the request.
+  const sets = [...entries.map(([k]) => `${ANNOUNCEMENT_COLUMNS[k]} = ?`), 'updated_at = ?'].join(', ');
+  const values = entries.map(([, v]) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
+  ctx.db.prepare(`UPDATE announcements SET ${sets} WHERE id = ?`).run(...values, ctx.now().toISOString(), id);
+  const after = announcementById(ctx, id);
+  if (after.frequency === 'hours' && after.intervalHours === null) {
+    throw badRequest({ zh: 'frequency 为 hours 时必须填写 intervalHours', en: 'intervalHours is required for frequency hours' }, { field: 'intervalHours' });
+  }
+  return after;
+}
+
+// ---- Releases ----
+
+export interface ReleaseInput {
+  readonly version: string;
+  readonly versionCode: number;
+  readonly releaseNotes?: string;
+  readonly forceUpdate?: boolean;
+}
+
+const VERSION = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/;
+
+export function parseReleaseInput(fields: Record<string, unknown>): ReleaseInput {
+  const version = text(fields.version, 'version', 32, true)!;
+  if (!VERSION.test(version)) throw badRequest({ zh: 'version 只能包含字母、数字、"."、"+" 和 "-"', en: 'version may hold letters, digits, ".", "+" and "-"' });
+  const code =
+    typeof fields.versionCode === 'string' && /^\d{1,9}$/.test(fields.versionCode)
+      ? Number(fields.versionCode)
+      : fields.versionCode;
+  const versionCode = wholeNumber(code, 'versionCode', 1, 2_100_000_000);
+  if (versionCode === undefined) throw badRequest({ zh: 'versionCode 必须填写', en: 'versionCode is required' }, { field: 'versionCode' });
+  let force = fields.forceUpdate;
+  if (force === 'true') force = true;
+  if (force === 'false') force = false;
+  return {
+    version,
+    versionCode,
+    releaseNotes: text(fields.releaseNotes, 'releaseNotes', 4000, false) ?? '',
+    forceUpdate: flag(force, 'forceUpdate') ?? false,
+  };
+}
+
+export interface PublishedRelease {
+  readonly id: string;
+  readonly version: string;
+  readonly versionCode: number;
+  readonly forceUpdate: boolean;
+  readonly enabled: boolean;
+  readonly packageFile: string;
+  readonly sha256: string;
+  readonly size: number;
+}
+
+export function releaseById(ctx: ServerContext, id: string): PublishedRelease {
+  const r = ctx.db.prepare('SELECT * FROM releases WHERE id = ?').get(id) as
+    | {
+        id: string;
+        version: string;
+        version_code: number;
+        force_update: number;
+        enabled: number;
+        package_file: string;
+        package_sha256: string;
+        package_size: number;
+      }
+    | undefined;
+  if (!r) throw notFound({ zh: '找不到这个版本', en: 'Release not found' });
+  return {
+    id: r.id,
+    version: r.version,
+    versionCode: r.version_code,
+    forceUpdate: r.force_update === 1,
+    enabled: r.enabled === 1,
+    packageFile: r.package_file,
+    sha256: r.package_sha256,
+    size: r.package_size,
+  };
+}
+
+/**
+ * Stores the package stream in the releases directory, measuring its length and SHA-256 on the
+ * way, then records the release. The file name is the server's own, never the uploader's.
+ */
+export async function publishRelease(
+  ctx: ServerContext,
+  input: ReleaseInput,
+  packageStream: Readable,
+  /** Asked once the stream has ended: true when it was cut short (an upload over the limit). */
+  truncated: () => boolean = () => false,
+): Promise<PublishedRelease> {
+  if (ctx.db.prepare('SELECT 1 FROM releases WHERE version_code = ?').get(input.versionCode)) {
+    packageStream.resume();
+    throw new ApiError(409, 'RELEASE_EXISTS', { zh: '这个 versionCode 的版本已经存在', en: 'A release with this versionCode already exists' });
+  }
+  const dir = releasesDir(ctx);
+  fs.mkdirSync(dir, { recursive: true });
+  const fileName = `zarnik-${input.version}-${input.versionCode}.apk`;
+  const full = path.join(dir, fileName);
+  const partial = `${full}.part`;
+  const hash = createHash('sha256');
+  let size = 0;
+  const measure = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(packageStream, measure, fs.createWriteStream(partial));
+  } catch (err) {
+    fs.rmSync(partial, { force: true });
+    throw err;
+  }
+  if (truncated()) {
+    fs.rmSync(partial, { force: true });
+    throw new ApiError(413, 'PACKAGE_TOO_LARGE', { zh: '安装包文件太大', en: 'The package file is too large' });
+  }
+  if (size === 0) {
+    fs.rmSync(partial, { force: true });
+    throw badRequest({ zh: '安装包文件是空的', en: 'The package file is empty' }, { field: 'package' });
+  }
+  fs.renameSync(partial, full);
+  const id = `rel-${input.version}-${input.versionCode}`;
+  ctx.db
+    .prepare(
+      `INSERT INTO releases (id, version, version_code, package_file, release_notes, force_update, enabled,
+                             created_at, package_sha256, package_size)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      input.version,
+      input.versionCode,
+      fileName,
+      input.releaseNotes ?? '',
+      input.forceUpdate ? 1 : 0,
+      ctx.now().toISOString(),
+      hash.digest('hex'),
+      size,
+    );
+  return releaseById(ctx, id);
+}
+
+/** Withdraws a release or turns its force flag on or off. */
+export function editRelease(
+  ctx: ServerContext,
+  id: string,
+  changes: { enabled?: boolean; forceUpdate?: boolean },
+): PublishedRelease {
+  releaseById(ctx, id);
+  if (changes.enabled !== undefined) {
+    ctx.db.prepare('UPDATE releases SET enabled = ? WHERE id = ?').run(changes.enabled ? 1 : 0, id);
+  }
+  if (changes.forceUpdate !== undefined) {
+    ctx.db.prepare('UPDATE releases SET force_update = ? WHERE id = ?').run(changes.forceUpdate ? 1 : 0, id);
+  }
+  return releaseById(ctx, id);
+}
+
+export function parseReleaseChanges(body: unknown): { enabled?: boolean; forceUpdate?: boolean } {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw badRequest({ zh: '请求体必须是 JSON 对象', en: 'Body must be a JSON object' });
+  }
+  const b = body as Record<string, unknown>;
+  const out: { enabled?: boolean; forceUpdate?: boolean } = {};
+  const enabled = flag(b.enabled, 'enabled');
+  const forceUpdate = flag(b.forceUpdate, 'forceUpdate');
+  if (enabled !== undefined) out.enabled = enabled;
+  if (forceUpdate !== undefined) out.forceUpdate = forceUpdate;
+  return out;
+}
