@@ -26,7 +26,7 @@ async function call(method: string, p: string, body?: unknown) {
   });
   return {
     status: res.status,
-    json: (await res.json()) as { data: Record<string, any>; error?: { code: string; message: string } },
+    json: (await res.json()) as { data: Record<string, unknown>; error?: { code: string; message: string } },
   };
 }
 
@@ -39,7 +39,7 @@ async function active() {
 
 async function latest() {
   const res = await fetch(`${server.url}/api/v1/releases/latest`);
-  return ((await res.json()) as { data: { release: Record<string, any> | null } }).data.release;
+  return ((await res.json()) as { data: { release: Record<string, unknown> | null } }).data.release;
 }
 
 function cli(...argv: string[]) {
@@ -61,7 +61,7 @@ describe('publishing announcements', () => {
       ...extra,
     });
     expect(status).toBe(200);
-    const shown = (await active()).find((a) => a.id === json.data.announcement.id);
+    const shown = (await active()).find((a) => a.id === (json.data.announcement as { id: string }).id);
     expect(shown).toMatchObject({
       title: 'Hi',
       content: 'Line 1\nLine 2',
@@ -74,7 +74,7 @@ describe('publishing announcements', () => {
 
   it('gives an edited announcement a new updatedAt, and a disabled one disappears', async () => {
     const { json } = await call('POST', '/admin/api/announcements', { title: 'Old', content: 'x' });
-    const id = json.data.announcement.id as string;
+    const id = (json.data.announcement as { id: string }).id;
     server.setNow(new Date(START.getTime() + 60_000));
     const edited = await call('PATCH', `/admin/api/announcements/${id}`, { title: 'New' });
     expect(edited.json.data.announcement).toMatchObject({
