@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { serverClock } from './clock.ts';
 import { loadConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
@@ -253,7 +254,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const ctx: ServerContext = {
     db,
     config,
-    now: () => new Date(Date.now() + config.clockOffsetSeconds * 1000),
+    now: serverClock(config).now,
     log,
   };
   const code = await runAdminCli(ctx, process.argv.slice(2), {

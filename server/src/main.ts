@@ -1,20 +1,15 @@
 import path from 'node:path';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db.ts';
+import { serverClock } from './clock.ts';
 import { buildServer } from './app.ts';
 import { seedDemo } from '../seed/index.ts';
 import type { ServerContext } from './context.ts';
 
 const config = loadConfig();
 const db = openDatabase(path.join(config.dataDir, 'zarnik.db'));
-// Offset by a test setting only; zero otherwise.
-let clockOffsetMs = config.clockOffsetSeconds * 1000;
-const ctx: ServerContext = {
-  db,
-  config,
-  now: () => new Date(Date.now() + clockOffsetMs),
-  setClockOffset: config.testClock ? (seconds) => (clockOffsetMs = seconds * 1000) : undefined,
-};
+// Real time unless a test setting moves it.
+const ctx: ServerContext = { db, config, ...serverClock(config) };
 if (config.seedDemo && seedDemo(ctx)) console.log('Seeded the demo family.');
 
 const app = await buildServer(ctx, { logger: true });

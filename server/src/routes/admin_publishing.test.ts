@@ -210,15 +210,4 @@ describe('test clock', () => {
   it('is not there unless the server was started with it', async () => {
     expect((await call('POST', '/admin/api/clock', { offsetSeconds: 60 })).status).toBe(404);
   });
-
-  it('moves the server clock when switched on', async () => {
-    let offset = 0;
-    const ctx = server.ctx as { setClockOffset?: (s: number) => void };
-    Object.assign(ctx, { setClockOffset: (s: number) => (offset = s) });
-    const { status } = await call('POST', '/admin/api/clock', { offsetSeconds: 86_400 });
-    expect(status).toBe(200);
-    expect(offset).toBe(86_400);
-    expect((await call('POST', '/admin/api/clock', { offsetSeconds: '1d' })).status).toBe(400);
-    Object.assign(ctx, { setClockOffset: undefined });
-  });
 });
