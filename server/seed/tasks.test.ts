@@ -3,8 +3,13 @@ import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { photoFile } from '../src/photos.ts';
 import { listSubmissions, photoKeysOf, submissionJson, taskJson, type TaskRow } from '../src/submissions.ts';
-import { startTestServer, type TestServer } from '../src/test_support.ts';
+import { issueSession } from '../src/auth.ts';
+import { shanghaiDateKey } from '../src/task_rules.ts';
+import { callApi, startTestServer, type TestServer } from '../src/test_support.ts';
 import { demoPng } from './tasks.ts';
+
+type Task = ReturnType<typeof taskJson>;
+type Submission = ReturnType<typeof submissionJson>;
 
 describe('demo tasks and submissions', () => {
   let server: TestServer | undefined;
@@ -63,6 +68,73 @@ describe('demo tasks and submissions', () => {
           expect(fs.readFileSync(photoFile(ctx, key)!).subarray(1, 4).toString()).toBe('PNG');
         }
       }
+    },
+  );
+
+  // The child's own board right after a fresh start, read through the API as the app reads it.
+  it.each(['2024-05-06T00:05:00', '2024-05-06T10:00:00', '2024-05-06T23:50:00', '2024-12-31T23:58:00'])(
+    "seeded at %s (UTC+8), 小明's board shows every card state",
+    async (local) => {
+      const now = new Date(`${local}+08:00`);
+      server = await startTestServer({ start: now });
+      const token = issueSession(server.ctx, 'child-xiaoming').accessToken;
+      const get = async (path: string) =>
+        ((await callApi(server!, 'GET', path, { token })).json as { data: Record<string, unknown> }).data;
+      const tasks = (await get('/tasks')).tasks as Task[];
+      const submissions = (await get('/submissions')).submissions as Submission[];
+      const ms = (v: string | null) => (v ? Date.parse(v) - now.getTime() : undefined);
+      const within = (v: string | null, minutes: number) => {
+        const d = ms(v);
+        return d !== undefined && d > 0 && d <= minutes * 60_000;
+      };
+
+      const has = (what: string, ok: (t: Task) => boolean) => expect(tasks.some(ok), what).toBe(true);
+      has(
+        'upcoming, starting in a few minutes',
+        (t) => t.state === 'upcoming' && within(t.windowStartsAt ?? t.startsAt, 10),
+      );
+      has(
+        'active, ending in a few minutes',
+        (t) => t.state === 'active' && within(t.windowEndsAt ?? t.endsAt, 15),
+      );
+      has('active without an end', (t) => t.state === 'active' && !t.endsAt && !t.windowEndsAt);
+      has('ended', (t) => t.state === 'ended');
+      has('daily', (t) => t.participationType === 'daily');
+      has('one-off', (t) => t.participationType === 'once');
+      has('assigned to 小明', (t) => t.assignedChildId === 'child-xiaoming');
+      has('for every child', (t) => t.assignedChildId === null);
+      expect(tasks.some((t) => t.assignedChildId === 'child-duoduo')).toBe(false);
+
+      // The submission that counts per task: the first listed, for a daily task only today's.
+      const today = shanghaiDateKey(now);
+      const byId = new Map(tasks.map((t) => [t.id, t]));
+      const counting = new Map<string, Submission>();
+      for (const sub of submissions) {
+        const task = byId.get(sub.taskId ?? '');
+        if (!task || counting.has(task.id)) continue;
+        if (task.participationType === 'daily' && sub.periodKey !== today) continue;
+        counting.set(task.id, sub);
+      }
+      const shown = [...counting.values()];
+      expect(
+        shown.some((x) => x.status === 'pending'),
+        'pending',
+      ).toBe(true);
+      expect(
+        shown.some((x) => x.status === 'approved' && x.pointsAwarded > 0),
+        'approved with points',
+      ).toBe(true);
+      expect(
+        shown.some((x) => x.status === 'rejected' && x.reviewNote),
+        'rejected with a note',
+      ).toBe(true);
+
+      const checkin = (await get('/checkin')) as { points: number; claimed: boolean };
+      expect([checkin.points > 0, checkin.claimed]).toEqual([true, false]);
+      const bonus = (await callApi(server, 'POST', '/daily-bonus', { token })).json as {
+        data: { awarded: boolean; points: number };
+      };
+      expect([bonus.data.awarded, bonus.data.points > 0]).toEqual([true, true]);
     },
   );
 

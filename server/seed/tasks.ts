@@ -8,7 +8,8 @@ import { encodePng } from './png.ts';
 
 // Demo tasks cover every category (with one custom word), schedule mode and participation type,
 // windows, weekday lists, assigned tasks and difficulties; their times are relative to the seed
-// time, so a fresh demo shows upcoming, running and ended tasks. The demo children's submissions
+// time, so a fresh demo shows upcoming, running and ended tasks, one starting in a few minutes
+// and one ending in a few minutes. The demo children's submissions
 // cover every status, with photos and with and without prepared review texts and reviewers.
 
 const MIN = 60_000;
@@ -102,6 +103,31 @@ export function seedTasks(ctx: ServerContext): void {
       participationType: 'daily',
       sortOrder: 1,
       description: '做完后拍下整页',
+    },
+    // Starts a few minutes after the seed time, so a fresh demo shows a start countdown.
+    {
+      id: 'task-quiz',
+      title: '口算小测验：30道题',
+      category: 'homework',
+      points: 2,
+      difficulty: 2,
+      scheduleMode: 'fixed',
+      startsAt: at(4 * MIN),
+      endsAt: at(34 * MIN),
+      sortOrder: 1,
+    },
+    // Running, but only for a few more minutes: its end countdown is on the board.
+    {
+      id: 'task-tidy-desk',
+      title: '限时整理书桌',
+      category: 'chore',
+      points: 1.5,
+      difficulty: 1,
+      participationType: 'daily',
+      scheduleMode: 'fixed',
+      startsAt: at(-5 * MIN),
+      endsAt: at(12 * MIN),
+      sortOrder: 2,
     },
     {
       id: 'task-dishes',

@@ -182,6 +182,66 @@ describe('admin API', () => {
   });
 });
 
+describe('admin API: tasks timed from now', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer({ start: START });
+    token = issueSession(server.ctx, 'child-xiaoming').accessToken;
+  });
+  afterAll(() => server.close());
+
+  const post = (body: Record<string, unknown>) =>
+    fetch(`${server.url}/admin/api/tasks`, {
+      method: 'POST',
+      headers: ADMIN,
+      body: JSON.stringify({ familyId: 'family-demo', title: '限时小挑战', points: 1, ...body }),
+    });
+  const stateOf = async (id: string) =>
+    (
+      (await (
+        await fetch(`${server.url}/api/v1/tasks`, { headers: { authorization: `Bearer ${token}` } })
+      ).json()) as { data: { tasks: { id: string; state: string }[] } }
+    ).data.tasks.find((t) => t.id === id)?.state;
+
+  it('creates a task that ends the given number of seconds after the server clock, and then ends', async () => {
+    server.setNow(START);
+    const res = await post({ endsInSeconds: 5 });
+    expect(res.status).toBe(200);
+    const task = (await res.json()).data.task;
+    expect([task.scheduleMode, task.state, task.endsAt]).toEqual([
+      'fixed',
+      'active',
+      new Date(START.getTime() + 5_000).toISOString(),
+    ]);
+    server.setNow(new Date(START.getTime() + 4_999));
+    expect(await stateOf(task.id)).toBe('active');
+    server.setNow(new Date(START.getTime() + 5_000));
+    expect(await stateOf(task.id)).toBe('ended');
+  });
+
+  it('starts a task in the given seconds', async () => {
+    server.setNow(START);
+    const task = (await (await post({ startsInSeconds: 60, endsInSeconds: 120 })).json()).data.task;
+    expect([task.state, task.startsAt]).toEqual([
+      'upcoming',
+      new Date(START.getTime() + 60_000).toISOString(),
+    ]);
+    server.setNow(new Date(START.getTime() + 60_000));
+    expect(await stateOf(task.id)).toBe('active');
+  });
+
+  it.each([
+    ['zero seconds', { endsInSeconds: 0 }],
+    ['a fraction', { endsInSeconds: 1.5 }],
+    ['a text', { endsInSeconds: '5' }],
+    ['both an end and seconds', { endsInSeconds: 5, endsAt: '2024-05-07T00:00:00Z' }],
+    ['a start after the end', { startsInSeconds: 60, endsInSeconds: 30 }],
+  ])('refuses %s', async (_name, body) => {
+    expect((await post(body)).status).toBe(400);
+  });
+});
+
 describe('auto-review', () => {
   let server: TestServer;
   afterAll(() => server?.close());

@@ -69,6 +69,9 @@ const TASK_BODY_SCHEMA = {
     startsAt: dateTime,
     endsAt: dateTime,
     durationMinutes: whole,
+    // Relative to the server clock, for demos and browser tests: "ends in 5 seconds".
+    startsInSeconds: { type: ['integer', 'null'], minimum: 0, maximum: 366 * 86_400 },
+    endsInSeconds: { type: ['integer', 'null'], minimum: 1, maximum: 366 * 86_400 },
     windowStart: text,
     windowEnd: text,
     weekdays: { type: ['array', 'null'], items: { type: 'integer' }, maxItems: 7 },
@@ -90,6 +93,8 @@ interface TaskBody {
   startsAt?: string | null;
   endsAt?: string | null;
   durationMinutes?: number | null;
+  startsInSeconds?: number | null;
+  endsInSeconds?: number | null;
   windowStart?: string | null;
   windowEnd?: string | null;
   weekdays?: number[] | null;
@@ -189,6 +194,20 @@ export default async function adminRoutes(app: FastifyInstance, ctx: ServerConte
         { field: 'assignedChildId' },
       );
     }
+    const now = ctx.now().getTime();
+    const relative = (seconds: number | null | undefined, field: 'startsAt' | 'endsAt') => {
+      if (seconds === undefined || seconds === null) return dateOf(b[field]);
+      if (b[field]) {
+        throw badRequest(
+          { zh: `${field} 和相对秒数只能给一个`, en: `give ${field} or the relative seconds, not both` },
+          { field },
+        );
+      }
+      return new Date(now + seconds * 1000);
+    };
+    const startsAt = relative(b.startsInSeconds, 'startsAt');
+    const endsAt = relative(b.endsInSeconds, 'endsAt');
+    const isRelative = b.startsInSeconds != null || b.endsInSeconds != null;
     const input: NewTask = {
       familyId: b.familyId,
       title: b.title,
@@ -196,10 +215,10 @@ export default async function adminRoutes(app: FastifyInstance, ctx: ServerConte
       category: b.category ?? undefined,
       points: b.points,
       difficulty: b.difficulty ?? undefined,
-      scheduleMode: (b.scheduleMode ?? undefined) as NewTask['scheduleMode'],
+      scheduleMode: (b.scheduleMode ?? (isRelative ? 'fixed' : undefined)) as NewTask['scheduleMode'],
       participationType: (b.participationType ?? undefined) as NewTask['participationType'],
-      startsAt: dateOf(b.startsAt),
-      endsAt: dateOf(b.endsAt),
+      startsAt,
+      endsAt,
       durationMinutes: b.durationMinutes ?? null,
       windowStart: b.windowStart ?? null,
       windowEnd: b.windowEnd ?? null,

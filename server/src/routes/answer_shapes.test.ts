@@ -20,6 +20,10 @@ const BASE: Record<string, (v: unknown) => boolean> = {
   text: (v) => typeof v === 'string',
   number: (v) => typeof v === 'number' && Number.isFinite(v),
   integer: (v) => Number.isInteger(v),
+  // 0 = Monday … 6 = Sunday; the app compares them with the UTC+8 weekday.
+  weekday: (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 6,
+  // 1 to 3 are shown as stars, 0 means unset.
+  difficulty: (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 3,
   boolean: (v) => typeof v === 'boolean',
   object: isObject,
   // Dates are read leniently, but an instant without a zone would be taken as the device's local time.
@@ -80,10 +84,10 @@ const TASK: Shape = {
   createdAt: 'date',
   sortOrder: 'integer',
   assignedChildId: 'text?',
-  difficulty: 'integer',
+  difficulty: 'difficulty',
   windowStartsAt: 'date?',
   windowEndsAt: 'date?',
-  weekdays: 'integer[]',
+  weekdays: 'weekday[]',
 };
 
 const SUBMISSION: Shape = {
@@ -235,6 +239,28 @@ describe('answers of the demo family, member by member', () => {
     expect(found).toEqual([]);
     // A table checked against empty lists would prove nothing.
     if (lists.length) expect(records).toBeGreaterThan(0);
+  });
+
+  it('gives every task the clock of the answer, so either one sets the app clock the same', async () => {
+    const data = (await call('child-xiaoming', 'GET', '/tasks')).body.data as {
+      serverNow: string;
+      tasks: { serverNow: string }[];
+    };
+    expect(new Set(data.tasks.map((t) => t.serverNow))).toEqual(new Set([data.serverNow]));
+  });
+
+  it('answers a sent submission with the record the list holds', async () => {
+    const form = new FormData();
+    form.append('note', '做完啦');
+    form.append('files', new Blob([new Uint8Array(demoQrPng())], { type: 'image/png' }), 'p.png');
+    const res = await fetch(`${server.url}/api/v1/submissions?taskId=task-flowers`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${tokens.get('child-duoduo')}` },
+      body: form,
+    });
+    const data = ((await res.json()) as { data: { submission: unknown } }).data;
+    expect(res.status).toBe(200);
+    expect(problems(data.submission, SUBMISSION, 'submission')).toEqual([]);
   });
 
   it('answers a bound payout QR with the picture as a PNG data URL', async () => {
