@@ -1,11 +1,15 @@
 // @vitest-environment node
 import type http from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { MemoryKeyStore } from '../platform/key_store';
 import { TokenStore } from '../storage/token_store';
 import { appFailure } from '../../test/app_failure';
 import { refusedUrl, sendJson, startLoopback, type Loopback } from '../../test/loopback_server';
+import { nodeXhr, type XhrWatch } from '../../test/node_xhr';
+import type { AppException } from '../error/app_exception';
 import { ApiClient, type ApiClientOptions } from './api_client';
 
 type Route = (res: http.ServerResponse) => void;
@@ -27,8 +31,11 @@ afterEach(() => {
   for (const c of clients.splice(0)) c.dispose();
 });
 
-function client(baseUrl = server.url, options: ApiClientOptions = {}): ApiClient {
-  const c = new ApiClient(new AppConfig(baseUrl, 'family'), new TokenStore(new MemoryKeyStore()), options);
+function client(baseUrl = server.url, options: ApiClientOptions = {}, watch: XhrWatch = {}): ApiClient {
+  const c = new ApiClient(new AppConfig(baseUrl, 'family'), new TokenStore(new MemoryKeyStore()), {
+    createXhr: nodeXhr(watch),
+    ...options,
+  });
   clients.push(c);
   return c;
 }
@@ -131,42 +138,6 @@ describe('transport failures', () => {
     expect(e.code).toBe('NETWORK_ERROR');
   });
 
-  it('a server that never answers is TIMEOUT', async () => {
-    routes.set('/api/v1/x', () => {});
-    const e = await appFailure(
-      client(server.url, { connectTimeoutMs: 30, receiveTimeoutMs: 30 }).getJson('/api/v1/x'),
-    );
-    expect(e).toMatchObject({ code: 'TIMEOUT', message: 'Request timed out' });
-    expect(e.statusCode).toBeUndefined();
-  });
-
-  it('a body that stalls after the headers is TIMEOUT', async () => {
-    routes.set('/api/v1/x', (res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"data":');
-    });
-    const c = client(server.url, { connectTimeoutMs: 5_000, receiveTimeoutMs: 60 });
-    expect((await appFailure(c.getJson('/api/v1/x'))).code).toBe('TIMEOUT');
-  });
-
-  it('a slow body that keeps arriving is not a timeout', async () => {
-    routes.set('/api/v1/x', (res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      const parts = ['{"data":', '{"n":', '1}', '}'];
-      const next = () => {
-        const p = parts.shift();
-        if (p === undefined) res.end();
-        else {
-          res.write(p);
-          setTimeout(next, 40);
-        }
-      };
-      next();
-    });
-    const c = client(server.url, { receiveTimeoutMs: 120 });
-    await expect(c.getJson('/api/v1/x')).resolves.toEqual({ n: 1 });
-  });
-
   it('dispose cancels a request in flight as HTTP_ERROR', async () => {
     routes.set('/api/v1/x', () => {});
     const c = client();
@@ -176,6 +147,141 @@ describe('transport failures', () => {
     const e = await pending;
     expect(e.code).toBe('HTTP_ERROR');
     expect(e.statusCode).toBeUndefined();
+  });
+});
+
+describe('time limits', () => {
+  // Fake timers for the client's limits only; the sockets and the server run for real, and each step
+  // waits for the event it needs, so a busy machine changes nothing.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const limits = { connectTimeoutMs: 1_000, sendTimeoutMs: 2_000, receiveTimeoutMs: 4_000 };
+
+  function photoForm(bytes = 3): FormData {
+    const form = new FormData();
+    form.append('note', '做完了');
+    form.append('photos', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'a.jpg');
+    return form;
+  }
+
+  /** Settles a pending call into a slot the test can look at without awaiting it. */
+  function track(p: Promise<unknown>): { outcome: AppException | 'ok' | undefined; done: Promise<void> } {
+    const t: { outcome: AppException | 'ok' | undefined; done: Promise<void> } = {
+      outcome: undefined,
+      done: Promise.resolve(),
+    };
+    t.done = p.then(
+      () => void (t.outcome = 'ok'),
+      (e: AppException) => void (t.outcome = e),
+    );
+    return t;
+  }
+
+  it.each<[string, (c: ApiClient) => Promise<unknown>, boolean]>([
+    ['GET', (c) => c.getJson('/api/v1/x'), false],
+    ['JSON POST', (c) => c.postJson('/api/v1/x', { name: '小明' }), true],
+    ['multipart POST', (c) => c.postForm('/api/v1/x?taskId=t-1', photoForm()), true],
+  ])(
+    '%s to a server that never answers is TIMEOUT the receive limit after sending',
+    async (_name, call, hasBody) => {
+      routes.set('/api/v1/x', () => {});
+      let sent = !hasBody;
+      const c = client(server.url, limits, { uploadProgress: (loaded, total) => (sent = loaded === total) });
+      const t = track(call(c));
+      await waitFor(() => sent && server.received.length === 1);
+
+      vi.advanceTimersByTime(limits.receiveTimeoutMs - 1);
+      await turns();
+      expect(t.outcome).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await t.done;
+      expect(t.outcome).toMatchObject({ code: 'TIMEOUT', message: 'Request timed out' });
+      expect((t.outcome as AppException).statusCode).toBeUndefined();
+    },
+  );
+
+  it('an upload that keeps moving is not cut off, however long it takes in all', async () => {
+    routes.set('/api/v1/x', (res) => sendJson(res, 200, { data: { ok: true } }));
+    let chunks = 0;
+    // Every chunk handed to the socket takes most of the send limit: far more than all three limits
+    // together by the end.
+    const c = client(server.url, limits, {
+      uploadProgress: () => {
+        chunks++;
+        vi.advanceTimersByTime(limits.sendTimeoutMs - 1);
+      },
+    });
+    await expect(c.postForm('/api/v1/x', photoForm(1_000_000))).resolves.toEqual({ ok: true });
+    expect(chunks).toBeGreaterThan(5);
+  });
+
+  it('a body that stalls after the headers is TIMEOUT the receive limit after its last bytes', async () => {
+    routes.set('/api/v1/x', (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"data":');
+    });
+    let bytes = 0;
+    const t = track(client(server.url, limits, { progress: (n) => (bytes = n) }).getJson('/api/v1/x'));
+    await waitFor(() => bytes > 0);
+    vi.advanceTimersByTime(limits.receiveTimeoutMs - 1);
+    await turns();
+    expect(t.outcome).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    await t.done;
+    expect(t.outcome).toMatchObject({ code: 'TIMEOUT' });
+  });
+
+  it('a slow body that keeps arriving is not a timeout', async () => {
+    const parts = ['{"data":', '{"n":', '1}', '}'];
+    let answer: http.ServerResponse | undefined;
+    routes.set('/api/v1/x', (res) => {
+      answer = res.writeHead(200, { 'Content-Type': 'application/json' });
+      answer.write(parts.shift());
+    });
+    // The server writes its next part only once the client has had the last one and most of the
+    // receive limit has passed since.
+    const c = client(server.url, limits, {
+      progress: () => {
+        vi.advanceTimersByTime(limits.receiveTimeoutMs - 1);
+        const p = parts.shift();
+        if (p === undefined) answer?.end();
+        else answer?.write(p);
+      },
+    });
+    await expect(c.getJson('/api/v1/x')).resolves.toEqual({ n: 1 });
+  });
+});
+
+describe('a stalled upload', () => {
+  let sink: net.Server;
+  const sockets: net.Socket[] = [];
+  beforeAll(async () => {
+    // Takes the connection and never reads, so the upload stops once the socket buffers are full.
+    sink = net.createServer({ pauseOnConnect: true }, (s) => sockets.push(s));
+    await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((resolve) => sink.close(() => resolve()));
+  });
+
+  it('is TIMEOUT by the send limit, long before the receive limit', async () => {
+    const { port } = sink.address() as AddressInfo;
+    let progressed = 0;
+    const c = client(
+      `http://127.0.0.1:${port}`,
+      { connectTimeoutMs: 60_000, sendTimeoutMs: 50, receiveTimeoutMs: 60_000 },
+      { uploadProgress: () => progressed++ },
+    );
+    const form = new FormData();
+    form.append('photos', new Blob([new Uint8Array(16 * 1024 * 1024)]), 'big.jpg');
+    const e = await appFailure(c.postForm('/api/v1/submissions', form));
+    expect(e.code).toBe('TIMEOUT');
+    expect(progressed).toBeGreaterThan(0);
   });
 });
 
@@ -265,4 +371,8 @@ describe('postBytes', () => {
 
 async function waitFor(cond: () => boolean): Promise<void> {
   while (!cond()) await new Promise((r) => setImmediate(r));
+}
+
+async function turns(n = 5): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
 }

@@ -7,11 +7,11 @@ import {
   contentTypeHook,
   HttpClient,
   HttpFailure,
-  type FetchLike,
   type HttpRequest,
   type JsonObject,
   type QueryValue,
   type RequestInput,
+  type XhrFactory,
 } from './http_client';
 
 export type { JsonObject, QueryValue } from './http_client';
@@ -21,7 +21,7 @@ export interface ApiClientOptions {
   readonly connectTimeoutMs?: number;
   readonly sendTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
-  readonly fetch?: FetchLike;
+  readonly createXhr?: XhrFactory;
 }
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -47,7 +47,7 @@ export class ApiClient {
       sendTimeoutMs: options.sendTimeoutMs ?? SEND_TIMEOUT_MS,
       receiveTimeoutMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
       defaultHeaders: { Accept: 'application/json' },
-      fetch: options.fetch,
+      createXhr: options.createXhr,
     };
     this.main = new HttpClient(settings);
     this.refreshClient = new HttpClient(settings);
@@ -146,7 +146,13 @@ export class ApiClient {
   }
 }
 
+/** How requests are made: the platform's XMLHttpRequest; tests outside a browser bind their own. */
+export const xhrFactoryProvider = provider<XhrFactory>('xhrFactory', () => () => new XMLHttpRequest());
+
 export const apiClientProvider = provider(
   'apiClient',
-  (r) => new ApiClient(r.read(appConfigProvider), r.read(tokenStoreProvider)),
+  (r) =>
+    new ApiClient(r.read(appConfigProvider), r.read(tokenStoreProvider), {
+      createXhr: r.read(xhrFactoryProvider),
+    }),
 );

@@ -1,14 +1,20 @@
 // @vitest-environment node
 import type http from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import type { AppException } from '../error/app_exception';
 import { MemoryKeyStore, type EncryptedKeyStore } from '../platform/key_store';
 import { TokenStore } from '../storage/token_store';
 import { appFailure } from '../../test/app_failure';
 import { sendJson, startLoopback, type Loopback, type ReceivedRequest } from '../../test/loopback_server';
-import { ApiClient, type ApiClientOptions } from './api_client';
-import type { FetchLike } from './http_client';
+import { nodeXhr, type XhrWatch } from '../../test/node_xhr';
+import {
+  ApiClient,
+  CONNECT_TIMEOUT_MS,
+  RECEIVE_TIMEOUT_MS,
+  SEND_TIMEOUT_MS,
+  type ApiClientOptions,
+} from './api_client';
 
 /**
  * A server with rotating tokens: only the newest access token is accepted, and a refresh token works
@@ -84,7 +90,7 @@ interface Setup {
 
 async function setup(
   stored: { access?: string; refresh?: string },
-  options: ApiClientOptions = {},
+  options: ApiClientOptions & { watch?: XhrWatch } = {},
   wrap: (store: EncryptedKeyStore) => EncryptedKeyStore = (store) => store,
 ): Promise<Setup> {
   const initial: Record<string, string> = {};
@@ -93,7 +99,10 @@ async function setup(
   const keyStore = wrap(new MemoryKeyStore(initial));
   const tokens = new TokenStore(keyStore);
   await tokens.load();
-  const client = new ApiClient(new AppConfig(server.url, 'family'), tokens, options);
+  const client = new ApiClient(new AppConfig(server.url, 'family'), tokens, {
+    createXhr: nodeXhr(options.watch),
+    ...options,
+  });
   clients.push(client);
   let expired = 0;
   client.onSessionExpired(() => expired++);
@@ -202,14 +211,21 @@ describe('refresh outcomes', () => {
   });
 
   it('a refresh that times out keeps the tokens and raises nothing', async () => {
-    auth.refreshGate = new Promise(() => {});
-    const { client, tokens, expired } = await setup(
-      { access: 'stale', refresh: 'r0' },
-      { connectTimeoutMs: 40, sendTimeoutMs: 40, receiveTimeoutMs: 40 },
-    );
-    const e = await appFailure(client.getJson('/api/v1/me'));
-    expect(e).toMatchObject({ code: 'UNAUTHORIZED', statusCode: 401 });
-    expect([tokens.accessToken, tokens.refreshToken, expired()]).toEqual(['stale', 'r0', 0]);
+    // Only the client's limits run on fake time, and only once the refresh has reached the server,
+    // so the first request's own answer cannot be late however busy the machine is.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      auth.refreshGate = new Promise(() => {});
+      const { client, tokens, expired } = await setup({ access: 'stale', refresh: 'r0' });
+      const pending = appFailure(client.getJson('/api/v1/me'));
+      while (auth.refreshCalls.length === 0) await turns(1);
+      vi.advanceTimersByTime(CONNECT_TIMEOUT_MS + SEND_TIMEOUT_MS + RECEIVE_TIMEOUT_MS);
+      const e = await pending;
+      expect(e).toMatchObject({ code: 'UNAUTHORIZED', statusCode: 401 });
+      expect([tokens.accessToken, tokens.refreshToken, expired()]).toEqual(['stale', 'r0', 0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a refused refresh with two failed requests wipes once and signals once', async () => {
@@ -256,21 +272,29 @@ describe('one failure at a time', () => {
     expect(tokens.refreshToken).toBe('r3');
   });
 
+  it.each([
+    ['a refresh that failed', '/api/v1/me'],
+    ['a failure passed on without a refresh', '/api/v1/boom'],
+  ])('after %s, the next 401 is still refreshed', async (_name, firstPath) => {
+    auth.refreshReply = (res) => sendJson(res, 500, { error: { code: 'SERVER_ERROR', message: 'x' } });
+    const { client } = await setup({ access: 'stale', refresh: 'r0' });
+    await appFailure(client.getJson(firstPath));
+    auth.refreshReply = undefined;
+    await expect(client.getJson('/api/v1/tasks')).resolves.toEqual({
+      path: '/api/v1/tasks',
+      token: 'Bearer t1',
+    });
+  });
+
   it('a 500 that arrives during a refresh is reported after that refresh and its resend', async () => {
     let release!: () => void;
     auth.refreshGate = new Promise<void>((r) => (release = r));
     let boomArrived!: () => void;
     const boomSeen = new Promise<void>((r) => (boomArrived = r));
-    // Hands the 500 over fully read, so that only the client's own handling stands between it and
-    // its caller.
-    const spyFetch: FetchLike = async (input, init) => {
-      const res = await fetch(input, init);
-      if (!input.endsWith('/api/v1/boom')) return res;
-      const copy = new Response(await res.arrayBuffer(), { status: res.status, headers: res.headers });
-      boomArrived();
-      return copy;
-    };
-    const { client } = await setup({ access: 'stale', refresh: 'r0' }, { fetch: spyFetch });
+    // Tells when the 500 has been handed to the client whole, so that only the client's own
+    // handling stands between it and its caller.
+    const watch: XhrWatch = { done: (url) => url.endsWith('/api/v1/boom') && boomArrived() };
+    const { client } = await setup({ access: 'stale', refresh: 'r0' }, { watch });
     const order: string[] = [];
 
     const a = client.getJson('/api/v1/me').then(

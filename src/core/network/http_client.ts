@@ -1,13 +1,37 @@
 /**
- * A small HTTP client over the platform's `fetch`: base URL, default headers, timeouts, JSON or byte
- * answers, an ordered chain of request hooks and one failure hook. `ApiClient` builds two of them.
+ * A small HTTP client over XMLHttpRequest: base URL, default headers, timeouts, JSON or byte answers,
+ * an ordered chain of request hooks and one failure hook. `ApiClient` builds two of them.
+ * XMLHttpRequest rather than fetch because its upload events show when sending ends, which keeps the
+ * connect, send and receive limits apart.
  */
 
 export type JsonObject = { [key: string]: unknown };
 export type QueryValue = string | number | boolean | null | undefined;
 export type RequestBody = JsonObject | FormData;
 export type ResponseType = 'json' | 'bytes';
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The part of XMLHttpRequest this client uses; tests outside a browser hand in their own. */
+export interface XhrLike {
+  readonly readyState: number;
+  readonly status: number;
+  readonly response: unknown;
+  responseType: XMLHttpRequestResponseType;
+  readonly upload: {
+    onprogress: ((event: ProgressEvent) => void) | null;
+    onload: ((event: ProgressEvent) => void) | null;
+  };
+  onreadystatechange: ((event: Event) => void) | null;
+  onprogress: ((event: ProgressEvent) => void) | null;
+  onload: ((event: ProgressEvent) => void) | null;
+  onerror: ((event: ProgressEvent) => void) | null;
+  onabort: ((event: ProgressEvent) => void) | null;
+  open(method: string, url: string, async: boolean): void;
+  setRequestHeader(name: string, value: string): void;
+  getAllResponseHeaders(): string;
+  send(body: string | FormData | null): void;
+  abort(): void;
+}
+export type XhrFactory = () => XhrLike;
 
 /** One exchange as the hooks see it; hooks may change its headers and private marks. */
 export interface HttpRequest {
@@ -63,7 +87,7 @@ export interface HttpSettings {
   readonly sendTimeoutMs: number;
   readonly receiveTimeoutMs: number;
   readonly defaultHeaders: Readonly<Record<string, string>>;
-  readonly fetch?: FetchLike;
+  readonly createXhr?: XhrFactory;
 }
 
 export interface RequestInput {
@@ -75,7 +99,7 @@ export interface RequestInput {
   readonly responseType?: ResponseType;
 }
 
-/** Sets the content type from the body: JSON objects as JSON, forms left to `fetch` for the boundary. */
+/** Sets the content type from the body: JSON objects as JSON, forms left to the transport for the boundary. */
 export const contentTypeHook: RequestHook = {
   onRequest(request) {
     if (request.body === undefined) return;
@@ -84,12 +108,10 @@ export const contentTypeHook: RequestHook = {
   },
 };
 
-const TLS_CODE = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_)/;
-
 export class HttpClient {
   readonly requestHooks: RequestHook[] = [];
   failureHook: FailureHook | undefined;
-  private readonly inFlight = new Set<AbortController>();
+  private readonly inFlight = new Set<{ abort(): void }>();
   private closed = false;
 
   constructor(private readonly settings: HttpSettings) {}
@@ -128,7 +150,7 @@ export class HttpClient {
   /** Cancels every request in flight; later requests fail as cancelled. */
   close(): void {
     this.closed = true;
-    for (const c of this.inFlight) c.abort();
+    for (const c of [...this.inFlight]) c.abort();
     this.inFlight.clear();
   }
 
@@ -145,114 +167,131 @@ export class HttpClient {
     return url;
   }
 
-  private async transport(request: HttpRequest): Promise<HttpResponse> {
-    const fetchImpl = this.settings.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    const controller = new AbortController();
-    if (this.closed) controller.abort();
-    else this.inFlight.add(controller);
-    let timedOut = false;
-    const timeout = () => new HttpFailure('timeout', 'Request timed out', request);
+  private transport(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this.settings;
+      const xhr = (this.settings.createXhr ?? defaultXhr)();
+      let settled = false;
+      let headersSeen = false;
+      let status = 0;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const cancel = { abort: () => fail(new HttpFailure('cancel', 'Request cancelled', request)) };
 
-    // fetch shows neither the moment of connection nor upload progress, so one deadline runs until
-    // the answer's headers: the connect limit, the send limit when there is a body to send, and the
-    // receive limit for the server's wait before its first byte (a slow answer is not a dead link).
-    const headerDeadline =
-      this.settings.connectTimeoutMs +
-      (request.body === undefined ? 0 : this.settings.sendTimeoutMs) +
-      this.settings.receiveTimeoutMs;
-    const headerTimer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, headerDeadline);
-
-    try {
-      let res: Response;
-      try {
-        res = await fetchImpl(this.urlOf(request), {
-          method: request.method,
-          headers: request.headers,
-          body: encodeBody(request.body),
-          signal: controller.signal,
-          redirect: 'follow',
-        });
-      } catch (e) {
-        if (timedOut) throw timeout();
-        if (controller.signal.aborted) throw new HttpFailure('cancel', 'Request cancelled', request);
-        throw describeFetchError(e, request);
-      } finally {
-        clearTimeout(headerTimer);
-      }
-
-      let bytes: Uint8Array;
-      try {
-        bytes = await readBody(res, this.settings.receiveTimeoutMs, () => {
-          timedOut = true;
-          controller.abort();
-        });
-      } catch {
-        if (timedOut) throw timeout();
-        if (controller.signal.aborted) throw new HttpFailure('cancel', 'Request cancelled', request);
-        const partial: HttpResponse = { request, status: res.status, headers: res.headers, data: undefined };
-        throw new HttpFailure('other', 'Connection closed while receiving the answer', request, partial);
-      }
-
-      const response: HttpResponse = {
-        request,
-        status: res.status,
-        headers: res.headers,
-        data: request.responseType === 'bytes' ? bytes : decode(bytes, res.headers.get('Content-Type')),
+      const finish = () => {
+        settled = true;
+        clearTimeout(timer);
+        this.inFlight.delete(cancel);
+        xhr.onreadystatechange = xhr.onprogress = xhr.onload = xhr.onerror = xhr.onabort = null;
+        xhr.upload.onprogress = xhr.upload.onload = null;
       };
-      if (res.status < 200 || res.status > 299) {
-        throw new HttpFailure('status', `Request failed with status code ${res.status}`, request, response);
+      function fail(failure: HttpFailure): void {
+        if (settled) return;
+        finish();
+        xhr.abort();
+        reject(failure);
       }
-      return response;
-    } finally {
-      this.inFlight.delete(controller);
-    }
+      // One limit runs at a time and each event of the phase starts it again, so a slow link that
+      // keeps moving is never cut off, while a silent one is after that phase's limit.
+      const limit = (ms: number) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => fail(new HttpFailure('timeout', 'Request timed out', request)), ms);
+      };
+
+      const body = encodeBody(request.body);
+      let url: string;
+      try {
+        url = this.urlOf(request);
+        xhr.open(request.method, url, true);
+      } catch {
+        reject(new HttpFailure('other', 'Invalid request address', request));
+        return;
+      }
+      xhr.responseType = 'arraybuffer';
+      request.headers.forEach((value, name) => xhr.setRequestHeader(name, value));
+
+      if (body !== undefined) {
+        // Upload events fire only when listened to before send(). The first one shows that the
+        // connection stands; the load event that sending is done, so the wait for the answer begins.
+        xhr.upload.onprogress = () => {
+          if (!headersSeen) limit(sendTimeoutMs);
+        };
+        xhr.upload.onload = () => {
+          if (!headersSeen) limit(receiveTimeoutMs);
+        };
+      }
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState >= HEADERS_RECEIVED && !headersSeen) {
+          headersSeen = true;
+          // Kept now: after a network error the object reports status 0.
+          status = xhr.status;
+          limit(receiveTimeoutMs);
+        }
+      };
+      xhr.onprogress = () => {
+        if (headersSeen) limit(receiveTimeoutMs);
+      };
+      xhr.onerror = () => {
+        if (!headersSeen) return fail(new HttpFailure('connection', 'Network connection failed', request));
+        const partial: HttpResponse = { request, status, headers: new Headers(), data: undefined };
+        fail(new HttpFailure('other', 'Connection closed while receiving the answer', request, partial));
+      };
+      xhr.onabort = () => fail(new HttpFailure('cancel', 'Request cancelled', request));
+      xhr.onload = () => {
+        if (settled) return;
+        finish();
+        const bytes = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
+        const headers = headersOf(xhr);
+        const response: HttpResponse = {
+          request,
+          status: xhr.status,
+          headers,
+          data: request.responseType === 'bytes' ? bytes : decode(bytes, headers.get('Content-Type')),
+        };
+        if (xhr.status < 200 || xhr.status > 299) {
+          reject(
+            new HttpFailure('status', `Request failed with status code ${xhr.status}`, request, response),
+          );
+        } else resolve(response);
+      };
+
+      if (this.closed) return cancel.abort();
+      this.inFlight.add(cancel);
+      // Without a body the browser reports nothing between send() and the answer's headers, so the
+      // wait for the answer runs from here and takes in the connection, which is far shorter.
+      limit(body === undefined ? receiveTimeoutMs : connectTimeoutMs);
+      try {
+        xhr.send(body ?? null);
+      } catch {
+        fail(new HttpFailure('other', 'Request failed', request));
+      }
+    });
   }
 }
 
-function encodeBody(body: RequestBody | undefined): BodyInit | undefined {
+const HEADERS_RECEIVED = 2;
+
+function defaultXhr(): XhrLike {
+  return new XMLHttpRequest();
+}
+
+function encodeBody(body: RequestBody | undefined): string | FormData | undefined {
   if (body === undefined) return undefined;
   if (body instanceof FormData) return body;
   return JSON.stringify(body);
 }
 
-/** Reads the whole body; a read that brings nothing new within the limit is a timeout. */
-async function readBody(res: Response, idleMs: number, onStall: () => void): Promise<Uint8Array> {
-  if (!res.body) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await new Promise<ReadableStreamReadResult<Uint8Array>>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        onStall();
-        reader.cancel().catch(() => {});
-        reject(new Error('stalled'));
-      }, idleMs);
-      reader.read().then(
-        (r) => {
-          clearTimeout(timer);
-          resolve(r);
-        },
-        (e: unknown) => {
-          clearTimeout(timer);
-          reject(e instanceof Error ? e : new Error('read failed'));
-        },
-      );
-    });
-    if (done) break;
-    chunks.push(value);
-    total += value.byteLength;
+function headersOf(xhr: XhrLike): Headers {
+  const headers = new Headers();
+  for (const line of xhr.getAllResponseHeaders().split('\r\n')) {
+    const at = line.indexOf(':');
+    if (at <= 0) continue;
+    try {
+      headers.append(line.slice(0, at).trim(), line.slice(at + 1).trim());
+    } catch {
+      // A header the Headers class refuses is one the app never reads.
+    }
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  return headers;
 }
 
 function isJsonType(contentType: string | null): boolean {
@@ -271,16 +310,4 @@ function decode(bytes: Uint8Array, contentType: string | null): unknown {
     // Unreadable JSON stays text, which the envelope check then refuses.
     return text;
   }
-}
-
-function describeFetchError(e: unknown, request: HttpRequest): HttpFailure {
-  if (!(e instanceof TypeError)) return new HttpFailure('other', 'Request failed', request);
-  const cause = (e as { cause?: { code?: unknown; message?: unknown } }).cause;
-  const code = typeof cause?.code === 'string' ? cause.code : '';
-  const causeMessage = typeof cause?.message === 'string' ? cause.message : '';
-  if (TLS_CODE.test(code)) return new HttpFailure('other', 'Secure connection failed', request);
-  if (/redirect/i.test(causeMessage)) return new HttpFailure('other', 'Too many redirects', request);
-  if (code === 'ERR_INVALID_URL') return new HttpFailure('other', 'Invalid request address', request);
-  // Browsers report every connection failure as a bare TypeError; Node adds the socket's code.
-  return new HttpFailure('connection', 'Network connection failed', request);
 }

@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppConfig, appConfigProvider } from '../../../core/config/app_config';
+import { xhrFactoryProvider } from '../../../core/network/api_client';
 import { MemoryKeyStore } from '../../../core/platform/key_store';
 import { Registry, override } from '../../../core/state/registry';
 import { TokenStore, tokenStoreProvider } from '../../../core/storage/token_store';
 import { sendJson, startLoopback, type Loopback } from '../../../test/loopback_server';
+import { nodeXhr } from '../../../test/node_xhr';
 import { AuthAuthenticated, AuthUnknown } from '../domain/auth_state';
 import { authControllerProvider } from './auth_controller';
 
@@ -42,6 +44,7 @@ describe('session check at start-up', () => {
     const registry = new Registry([
       override(appConfigProvider, new AppConfig(server.url, 'family')),
       override(tokenStoreProvider, tokens),
+      override(xhrFactoryProvider, nodeXhr()),
     ]);
     const controller = registry.read(authControllerProvider);
     expect(controller.state).toBeInstanceOf(AuthUnknown);
