@@ -1,8 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
-import { BottomSheet, BottomSheetHost, handleBackAction, showBottomSheet } from './bottom_sheet';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  BottomSheet,
+  BottomSheetHost,
+  handleBackAction,
+  preloadBottomSheet,
+  showBottomSheet,
+} from './bottom_sheet';
+
+// The sheet's code loads on first use; loaded once here, a busy machine cannot make a sheet late.
+beforeAll(() => preloadBottomSheet());
 
 // The test DOM never ends CSS animations, so a closed sheet stays in place marked "closed".
 const sheetClosed = () => {

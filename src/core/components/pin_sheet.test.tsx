@@ -1,15 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppStringsScope } from '../l10n/strings_context';
-import { BottomSheetHost, handleBackAction, SHEET_CLOSE_MS } from './bottom_sheet';
+import { BottomSheetHost, handleBackAction, preloadBottomSheet, SHEET_CLOSE_MS } from './bottom_sheet';
 import { PIN_SHEET_CLOSE_DELAY_MS, showPinSheet } from './pin_sheet';
+
+// The sheet's code loads on first use; loaded once here, a busy machine cannot make a sheet late.
+beforeAll(() => preloadBottomSheet());
 
 interface Opened {
   readonly answered: boolean;
   readonly answer: string | null | undefined;
 }
 
-/** Opens the sheet with real timers (its code loads on first use), then freezes the clock. */
+/** Opens the sheet with real timers, then freezes the clock. */
 async function openSheet(): Promise<Opened> {
   render(
     <AppStringsScope locale="zh">
