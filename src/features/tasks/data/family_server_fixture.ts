@@ -4,6 +4,7 @@ import { ApiClient } from '../../../core/network/api_client';
 import { MemoryKeyStore } from '../../../core/platform/key_store';
 import { TokenStore } from '../../../core/storage/token_store';
 import { sendJson, startLoopback, type Loopback, type ReceivedRequest } from '../../../test/loopback_server';
+import { nodeXhr } from '../../../test/node_xhr';
 
 /** What the test server answers for "METHOD /path": a data payload, or a status with an error. */
 export type Answer =
@@ -64,6 +65,7 @@ export class FamilyServer {
       connectTimeoutMs: 2_000,
       sendTimeoutMs: 2_000,
       receiveTimeoutMs: 2_000,
+      createXhr: nodeXhr(),
     });
   }
 
