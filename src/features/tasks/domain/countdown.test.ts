@@ -77,6 +77,25 @@ describe('countdownValueLabel', () => {
   });
 });
 
+describe('countdownValueLabel for any remaining time', () => {
+  it('reads back as the whole seconds left, in the shortest form that holds them', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 400 * 86_400_000 }), fc.boolean(), (ms, isZh) => {
+        const text = countdownValueLabel(ms, { isZh });
+        const m = /^(?:(\d+)(天 |d ))?(?:(\d\d):)?(\d\d):(\d\d)$/.exec(text);
+        expect(m).not.toBeNull();
+        const [, days, unit, hours, minutes, seconds] = m!;
+        if (days !== undefined) expect([unit, hours !== undefined]).toEqual([isZh ? '天 ' : 'd ', true]);
+        const total =
+          Number(days ?? 0) * 86_400 + Number(hours ?? 0) * 3600 + Number(minutes) * 60 + Number(seconds);
+        expect(total).toBe(Math.floor(ms / 1000));
+        expect(hours === undefined).toBe(ms < 3_600_000);
+      }),
+      { numRuns: 5_000 },
+    );
+  });
+});
+
 describe('isUrgent', () => {
   const active = ChildTask.fromJson({ state: 'active' });
   it.each([
