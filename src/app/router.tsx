@@ -14,13 +14,10 @@ import { provider } from '../core/state/registry';
 import { StateHolder } from '../core/state/state_holder';
 import { authControllerProvider } from '../features/auth/application/auth_controller';
 import type { AuthState } from '../features/auth/domain/auth_state';
-import { HomePlaceholderPage } from '../features/home/presentation/home_placeholder_page';
 import { AvatarWallPage } from '../features/profile/presentation/avatar_wall_page';
-import { CreateProfilePage } from '../features/profile/presentation/create_profile_page';
-import { OtherAccountPage } from '../features/profile/presentation/other_account_page';
 import { SplashPage } from '../features/profile/presentation/splash_page';
-import { SettingsPage } from '../features/settings/presentation/settings_page';
 import { useStrings } from '../core/l10n/strings_context';
+import { lazyPage } from './lazy_page';
 import { LocationStack, LocationStackContext } from './navigation';
 import { appRouteObserver, PageRouteContext, type AppRoute, type AppRouteObserver } from './route_observer';
 import { AppNavigator, NavigatorView, rootNavigatorKey, type NavigatorKey } from './slide_page_route';
@@ -37,14 +34,33 @@ export const AppLocation = {
 
 export type AppLocationPath = (typeof AppLocation)[keyof typeof AppLocation];
 
+/**
+ * The pages loaded on first use. Start-up loads only the splash and the avatar wall; these are
+ * fetched once the first screen is idle (startup_preload.ts), so no tap waits for their code.
+ */
+export const lazyPages = {
+  createProfile: lazyPage(() =>
+    import('../features/profile/presentation/create_profile_page').then((m) => m.CreateProfilePage),
+  ),
+  otherAccount: lazyPage(() =>
+    import('../features/profile/presentation/other_account_page').then((m) => m.OtherAccountPage),
+  ),
+  home: lazyPage(() =>
+    import('../features/home/presentation/home_placeholder_page').then((m) => m.HomePlaceholderPage),
+  ),
+  settings: lazyPage(() =>
+    import('../features/settings/presentation/settings_page').then((m) => m.SettingsPage),
+  ),
+};
+
 /** The screen of each location. */
 export const appPages: Readonly<Record<AppLocationPath, ComponentType>> = {
   [AppLocation.splash]: SplashPage,
   [AppLocation.profiles]: AvatarWallPage,
-  [AppLocation.createProfile]: CreateProfilePage,
-  [AppLocation.otherAccount]: OtherAccountPage,
-  [AppLocation.home]: HomePlaceholderPage,
-  [AppLocation.settings]: SettingsPage,
+  [AppLocation.createProfile]: lazyPages.createProfile,
+  [AppLocation.otherAccount]: lazyPages.otherAccount,
+  [AppLocation.home]: lazyPages.home,
+  [AppLocation.settings]: lazyPages.settings,
 };
 
 const profileLocations: ReadonlySet<string> = new Set([

@@ -8,7 +8,7 @@ describe('snack messages', () => {
     const user = userEvent.setup();
     const undo = vi.fn();
     render(<SnackHost />);
-    let id: string | number = 0;
+    let id = '';
     act(() => {
       id = showSnack('Saved', { action: { label: 'Undo', onClick: undo } });
     });

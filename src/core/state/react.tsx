@@ -1,18 +1,15 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { QueryClientProvider } from '@tanstack/react-query';
 import type { Provider, Registry } from './registry';
 import type { StateHolder } from './state_holder';
-import { queryClientProvider } from './query_client';
 
 const RegistryContext = createContext<Registry | null>(null);
 
-/** Puts the registry, and the query client it holds, around the tree. */
+/**
+ * Puts the registry around the tree. The query client is not put here: screens that read queries
+ * sit inside a `QueryScope` (lazy pages get one), so the query library is not part of start-up.
+ */
 export function RegistryScope({ registry, children }: { registry: Registry; children: ReactNode }) {
-  return (
-    <RegistryContext.Provider value={registry}>
-      <QueryClientProvider client={registry.read(queryClientProvider)}>{children}</QueryClientProvider>
-    </RegistryContext.Provider>
-  );
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
 export function useRegistry(): Registry {

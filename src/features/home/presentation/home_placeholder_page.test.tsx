@@ -88,9 +88,11 @@ describe('HomePlaceholderPage PIN check', () => {
     expect(screen.getByRole('button', { name: label, hidden: true }).hasAttribute('disabled')).toBe(true);
     await typeAndClose('2468');
     expect(controller.checked).toEqual(['2468']);
-    // The snack library renders a tick after it is asked.
-    await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(screen.getByText(text)).toBeTruthy();
+    // The snack library is loaded with the first message and renders a tick after it is asked.
+    await vi.waitFor(async () => {
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(screen.getByText(text)).toBeTruthy();
+    });
     // Ready for another check.
     expect(screen.getByRole('button', { name: label }).hasAttribute('disabled')).toBe(false);
   });

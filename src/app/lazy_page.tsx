@@ -1,0 +1,103 @@
+import {
+  Component,
+  lazy,
+  Suspense,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { useStrings } from '../core/l10n/strings_context';
+
+/** A page whose code is fetched on first use, or earlier by `preload` (see startup_preload.ts). */
+export type LazyPage = (() => ReactNode) & {
+  /** Fetches the page's code; settles when it can render without waiting. */
+  preload(): Promise<void>;
+};
+
+/**
+ * Wraps `load` (a dynamic import of the page's module) as a page component. Once the code is
+ * there the page renders in the same frame, without a fallback; it sits inside a `QueryScope`
+ * (loaded with it), so lazy pages may read cached server values. A failed fetch shows a retry.
+ */
+export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
+  let loaded: ComponentType | undefined;
+  let loading: Promise<ComponentType> | undefined;
+  const fetchCode = (): Promise<ComponentType> => {
+    loading ??= Promise.all([load(), import('../core/state/query_scope')]).then(([Page, { QueryScope }]) => {
+      const Scoped = () => (
+        <QueryScope>
+          <Page />
+        </QueryScope>
+      );
+      loaded = Scoped;
+      return Scoped;
+    });
+    // Offline at the first try: the next use fetches again.
+    loading.catch(() => (loading = undefined));
+    return loading;
+  };
+
+  function LazyPageView() {
+    const [attempt, setAttempt] = useState(0);
+    return (
+      <LoadFailure key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
+        <LoadedOrSuspended fetchCode={fetchCode} loaded={() => loaded} />
+      </LoadFailure>
+    );
+  }
+  return Object.assign(LazyPageView, { preload: () => fetchCode().then(() => undefined) });
+}
+
+function LoadedOrSuspended({
+  fetchCode,
+  loaded,
+}: {
+  fetchCode: () => Promise<ComponentType>;
+  loaded: () => ComponentType | undefined;
+}) {
+  // Chosen once per mount, so the page is never remounted when its code arrives.
+  const [Page] = useState<ComponentType>(
+    () => loaded() ?? lazy(() => fetchCode().then((c) => ({ default: c }))),
+  );
+  return (
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+}
+
+const centred: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 16,
+  minHeight: '100%',
+  padding: 24,
+  textAlign: 'center',
+};
+
+function LoadFailureMessage({ onRetry }: { onRetry: () => void }) {
+  const s = useStrings();
+  return (
+    <div style={centred}>
+      <p>{s.unexpectedError}</p>
+      <button type="button" className="btn-outlined" onClick={onRetry}>
+        {s.retry}
+      </button>
+    </div>
+  );
+}
+
+class LoadFailure extends Component<{ onRetry: () => void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? <LoadFailureMessage onRetry={this.props.onRetry} /> : this.props.children;
+  }
+}
