@@ -1,4 +1,5 @@
 import { createRoot, type Root } from 'react-dom/client';
+import { startFirstScreen } from './app/first_screen';
 import { QelvarApp } from './app/qelvar_app';
 import { AppLanguage } from './core/l10n/app_language';
 import {
@@ -17,14 +18,18 @@ export interface BootstrapDeps {
   readonly services?: PlatformServices;
   /** Builds the registry from the store bindings. */
   readonly createRegistry?: (overrides: readonly Override[]) => Registry;
-  /** Starts the root with the registry; renders into #root by default. */
+  /**
+   * Starts the root with the registry; by default renders into #root and, beside that first
+   * render, fetches what the first screen shows (startFirstScreen).
+   */
   readonly render?: (registry: Registry) => unknown;
 }
 
 /**
  * Opens the three local stores one after another, so that the first frame already knows the
- * tokens, the settings and the recent profiles, then starts the root. Makes no network request;
- * a store that fails to load logs it and keeps its defaults, so start-up always reaches the root.
+ * tokens, the settings and the recent profiles, then starts the root. Nothing goes to the network
+ * before the root has been started; a store that fails to load logs it and keeps its defaults, so
+ * start-up always reaches the root.
  */
 export async function bootstrap(deps: BootstrapDeps = {}): Promise<void> {
   const services = deps.services ?? (await selectPlatformServices());
@@ -49,7 +54,12 @@ export async function bootstrap(deps: BootstrapDeps = {}): Promise<void> {
   ];
   const registry = (deps.createRegistry ?? ((o) => new Registry(o)))(overrides);
 
-  (deps.render ?? renderRoot)(registry);
+  (deps.render ?? startApp)(registry);
+}
+
+function startApp(registry: Registry): void {
+  renderRoot(registry);
+  void startFirstScreen(registry);
 }
 
 /** Starts the root with the registry around it, in the page's #root element. */

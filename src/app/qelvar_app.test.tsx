@@ -139,7 +139,8 @@ describe('QelvarApp', () => {
   it('keeps the current location when the language changes', async () => {
     const session = new AuthAuthenticated(new User({ id: 'child-a', displayName: '小明', pinSet: true }));
     const { registry } = await start({ session, path: '/settings' });
-    expect(screen.getByRole('heading').textContent).toBe('设置');
+    // The settings page is loaded on first use.
+    expect((await screen.findByRole('heading')).textContent).toBe('设置');
     await act(() => registry.read(settingsControllerProvider).setLanguage(AppLanguage.en));
     expect(screen.getByRole('heading').textContent).toBe('Settings');
     expect(window.location.pathname).toBe('/settings');

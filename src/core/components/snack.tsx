@@ -3,6 +3,7 @@
 // host renders nothing.
 
 import { Suspense, lazy, useSyncExternalStore } from 'react';
+import type { toast as sonnerToast } from 'sonner';
 
 export const SNACK_DURATION_MS = 4000;
 
@@ -16,7 +17,7 @@ export interface SnackOptions {
   durationMs?: number;
 }
 
-type Toast = (typeof import('sonner'))['toast'];
+type Toast = typeof sonnerToast;
 
 const SnackView = lazy(() => import('./snack_view'));
 

@@ -156,6 +156,18 @@ describe('loadProfiles', () => {
     expect(lists()).toBe(2);
   });
 
+  it('lets the opening after a start-up load take that load, and reloads on the next one', async () => {
+    const { client, controller } = await setUp([], [{ id: 'P' }]);
+    const lists = () => client.calls.filter((c) => c.path === '/api/v1/profiles').length;
+    controller.loadBeforeWall();
+    expect(lists()).toBe(2);
+    await vi.waitFor(() => expect(controller.state).toBeInstanceOf(ProfilesReady));
+    controller.reloadProfiles();
+    expect(lists()).toBe(2);
+    controller.reloadProfiles();
+    expect(lists()).toBe(3);
+  });
+
   it('hands the wall the recent profiles as the store knows them', async () => {
     const { controller } = await setUp(['Q'], [{ id: 'P' }, { id: 'Q' }]);
     expect((controller.state as ProfilesReady).recent.map((p) => p.id)).toEqual(['Q']);

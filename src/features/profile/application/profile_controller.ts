@@ -153,6 +153,8 @@ export function messageOf(error: unknown): string {
  */
 export class ProfileController extends StateHolder<ProfileState> {
   private readonly stopResumeWatch: () => void;
+  // Start-up began the list load for the wall that opens next; that opening takes it as its own.
+  private loadedForNextOpening = false;
 
   constructor(private readonly registry: Registry) {
     super(new ProfilesLoading());
@@ -211,8 +213,22 @@ export class ProfileController extends StateHolder<ProfileState> {
     }
   }
 
-  /** Reloads the list unless a load is already on its way. */
+  /** Reloads the list unless a load is already on its way, or start-up loaded it for this opening. */
   reloadProfiles(): void {
+    if (this.loadedForNextOpening) {
+      this.loadedForNextOpening = false;
+      return;
+    }
+    if (!(this.state instanceof ProfilesLoading)) void this.loadProfiles();
+  }
+
+  /**
+   * Start-up without a stored session: the wall is the next screen, so its list is fetched now,
+   * beside the first render, and the wall's opening does not fetch it a second time.
+   */
+  loadBeforeWall(): void {
+    this.loadedForNextOpening = true;
+    // Building the controller has queued a load already; a controller that was there reloads.
     if (!(this.state instanceof ProfilesLoading)) void this.loadProfiles();
   }
 
