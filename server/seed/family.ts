@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../src/context.ts';
-import { hashPin } from '../src/pin.ts';
+import { hashPinSync } from '../src/pin.ts';
 import { sha256Hex } from '../src/tokens.ts';
 
 export const DEMO_FAMILY_ID = 'family-demo';
@@ -170,7 +170,7 @@ function insertChild(ctx: ServerContext, familyId: string, c: SeedChild): void {
       c.school,
       c.grade,
       c.className,
-      c.pin === null ? null : hashPin(c.pin),
+      c.pin === null ? null : hashPinSync(c.pin),
       c.lastLoginMinutesAgo === null ? null : now - c.lastLoginMinutesAgo * 60_000,
       ctx.now().toISOString(),
     );

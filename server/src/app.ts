@@ -7,6 +7,7 @@ import type { ServerContext } from './context.ts';
 import { ApiError, NOT_FOUND, answerLanguage, errorEnvelope, type Text } from './errors.ts';
 import { isAppLocation, registerStaticApp, sendAppPage } from './static_app.ts';
 import { ajvOptions, validationText } from './validation.ts';
+import { pinAttemptsOf } from './pin_attempts.ts';
 import accountsRoutes from './routes/accounts.ts';
 import tasksRoutes from './routes/tasks.ts';
 import filesRoutes from './routes/files.ts';
@@ -40,6 +41,9 @@ export async function buildServer(
   app.setErrorHandler((err, req, reply) => {
     const lang = answerLanguage(req.headers['accept-language']);
     if (err instanceof ApiError) {
+      const retryAfter = (err.details as { retryAfterSeconds?: unknown } | undefined)?.retryAfterSeconds;
+      if (err.statusCode === 429 && typeof retryAfter === 'number')
+        reply.header('Retry-After', String(retryAfter));
       return reply.status(err.statusCode).send(errorEnvelope(err.code, err.text[lang], err.details));
     }
     const e = err as FastifyError;
@@ -80,8 +84,9 @@ export async function buildServer(
     await registerStaticApp(app, ctx.config.staticDir);
   }
 
-  // Routes log failures that no answer reports through the request logger.
-  ctx = { ...ctx, log: ctx.log ?? app.log };
+  // Routes log failures that no answer reports through the request logger, and PIN checks count
+  // against the client's budget.
+  ctx = { ...ctx, log: ctx.log ?? app.log, pinAttempts: await pinAttemptsOf(app, ctx) };
 
   app.get('/healthz', async () => ({ data: { ok: true } }));
 

@@ -48,6 +48,17 @@ export function sessionOfAccessToken(
 }
 
 const principals = new WeakMap<FastifyRequest, Principal>();
+const families = new WeakMap<FastifyRequest, string>();
+
+/** Notes the family a request acts for, once its key or token has been checked. */
+export function noteFamily(req: FastifyRequest, familyId: string): void {
+  families.set(req, familyId);
+}
+
+/** The family a request acts for, when its key or token has been checked. */
+export function familyIdOf(req: FastifyRequest): string | undefined {
+  return families.get(req);
+}
 
 /** Resolves the bearer access token of the request; throws 401 "UNAUTHORIZED" when missing, unknown or expired. */
 export function requireChild(ctx: ServerContext, req: FastifyRequest): Principal {
@@ -59,6 +70,7 @@ export function requireChild(ctx: ServerContext, req: FastifyRequest): Principal
   if (!found) throw unauthorized();
   const principal = { childId: found.childId, familyId: found.familyId };
   principals.set(req, principal);
+  noteFamily(req, principal.familyId);
   return principal;
 }
 

@@ -20,6 +20,9 @@ export interface ServerConfig {
   /** Approve new submissions automatically after this many seconds; absent: parents review. */
   readonly autoReviewSeconds: number | undefined;
   readonly seedDemo: boolean;
+  /** Wrong PINs that one client address may give for one family within the window below. */
+  readonly pinClientMaxWrong: number;
+  readonly pinClientWindowSeconds: number;
   readonly espeakCommand: string;
   /** False: the demo seed publishes no announcements (browser tests publish their own). */
   readonly seedAnnouncements: boolean;
@@ -74,6 +77,14 @@ export function loadConfig(
         ? undefined
         : intSetting(autoReview, 0, 'ZARNIK_AUTO_REVIEW_SECONDS'),
     seedDemo: env.ZARNIK_SEED_DEMO !== '0',
+    pinClientMaxWrong: Math.max(
+      1,
+      intSetting(env.ZARNIK_PIN_CLIENT_MAX_WRONG, 10, 'ZARNIK_PIN_CLIENT_MAX_WRONG'),
+    ),
+    pinClientWindowSeconds: Math.max(
+      1,
+      intSetting(env.ZARNIK_PIN_CLIENT_WINDOW_SECONDS, 3600, 'ZARNIK_PIN_CLIENT_WINDOW_SECONDS'),
+    ),
     espeakCommand: env.ZARNIK_ESPEAK ?? 'espeak-ng',
     seedAnnouncements: env.ZARNIK_SEED_ANNOUNCEMENTS !== '0',
     clockOffsetSeconds: signedIntSetting(env.ZARNIK_CLOCK_OFFSET_SECONDS, 'ZARNIK_CLOCK_OFFSET_SECONDS'),

@@ -1,6 +1,7 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from './context.ts';
-import { ApiError, badRequest } from './errors.ts';
+import { ApiError, badRequest, type Text } from './errors.ts';
+import { sha256Hex } from './tokens.ts';
 
 const KEY_LENGTH = 32;
 
@@ -9,31 +10,51 @@ export function isValidPin(value: unknown): value is string {
   return typeof value === 'string' && /^[0-9]{4}$/.test(value);
 }
 
-/** scrypt with a fresh random salt, stored as "scrypt$<salt>$<hash>" (base64url). */
-export function hashPin(pin: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(pin, salt, KEY_LENGTH);
-  return `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`;
+// The asynchronous form runs in the thread pool: a check costs the event loop nothing, so other
+// requests are answered while it runs.
+function scryptAsync(pin: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(pin, salt, KEY_LENGTH, (err, key) => (err ? reject(err) : resolve(key))),
+  );
 }
 
-export function pinMatches(pin: string, stored: string): boolean {
+const encode = (salt: Buffer, hash: Buffer) =>
+  `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`;
+
+/** scrypt with a fresh random salt, stored as "scrypt$<salt>$<hash>" (base64url). */
+export async function hashPin(pin: string): Promise<string> {
+  const salt = randomBytes(16);
+  return encode(salt, await scryptAsync(pin, salt));
+}
+
+/** The same, blocking: only for the demo seed, which runs before the server listens. */
+export function hashPinSync(pin: string): string {
+  const salt = randomBytes(16);
+  return encode(salt, scryptSync(pin, salt, KEY_LENGTH));
+}
+
+export async function pinMatches(pin: string, stored: string): Promise<boolean> {
   const [scheme, saltText, hashText] = stored.split('$');
   if (scheme !== 'scrypt' || !saltText || !hashText) return false;
   const expected = Buffer.from(hashText, 'base64url');
   if (expected.length !== KEY_LENGTH) return false;
-  const actual = scryptSync(pin, Buffer.from(saltText, 'base64url'), KEY_LENGTH);
+  const actual = await scryptAsync(pin, Buffer.from(saltText, 'base64url'));
   return timingSafeEqual(actual, expected);
+}
+
+/** Made once per run; checking against it costs what checking a real PIN costs, and never matches. */
+const decoyHash = hashPinSync(randomBytes(8).toString('hex'));
+
+/** Spends the time of one PIN check where there is no PIN to check. */
+export async function decoyPinCheck(pin: string): Promise<void> {
+  await pinMatches(pin, decoyHash);
 }
 
 /** Wrong PINs in a row that lock a profile, and for how long. */
 export const MAX_WRONG_PINS = 5;
 export const PIN_LOCK_MS = 10 * 60 * 1000;
-
-interface PinRow {
-  pin_hash: string | null;
-  failed_pin_count: number;
-  locked_until: number | null;
-}
+/** Counts of names that no profile has are forgotten after this long without a try. */
+const UNKNOWN_NAME_MEMORY_MS = 30 * 24 * 3600 * 1000;
 
 export function rateLimited(lockedUntil: number, now: number): ApiError {
   const retryAfterSeconds = Math.max(1, Math.ceil((lockedUntil - now) / 1000));
@@ -48,21 +69,140 @@ export function rateLimited(lockedUntil: number, now: number): ApiError {
   });
 }
 
+export const pinInvalid = () => new ApiError(403, 'PIN_INVALID', { zh: '密码不对', en: 'Wrong PIN' });
+const pinRequired = (text: Text = { zh: '请输入密码', en: 'A PIN is required' }) =>
+  new ApiError(400, 'PIN_REQUIRED', text);
+
 /**
- * Checks a child's PIN and keeps the count of wrong ones: the fifth wrong PIN in a row locks the
- * profile for ten minutes, a right one resets the count. Throws "PIN_REQUIRED" (none given),
- * "PIN_INVALID" (wrong) or "RATE_LIMITED" (locked); returns normally when the PIN is right.
- * A child without a PIN has nothing to check against: `pinNotSet` decides that answer.
+ * Wrong PINs from one client address and family, counted across its profiles: a wrong PIN keeps
+ * its slot, anything else gives it back. `take` refuses with "RATE_LIMITED" when none is left.
  */
-export function checkChildPin(
+export interface PinAttempts {
+  take(): Promise<void>;
+  giveBack(): Promise<void>;
+}
+
+/** Where the wrong-PIN count and the lock of one sign-in target live. */
+interface LockRecord {
+  read(): { failed: number; lockedUntil: number | null };
+  write(failed: number, lockedUntil: number | null): void;
+}
+
+function childRecord(ctx: ServerContext, childId: string): LockRecord {
+  return {
+    read: () => {
+      const row = ctx.db
+        .prepare('SELECT failed_pin_count, locked_until FROM children WHERE id = ?')
+        .get(childId) as { failed_pin_count: number; locked_until: number | null };
+      return { failed: row.failed_pin_count, lockedUntil: row.locked_until };
+    },
+    write: (failed, lockedUntil) => {
+      ctx.db
+        .prepare('UPDATE children SET failed_pin_count = ?, locked_until = ? WHERE id = ?')
+        .run(failed, lockedUntil, childId);
+    },
+  };
+}
+
+function unknownNameRecord(ctx: ServerContext, familyId: string, name: string): LockRecord {
+  const nameHash = sha256Hex(name);
+  return {
+    read: () => {
+      const row = ctx.db
+        .prepare(
+          'SELECT failed_pin_count, locked_until FROM unknown_name_attempts WHERE family_id = ? AND name_hash = ?',
+        )
+        .get(familyId, nameHash) as { failed_pin_count: number; locked_until: number | null } | undefined;
+      return { failed: row?.failed_pin_count ?? 0, lockedUntil: row?.locked_until ?? null };
+    },
+    write: (failed, lockedUntil) => {
+      const now = ctx.now().getTime();
+      ctx.db.transaction(() => {
+        ctx.db
+          .prepare('DELETE FROM unknown_name_attempts WHERE last_attempt_at < ?')
+          .run(now - UNKNOWN_NAME_MEMORY_MS);
+        ctx.db
+          .prepare(
+            `INSERT INTO unknown_name_attempts (family_id, name_hash, failed_pin_count, locked_until, last_attempt_at)
+             VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (family_id, name_hash) DO UPDATE SET failed_pin_count = excluded.failed_pin_count,
+               locked_until = excluded.locked_until, last_attempt_at = excluded.last_attempt_at`,
+          )
+          .run(familyId, nameHash, failed, lockedUntil, now);
+      })();
+    },
+  };
+}
+
+// Checks of one target run one after another: each reads the count that the one before wrote, so
+// parallel guesses cannot all pass before the lock.
+const queues = new Map<string, Promise<unknown>>();
+
+function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = queues.get(key) ?? Promise.resolve();
+  const run = before.then(work, work);
+  const tail = run.catch(() => undefined);
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
+/**
+ * The shared check: the lock first, then the PIN against `stored` (a decoy when there is none to
+ * match), then the count. The fifth wrong PIN in a row locks for ten minutes and starts the count
+ * afresh, so an ended lock gives five new tries; a right PIN resets the count.
+ */
+async function checkAgainst(
+  ctx: ServerContext,
+  key: string,
+  record: LockRecord,
+  pin: string,
+  stored: string | null,
+  attempts: PinAttempts | undefined,
+  wrong: () => ApiError,
+): Promise<void> {
+  await attempts?.take();
+  let guessed = false;
+  try {
+    await oneAtATime(key, async () => {
+      const before = record.read();
+      const now = ctx.now().getTime();
+      if (before.lockedUntil != null && before.lockedUntil > now) throw rateLimited(before.lockedUntil, now);
+      const right = stored !== null ? await pinMatches(pin, stored) : (await decoyPinCheck(pin), false);
+      if (right && isValidPin(pin)) {
+        record.write(0, null);
+        return;
+      }
+      guessed = true;
+      const count = record.read().failed + 1;
+      if (count >= MAX_WRONG_PINS) {
+        const until = ctx.now().getTime() + PIN_LOCK_MS;
+        record.write(0, until);
+        throw rateLimited(until, ctx.now().getTime());
+      }
+      record.write(count, null);
+      throw wrong();
+    });
+  } finally {
+    if (!guessed) await attempts?.giveBack();
+  }
+}
+
+/**
+ * Checks a child's PIN and keeps the count of wrong ones. Throws "PIN_REQUIRED" (none given),
+ * "PIN_INVALID" (wrong, or `wrong`'s error) or "RATE_LIMITED" (locked); returns when the PIN is
+ * right. A child without a PIN has nothing to check against: `pinNotSet` decides that answer.
+ */
+export async function checkChildPin(
   ctx: ServerContext,
   childId: string,
   pin: unknown,
-  options: { pinNotSet?: () => ApiError; wrong?: () => ApiError } = {},
-): void {
-  const row = ctx.db
-    .prepare('SELECT pin_hash, failed_pin_count, locked_until FROM children WHERE id = ?')
-    .get(childId) as PinRow | undefined;
+  options: { pinNotSet?: () => ApiError; wrong?: () => ApiError; attempts?: PinAttempts } = {},
+): Promise<void> {
+  const row = ctx.db.prepare('SELECT pin_hash, locked_until FROM children WHERE id = ?').get(childId) as
+    { pin_hash: string | null; locked_until: number | null } | undefined;
   if (!row) throw new ApiError(404, 'NOT_FOUND', { zh: '找不到这个角色', en: 'Profile not found' });
   const now = ctx.now().getTime();
   if (row.locked_until != null && row.locked_until > now) throw rateLimited(row.locked_until, now);
@@ -72,28 +212,40 @@ export function checkChildPin(
       new ApiError(400, 'PIN_NOT_SET', { zh: '这个角色还没有设置密码', en: 'This profile has no PIN yet' })
     );
   }
-  if (pin === undefined || pin === null || pin === '') {
-    throw new ApiError(400, 'PIN_REQUIRED', { zh: '请输入密码', en: 'A PIN is required' });
-  }
-  if (typeof pin !== 'string')
+  if (pin === undefined || pin === null || pin === '') throw pinRequired();
+  if (typeof pin !== 'string') {
     throw badRequest({ zh: '密码必须是 4 位数字', en: 'pin must be a text of four digits' });
-  if (isValidPin(pin) && pinMatches(pin, row.pin_hash)) {
-    ctx.db.prepare('UPDATE children SET failed_pin_count = 0, locked_until = NULL WHERE id = ?').run(childId);
-    return;
   }
-  // The count was reset when a lock began, so an ended lock starts afresh.
-  const count = row.failed_pin_count + 1;
-  if (count >= MAX_WRONG_PINS) {
-    const until = now + PIN_LOCK_MS;
-    ctx.db
-      .prepare('UPDATE children SET failed_pin_count = 0, locked_until = ? WHERE id = ?')
-      .run(until, childId);
-    throw rateLimited(until, now);
-  }
-  ctx.db
-    .prepare('UPDATE children SET failed_pin_count = ?, locked_until = NULL WHERE id = ?')
-    .run(count, childId);
-  throw options.wrong?.() ?? pinInvalid();
+  await checkAgainst(
+    ctx,
+    `child:${childId}`,
+    childRecord(ctx, childId),
+    pin,
+    row.pin_hash,
+    options.attempts,
+    options.wrong ?? pinInvalid,
+  );
 }
 
-export const pinInvalid = () => new ApiError(403, 'PIN_INVALID', { zh: '密码不对', en: 'Wrong PIN' });
+/**
+ * A sign-in by a real name that no profile of the family has: it costs one PIN check, is counted
+ * and locks like a profile, and always ends in `wrong`'s error (or "RATE_LIMITED").
+ */
+export async function checkUnknownName(
+  ctx: ServerContext,
+  familyId: string,
+  realName: string,
+  pin: string,
+  options: { wrong: () => ApiError; attempts?: PinAttempts },
+): Promise<never> {
+  await checkAgainst(
+    ctx,
+    `name:${familyId}:${sha256Hex(realName)}`,
+    unknownNameRecord(ctx, familyId, realName),
+    pin,
+    null,
+    options.attempts,
+    options.wrong,
+  );
+  throw options.wrong();
+}

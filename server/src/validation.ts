@@ -5,9 +5,9 @@ import type { Text } from './errors.ts';
 // holds the one compiler setting and the one way a failed check is put into words.
 
 /**
- * Values are taken as sent (a PIN of 1234 is not the text "1234"), nothing is added or dropped,
- * text lengths count UTF-16 code units as the app's inputs do, and schemas may carry their own
- * refusal text under "errorText".
+ * Values are taken as sent (a PIN of 1234 is not the text "1234"), nothing is added or dropped, and
+ * schemas may carry their own refusal text under "errorText". Lengths count characters (code
+ * points), which lets through everything the app's inputs, counting UTF-16 units, let through.
  */
 export const ajvOptions: NonNullable<FastifyServerOptions['ajv']> = {
   customOptions: {
@@ -16,7 +16,6 @@ export const ajvOptions: NonNullable<FastifyServerOptions['ajv']> = {
     useDefaults: false,
     allErrors: false,
     verbose: true,
-    unicode: false,
   } as Record<string, unknown>,
   plugins: [(ajv) => ajv.addKeyword({ keyword: 'errorText', schemaType: 'object' })],
 };

@@ -4,7 +4,7 @@ import type { Principal } from './auth.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { balanceCents, book, type Cents } from './ledger.ts';
 import { MAX_AMOUNT_CENTS, exactCents, pointsOf } from './money.ts';
-import { checkChildPin } from './pin.ts';
+import { checkChildPin, type PinAttempts } from './pin.ts';
 import { publishPayout } from './feed.ts';
 import { hasPaymentQr } from './payment_qr.ts';
 
@@ -108,11 +108,12 @@ export const WITHDRAWAL_BODY_SCHEMA = {
  * for the right PIN the balance ("INSUFFICIENT_POINTS" with the available figure), so a wrong PIN
  * learns nothing about the balance.
  */
-export function createWithdrawal(
+export async function createWithdrawal(
   ctx: ServerContext,
   who: Principal,
   request: WithdrawalRequest,
-): WithdrawalJson {
+  attempts?: PinAttempts,
+): Promise<WithdrawalJson> {
   const cents = exactCents(request.points);
   if (cents === null || cents <= 0) {
     throw badRequest(
@@ -125,7 +126,8 @@ export function createWithdrawal(
     throw new ApiError(400, 'QR_REQUIRED', { zh: '请先绑定收款码', en: 'Bind a payout QR code first' });
   }
   // Outside the transaction below: a wrong PIN must count towards the lock even though it throws.
-  checkChildPin(ctx, who.childId, request.pin, {
+  await checkChildPin(ctx, who.childId, request.pin, {
+    attempts,
     pinNotSet: () => new ApiError(400, 'PIN_REQUIRED', { zh: '请先设置密码', en: 'Set a PIN first' }),
   });
   return ctx.db.transaction(() => {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPinSync } from '../pin.ts';
 import { callApi, startTestServer, type TestServer } from '../test_support.ts';
+import { sha256Hex } from '../tokens.ts';
 
 const FAMILY_KEY = 'zarnik-demo-family';
 const PENDING_KEY = 'zarnik-setup-pending';
@@ -198,6 +200,34 @@ describe('wrong PINs lock the profile', () => {
     expect((await enter('child-duoduo', '2468')).status).toBe(200);
   });
 
+  it('gives five fresh tries once a lock has ended', async () => {
+    for (let i = 0; i < 5; i++) await enter('child-xiaoming', '0000');
+    server.setNow(new Date(T0.getTime() + 600_000));
+    // The count began again when the lock started: four more wrong PINs, then the lock.
+    for (let i = 0; i < 4; i++) expect(codeOf(await enter('child-xiaoming', '0000'))).toBe('PIN_INVALID');
+    expect(codeOf(await enter('child-xiaoming', '0000'))).toBe('RATE_LIMITED');
+    const row = server.ctx.db
+      .prepare("SELECT failed_pin_count, locked_until FROM children WHERE id = 'child-xiaoming'")
+      .get();
+    expect(row).toEqual({ failed_pin_count: 0, locked_until: T0.getTime() + 1_200_000 });
+  });
+
+  it('lets parallel wrong PINs past the lock no sooner than one after another', async () => {
+    const answers = await Promise.all(
+      ['0000', '0001', '0002', '0003', '0004', '0005', '1234'].map((pin) => enter('child-xiaoming', pin)),
+    );
+    // Sent at once, they are checked in turn: four wrong, the lock, and the right PIN waits it out.
+    expect(answers.map(codeOf)).toEqual([
+      'PIN_INVALID',
+      'PIN_INVALID',
+      'PIN_INVALID',
+      'PIN_INVALID',
+      'RATE_LIMITED',
+      'RATE_LIMITED',
+      'RATE_LIMITED',
+    ]);
+  });
+
   it('starts the count again after a right PIN', async () => {
     for (let i = 0; i < 4; i++) await enter('child-xiaoming', '0000');
     expect((await enter('child-xiaoming', '1234')).status).toBe(200);
@@ -239,6 +269,109 @@ describe('sign-in by real name', () => {
     const a = await call('POST', '/profiles/login', { body });
     expect(a.status).toBe(status);
     expect(codeOf(a)).toBe(code);
+  });
+});
+
+describe('a real name and an unknown one', () => {
+  beforeEach(async () => {
+    // Both runs come from one address: give it room for both.
+    await server.close();
+    server = await startTestServer({ start: T0, config: { pinClientMaxWrong: 20 } });
+  });
+
+  /** What a client can see of an answer, apart from the texts' minutes. */
+  const seen = (a: Answer) => ({
+    status: a.status,
+    code: codeOf(a),
+    message: a.body.error?.message,
+    details: a.body.error?.details,
+    retryAfter: a.headers.get('retry-after'),
+    keys: Object.keys(a.body),
+  });
+
+  it('answer every try alike, up to the lock and through it', async () => {
+    const tries = async (realName: string) => {
+      const out = [];
+      for (let i = 0; i < 6; i++) {
+        out.push(seen(await call('POST', '/profiles/login', { body: { realName, pin: '0000' } })));
+      }
+      return out;
+    };
+    const real = await tries('李朵朵');
+    const unknown = await tries('李四');
+    expect(unknown).toEqual(real);
+    expect(real.map((a) => a.code)).toEqual([
+      'UNAUTHORIZED',
+      'UNAUTHORIZED',
+      'UNAUTHORIZED',
+      'UNAUTHORIZED',
+      'RATE_LIMITED',
+      'RATE_LIMITED',
+    ]);
+    // The unknown name's lock ends as a profile's does.
+    server.setNow(new Date(T0.getTime() + 600_000));
+    expect(codeOf(await call('POST', '/profiles/login', { body: { realName: '李四', pin: '0000' } }))).toBe(
+      'UNAUTHORIZED',
+    );
+  });
+
+  it('keeps no unknown name in plain text', async () => {
+    await call('POST', '/profiles/login', { body: { realName: '李四', pin: '0000' } });
+    const rows = server.ctx.db.prepare('SELECT * FROM unknown_name_attempts').all();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain('李四');
+  });
+});
+
+describe('wrong PINs per client address and family', () => {
+  beforeEach(async () => {
+    await server.close();
+    server = await startTestServer({ start: T0, config: { pinClientMaxWrong: 6 } });
+  });
+
+  it('stops guessing across profiles before every profile is locked, and counts right PINs not at all', async () => {
+    for (let i = 0; i < 5; i++) expect((await enter('child-duoduo', '2468')).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect(codeOf(await enter('child-xiaoming', '0000'))).toBe('PIN_INVALID');
+    for (let i = 0; i < 3; i++) {
+      expect(
+        codeOf(await call('POST', '/profiles/login', { body: { realName: '李朵朵', pin: '0000' } })),
+      ).toBe('UNAUTHORIZED');
+    }
+    // Neither profile is locked, but this address has used up its wrong PINs for the family.
+    const refused = await enter('child-duoduo', '2468');
+    expect([refused.status, codeOf(refused)]).toEqual([429, 'RATE_LIMITED']);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3500);
+    expect(refused.body.error?.details).toMatchObject({ retryAfterSeconds: expect.any(Number) });
+    const rows = server.ctx.db.prepare(
+      'SELECT failed_pin_count, locked_until FROM children WHERE id IN (?, ?)',
+    );
+    expect(rows.all('child-xiaoming', 'child-duoduo')).toEqual([
+      { failed_pin_count: 3, locked_until: null },
+      { failed_pin_count: 3, locked_until: null },
+    ]);
+  });
+
+  it('keeps the budgets of other families apart', async () => {
+    const { ctx } = server;
+    ctx.db
+      .prepare(
+        "INSERT INTO families (id, name, family_key_hash, setup_complete, created_at) VALUES ('f2', 'B', ?, 1, '')",
+      )
+      .run(sha256Hex('second-family-key'));
+    ctx.db
+      .prepare(
+        "INSERT INTO children (id, family_id, display_name, real_name, pin_hash, created_at) VALUES ('c2', 'f2', 'B', 'B', ?, '')",
+      )
+      .run(hashPinSync('1111'));
+    for (const id of ['child-xiaoming', 'child-duoduo']) {
+      for (let i = 0; i < 3; i++) expect(codeOf(await enter(id, '0000'))).toBe('PIN_INVALID');
+    }
+    expect(codeOf(await enter('child-duoduo', '2468'))).toBe('RATE_LIMITED');
+    const other = await call('POST', '/profiles/enter', {
+      body: { profileId: 'c2', pin: '1111' },
+      familyKey: 'second-family-key',
+    });
+    expect(other.status).toBe(200);
   });
 });
 

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   bearerToken,
   childFirst,
+  noteFamily,
   issueSession,
   requireChild,
   revokeSession,
@@ -12,7 +13,7 @@ import {
 } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, notFound } from '../errors.ts';
-import { checkChildPin, hashPin } from '../pin.ts';
+import { checkChildPin, checkUnknownName, decoyPinCheck, hashPin } from '../pin.ts';
 import { sha256Hex } from '../tokens.ts';
 import { optionalTextSchema, textSchema } from '../validation.ts';
 
@@ -85,6 +86,7 @@ function requireFamily(ctx: ServerContext, req: FastifyRequest): FamilyRow {
     });
   }
   families.set(req, family);
+  noteFamily(req, family.id);
   return family;
 }
 
@@ -129,19 +131,6 @@ function signIn(ctx: ServerContext, childId: string) {
   };
 }
 
-/** Runs a PIN check; a lock answer also carries "Retry-After". */
-function withPinCheck(reply: FastifyReply, check: () => void): void {
-  try {
-    check();
-  } catch (err) {
-    if (err instanceof ApiError && err.code === 'RATE_LIMITED') {
-      const details = err.details as { retryAfterSeconds?: number } | undefined;
-      if (details?.retryAfterSeconds) reply.header('Retry-After', String(details.retryAfterSeconds));
-    }
-    throw err;
-  }
-}
-
 export default async function accountsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // The family key and the token are checked before the body, as without a schema.
   const familyFirst = async (req: FastifyRequest) => {
@@ -168,12 +157,14 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
         'profileId',
       ]),
     },
-    async (req, reply) => {
+    async (req) => {
       const family = requireFamily(ctx, req);
       const child = childById(ctx, req.body.profileId);
       if (!child || child.family_id !== family.id) throw profileNotFound();
       // A profile without a PIN signs in as it is; the app then sets the typed PIN.
-      if (child.pin_hash !== null) withPinCheck(reply, () => checkChildPin(ctx, child.id, req.body.pin));
+      if (child.pin_hash !== null) {
+        await checkChildPin(ctx, child.id, req.body.pin, { attempts: ctx.pinAttempts?.(req) });
+      }
       return { data: signIn(ctx, child.id) };
     },
   );
@@ -184,17 +175,24 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
       onRequest: familyFirst,
       schema: bodySchema({ realName: textSchema(LIMITS.realName), pin: pinToCheck }, ['realName']),
     },
-    async (req, reply) => {
+    async (req) => {
       const family = requireFamily(ctx, req);
       const realName = clean(req.body.realName);
       if (isBlank(req.body.pin)) throw pinRequired();
       const child = ctx.db
         .prepare('SELECT * FROM children WHERE family_id = ? AND real_name = ?')
         .get(family.id, realName) as ChildRow | undefined;
-      // An unknown name and a wrong PIN get the same answer, so names cannot be probed.
-      if (!child) throw credentialsInvalid();
+      const pin = req.body.pin as string;
+      const attempts = ctx.pinAttempts?.(req);
+      // An unknown name costs the same time, gets the same answer and locks the same way as a
+      // wrong PIN, so names cannot be probed.
+      if (!child) {
+        return checkUnknownName(ctx, family.id, realName, pin, { wrong: credentialsInvalid, attempts });
+      }
       if (child.pin_hash !== null) {
-        withPinCheck(reply, () => checkChildPin(ctx, child.id, req.body.pin, { wrong: credentialsInvalid }));
+        await checkChildPin(ctx, child.id, pin, { wrong: credentialsInvalid, attempts });
+      } else {
+        await decoyPinCheck(pin);
       }
       return { data: signIn(ctx, child.id) };
     },
@@ -249,13 +247,14 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
       }
 
       const id = `child-${randomUUID()}`;
+      const hash = await hashPin(pin);
       const session = ctx.db.transaction(() => {
         ctx.db
           .prepare(
             `INSERT INTO children (id, family_id, display_name, real_name, avatar_key, pin_hash, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(id, family.id, displayName, realName, avatarKey, hashPin(pin), ctx.now().toISOString());
+          .run(id, family.id, displayName, realName, avatarKey, hash, ctx.now().toISOString());
         return signIn(ctx, id);
       })();
       return reply.status(201).send({ data: session });
@@ -265,7 +264,7 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
   app.put<{ Body: { pin?: string | null; currentPin?: string | null } }>(
     '/profiles/pin',
     { onRequest: signedIn, schema: bodySchema({ pin: newPin, currentPin: pinToCheck }) },
-    async (req, reply) => {
+    async (req) => {
       const { childId } = requireChild(ctx, req);
       if (isBlank(req.body.pin)) {
         throw new ApiError(400, 'PIN_REQUIRED', { zh: '请输入新密码', en: 'A new PIN is required' });
@@ -274,11 +273,12 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
       const child = childById(ctx, childId) as ChildRow;
       if (child.pin_hash !== null) {
         // Changing a PIN needs the current one, with the same lock as a sign-in.
-        withPinCheck(reply, () => checkChildPin(ctx, childId, req.body.currentPin));
+        await checkChildPin(ctx, childId, req.body.currentPin, { attempts: ctx.pinAttempts?.(req) });
       }
+      const hash = await hashPin(pin);
       ctx.db
         .prepare('UPDATE children SET pin_hash = ?, failed_pin_count = 0, locked_until = NULL WHERE id = ?')
-        .run(hashPin(pin), childId);
+        .run(hash, childId);
       return { data: { pinSet: true } };
     },
   );
@@ -286,9 +286,9 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
   app.post<{ Body: { pin?: string | null } }>(
     '/profiles/pin/verify',
     { onRequest: signedIn, schema: bodySchema({ pin: pinToCheck }) },
-    async (req, reply) => {
+    async (req) => {
       const { childId } = requireChild(ctx, req);
-      withPinCheck(reply, () => checkChildPin(ctx, childId, req.body.pin));
+      await checkChildPin(ctx, childId, req.body.pin, { attempts: ctx.pinAttempts?.(req) });
       return { data: { ok: true } };
     },
   );

@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth.ts';
 import { balanceCents, book } from '../ledger.ts';
-import { hashPin } from '../pin.ts';
+import { hashPinSync } from '../pin.ts';
 import { callApi, startTestServer, type TestServer } from '../test_support.ts';
 import { gridPng } from '../../seed/wallet.ts';
 import adminWalletRoutes from './admin_wallet.ts';
@@ -39,7 +39,7 @@ function newChild(options: { pin?: string | null; qr?: boolean; cents?: number; 
       id,
       `测试${counter}`,
       options.realName ?? `测试孩子${counter}`,
-      options.pin === null ? null : hashPin(options.pin ?? '1357'),
+      options.pin === null ? null : hashPinSync(options.pin ?? '1357'),
       ctx.now().toISOString(),
     );
   if (options.qr ?? true) savePaymentQr(ctx, id, smallPng());

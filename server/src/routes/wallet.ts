@@ -35,7 +35,7 @@ export default async function walletRoutes(app: FastifyInstance, ctx: ServerCont
     { onRequest: childFirst(ctx), schema: { body: WITHDRAWAL_BODY_SCHEMA } },
     async (req) => {
       const who = requireChild(ctx, req);
-      return { data: { withdrawal: createWithdrawal(ctx, who, req.body) } };
+      return { data: { withdrawal: await createWithdrawal(ctx, who, req.body, ctx.pinAttempts?.(req)) } };
     },
   );
 
