@@ -7,7 +7,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { BottomSheetHost } from '../core/components/bottom_sheet';
+import { BottomSheetHost, handleBackAction } from '../core/components/bottom_sheet';
 import { SnackHost } from '../core/components/snack';
 import { platformServicesProvider } from '../core/platform/platform_services';
 import { useHolder, useProvided } from '../core/state/react';
@@ -62,7 +62,8 @@ export function PageWrapper({ textScale, children }: { textScale: number; childr
 export function QelvarApp() {
   const settings = useHolder(settingsControllerProvider);
   const router = useProvided(routerProvider);
-  const device = useProvided(platformServicesProvider).device;
+  const services = useProvided(platformServicesProvider);
+  const device = services.device;
   const textScale = useClampedTextScale(device);
   // A text key keeps the snapshot stable between reads; the list itself is rebuilt only on change.
   const subscribeLocales = useCallback((l: () => void) => device.onLocalesChange(l), [device]);
@@ -74,6 +75,8 @@ export function QelvarApp() {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  // Android's back key closes the top sheet before anything else.
+  useEffect(() => services.backHandlers?.register(handleBackAction, 'sheet'), [services]);
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);

@@ -10,6 +10,19 @@ export interface EncryptedKeyStore {
   delete(key: string): Promise<void>;
 }
 
+export type KeyStoreOperation = 'read' | 'write' | 'delete';
+
+/** The device's key store refused an operation. Names the key's operation, never its value. */
+export class KeyStoreError extends Error {
+  constructor(
+    readonly operation: KeyStoreOperation,
+    readonly code = 'unknownError',
+  ) {
+    super(`Secure storage ${operation} failed (${code})`);
+    this.name = 'KeyStoreError';
+  }
+}
+
 /** A key store held in memory, for tests and for platforms without secure storage. */
 export class MemoryKeyStore implements EncryptedKeyStore {
   readonly values = new Map<string, string>();

@@ -24,6 +24,18 @@ describe('webLifecycle', () => {
     expect(resumed).toHaveBeenCalledTimes(1);
   });
 
+  it('reports a pause only when the page is hidden', () => {
+    const paused = vi.fn();
+    const stop = webLifecycle().onPaused(paused);
+    setVisibility('visible');
+    expect(paused).not.toHaveBeenCalled();
+    setVisibility('hidden');
+    stop();
+    setVisibility('visible');
+    setVisibility('hidden');
+    expect(paused).toHaveBeenCalledTimes(1);
+  });
+
   it('reports back on history pop, until unsubscribed', () => {
     const back = vi.fn();
     const stop = webLifecycle().onBack(back);

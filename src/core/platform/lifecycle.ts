@@ -2,6 +2,8 @@
 export interface Lifecycle {
   /** The app came back to the foreground. */
   onResumed(listener: () => void): () => void;
+  /** The app went to the background. */
+  onPaused(listener: () => void): () => void;
   /** The system back action. */
   onBack(listener: () => void): () => void;
 }
@@ -13,6 +15,14 @@ export function webLifecycle(win: Window = window): Lifecycle {
       const doc = win.document;
       const handler = () => {
         if (doc.visibilityState === 'visible') listener();
+      };
+      doc.addEventListener('visibilitychange', handler);
+      return () => doc.removeEventListener('visibilitychange', handler);
+    },
+    onPaused(listener) {
+      const doc = win.document;
+      const handler = () => {
+        if (doc.visibilityState === 'hidden') listener();
       };
       doc.addEventListener('visibilitychange', handler);
       return () => doc.removeEventListener('visibilitychange', handler);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Registry } from '../state/registry';
 import { platformServicesProvider, selectPlatformServices } from './platform_services';
 import { WebKeyStore } from './web_key_store';
+import { NativeKeyStore } from './native/native_key_store';
 
 describe('platform services', () => {
   it('are the web ones in a browser, and each registry gets its own', async () => {
@@ -18,5 +19,11 @@ describe('platform services', () => {
     const player = await a.read(platformServicesProvider).createAudioPlayer();
     expect(player).not.toBe(await a.read(platformServicesProvider).createAudioPlayer());
     player.dispose();
+  });
+
+  it('are the native ones, loaded on demand, where the shell is native', async () => {
+    const native = await selectPlatformServices(() => true);
+    expect(native.keyStore).toBeInstanceOf(NativeKeyStore);
+    expect(native.backHandlers.handle()).toBe(false);
   });
 });

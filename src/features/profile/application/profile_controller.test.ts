@@ -54,6 +54,7 @@ async function setUp(storedRecent: string[] = [], profiles: unknown[] = []) {
   const resumed = new Set<() => void>();
   const lifecycle: Lifecycle = {
     onResumed: (l) => (resumed.add(l), () => resumed.delete(l)),
+    onPaused: () => () => {},
     onBack: () => () => {},
   };
   const registry = new Registry([
