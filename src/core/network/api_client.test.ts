@@ -10,7 +10,12 @@ import { appFailure } from '../../test/app_failure';
 import { refusedUrl, sendJson, startLoopback, type Loopback } from '../../test/loopback_server';
 import { nodeXhr, type XhrWatch } from '../../test/node_xhr';
 import type { AppException } from '../error/app_exception';
-import { ApiClient, type ApiClientOptions } from './api_client';
+import { AppLanguage } from '../l10n/app_language';
+import { MemoryPreferences } from '../platform/preferences';
+import { platformServicesProvider, type PlatformServices } from '../platform/platform_services';
+import { override, Registry } from '../state/registry';
+import { SettingsStore, settingsStoreProvider } from '../storage/settings_store';
+import { ApiClient, requestLanguageProvider, type ApiClientOptions } from './api_client';
 
 type Route = (res: http.ServerResponse) => void;
 const routes = new Map<string, Route>();
@@ -344,6 +349,44 @@ describe('requests', () => {
     routes.set('/api/v1/new', (res) => sendJson(res, 200, { data: { moved: true } }));
     const c = client('http://127.0.0.1:1');
     await expect(c.getJson(`${server.url}/old`)).resolves.toEqual({ moved: true });
+  });
+});
+
+describe("the language of the server's texts", () => {
+  const ok: Route = (res) => sendJson(res, 200, { data: {} });
+
+  it("follows the app's language as each request goes out; a caller's own header wins", async () => {
+    routes.set('/api/v1/x', ok);
+    let lang: string | undefined = 'en';
+    const c = client(server.url, { language: () => lang });
+    await c.postJson('/api/v1/x', {});
+    lang = 'zh';
+    await c.getJson('/api/v1/x');
+    await c.getJson('/api/v1/x', undefined, { 'Accept-Language': 'en-GB' });
+    lang = undefined;
+    await c.getJson('/api/v1/x');
+    await client().getJson('/api/v1/x');
+    expect(server.received.map((r) => r.headers['accept-language'])).toEqual([
+      'en',
+      'zh',
+      'en-GB',
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['a fixed English setting', AppLanguage.en, ['zh-CN'], 'en'],
+    ['a fixed Chinese setting', AppLanguage.zh, ['en-US'], 'zh'],
+    ['the system setting on an English device', AppLanguage.system, ['fr-FR', 'en-GB'], 'en'],
+    ['the system setting on a device with neither', AppLanguage.system, ['fr-FR'], 'zh'],
+  ])('is the language the app shows: %s', (_name, language, locales, expected) => {
+    const device = { preferredLocales: () => locales } as unknown as PlatformServices['device'];
+    const registry = new Registry([
+      override(settingsStoreProvider, new SettingsStore(async () => new MemoryPreferences(), { language })),
+      override(platformServicesProvider, { device } as PlatformServices),
+    ]);
+    expect(registry.read(requestLanguageProvider)()).toBe(expected);
   });
 });
 

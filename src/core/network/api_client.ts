@@ -1,5 +1,8 @@
 import { appConfigProvider, type AppConfig } from '../config/app_config';
 import { AppException, isJsonObject } from '../error/app_exception';
+import { resolveAppLocale } from '../l10n/locale';
+import { platformServicesProvider } from '../platform/platform_services';
+import { settingsStoreProvider } from '../storage/settings_store';
 import { tokenStoreProvider } from '../storage/token_store';
 import { provider } from '../state/registry';
 import { AuthInterceptor, type SessionTokens } from './auth_interceptor';
@@ -10,6 +13,7 @@ import {
   type HttpRequest,
   type JsonObject,
   type QueryValue,
+  type RequestHook,
   type RequestInput,
   type XhrFactory,
 } from './http_client';
@@ -22,6 +26,8 @@ export interface ApiClientOptions {
   readonly sendTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   readonly createXhr?: XhrFactory;
+  /** The language the server should write its texts in, read as each request goes out. */
+  readonly language?: () => string | undefined;
 }
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -52,6 +58,8 @@ export class ApiClient {
     this.main = new HttpClient(settings);
     this.refreshClient = new HttpClient(settings);
     this.main.requestHooks.push(contentTypeHook);
+    const language = options.language;
+    if (language) this.main.requestHooks.push(languageHook(language));
     this.refreshClient.requestHooks.push(contentTypeHook);
     const interceptor = new AuthInterceptor(this.main, this.refreshClient, tokens, () =>
       this.raiseSessionExpired(),
@@ -146,6 +154,28 @@ export class ApiClient {
   }
 }
 
+/** Asks for the server's texts (refusals, for instance) in the given language, unless the caller did. */
+function languageHook(language: () => string | undefined): RequestHook {
+  return {
+    onRequest(request) {
+      const lang = language();
+      if (lang && !request.headers.has('Accept-Language')) request.headers.set('Accept-Language', lang);
+    },
+  };
+}
+
+/**
+ * The language the app shows, for the server's texts. Nothing while the settings are not bound (a
+ * registry without them, in a test): the server then answers in its default.
+ */
+export const requestLanguageProvider = provider<() => string | undefined>('requestLanguage', (r) => () => {
+  if (!r.has(settingsStoreProvider)) return undefined;
+  const locales = r.has(platformServicesProvider)
+    ? r.read(platformServicesProvider).device.preferredLocales()
+    : [];
+  return resolveAppLocale(r.read(settingsStoreProvider).language, locales);
+});
+
 /** How requests are made: the platform's XMLHttpRequest; tests outside a browser bind their own. */
 export const xhrFactoryProvider = provider<XhrFactory>('xhrFactory', () => () => new XMLHttpRequest());
 
@@ -154,5 +184,6 @@ export const apiClientProvider = provider(
   (r) =>
     new ApiClient(r.read(appConfigProvider), r.read(tokenStoreProvider), {
       createXhr: r.read(xhrFactoryProvider),
+      language: r.read(requestLanguageProvider),
     }),
 );
