@@ -5,9 +5,8 @@ import { preloadBottomSheet } from '../core/components/bottom_sheet';
 import { preloadSnack } from '../core/components/snack';
 import type { Registry } from '../core/state/registry';
 import { tokenStoreProvider } from '../core/storage/token_store';
-import { authControllerProvider } from '../features/auth/application/auth_controller';
 import { profileControllerProvider } from '../features/profile/application/profile_controller';
-import { lazyPages } from './router';
+import { lazyPages, routerProvider } from './router';
 
 /**
  * Lazy code fetched once the first screen is idle, in this order, so that no tap waits for code
@@ -36,7 +35,8 @@ export const browserIdle: IdleWait = (timeoutMs) =>
 
 /** Settles once the first real screen (the wall with its list, or the signed-in home) can be shown. */
 export function firstScreenSettled(registry: Registry): Promise<void> {
-  const auth = registry.read(authControllerProvider);
+  // The session state the router follows.
+  const auth = registry.read(routerProvider).session;
   return new Promise((resolve) => {
     let stopProfiles: (() => void) | undefined;
     const check = () => {

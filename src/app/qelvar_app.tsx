@@ -11,11 +11,10 @@ import { BottomSheetHost, handleBackAction } from '../core/components/bottom_she
 import { SnackHost } from '../core/components/snack';
 import { platformServicesProvider } from '../core/platform/platform_services';
 import { useHolder, useProvided } from '../core/state/react';
-import { AnnouncementOverlayHost } from '../features/announcements/presentation/announcement_overlay_host';
-import { UpdateOverlayHost } from '../features/update/presentation/update_overlay_host';
 import { settingsControllerProvider } from '../features/settings/application/settings_controller';
 import { resolveAppLocale } from '../core/l10n/locale';
 import { AppStringsScope } from '../core/l10n/strings_context';
+import { deferredLayer } from './deferred_layer';
 import { AppRouterView, routerProvider } from './router';
 import { TextScaleScope, useClampedTextScale } from './text_scale';
 import { ThemeScope } from '../core/theme/theme_scope';
@@ -29,9 +28,16 @@ function NoBackground() {
   return null;
 }
 
-// The app-wide hosts around every page.
-const AnnouncementLayer: Layer = AnnouncementOverlayHost;
-const UpdateLayer: Layer = UpdateOverlayHost;
+// The app-wide hosts around every page; neither draws anything on the first screen, so both are
+// loaded once it is on.
+const AnnouncementLayer: Layer = deferredLayer(() =>
+  import('../features/announcements/presentation/announcement_overlay_host').then(
+    (m) => m.AnnouncementOverlayHost,
+  ),
+);
+const UpdateLayer: Layer = deferredLayer(() =>
+  import('../features/update/presentation/update_overlay_host').then((m) => m.UpdateOverlayHost),
+);
 const BackgroundLayer: ComponentType = NoBackground;
 
 const stack: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
