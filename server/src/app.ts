@@ -8,6 +8,7 @@ import { ApiError, NOT_FOUND, answerLanguage, errorEnvelope, type Text } from '.
 import { isAppLocation, registerStaticApp, sendAppPage } from './static_app.ts';
 import { ajvOptions, validationText } from './validation.ts';
 import { pinAttemptsOf } from './pin_attempts.ts';
+import { registerSecurityHeaders } from './security_headers.ts';
 import accountsRoutes from './routes/accounts.ts';
 import tasksRoutes from './routes/tasks.ts';
 import filesRoutes from './routes/files.ts';
@@ -79,6 +80,7 @@ export async function buildServer(
   });
 
   await app.register(fastifyCors, corsOptions(ctx.config));
+  await registerSecurityHeaders(app, ctx.config);
 
   if (ctx.config.staticDir && fs.existsSync(ctx.config.staticDir)) {
     await registerStaticApp(app, ctx.config.staticDir);

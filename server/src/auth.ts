@@ -116,24 +116,31 @@ export function issueSession(ctx: ServerContext, childId: string): IssuedTokens 
 
 /**
  * Trades a refresh token for a new pair. The old refresh token is used up; a used, revoked,
- * expired or unknown one gives 401.
+ * expired or unknown one gives 401. A used one coming back means that two parties hold it (one
+ * of them has copied it): the whole session ends, and the new pair issued for it stops working.
  */
 export function rotateRefreshToken(ctx: ServerContext, refreshToken: string): IssuedTokens {
-  return ctx.db.transaction(() => {
+  const outcome = ctx.db.transaction((): IssuedTokens | { reusedIn: string } | undefined => {
     const now = ctx.now().getTime();
     const row = ctx.db
       .prepare(
-        `SELECT r.session_id AS session_id
+        `SELECT r.session_id AS session_id, r.used_at AS used_at
            FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id
-          WHERE r.token_hash = ? AND r.used_at IS NULL AND r.expires_at > ? AND s.revoked_at IS NULL`,
+          WHERE r.token_hash = ? AND r.expires_at > ? AND s.revoked_at IS NULL`,
       )
-      .get(sha256Hex(refreshToken), now) as { session_id: string } | undefined;
-    if (!row) throw unauthorized({ zh: '登录已失效，请重新登录', en: 'Refresh token is not valid' });
+      .get(sha256Hex(refreshToken), now) as { session_id: string; used_at: number | null } | undefined;
+    if (!row) return undefined;
+    if (row.used_at !== null) return { reusedIn: row.session_id };
     ctx.db
       .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?')
       .run(now, sha256Hex(refreshToken));
     return issueTokens(ctx, row.session_id);
   })();
+  if (outcome === undefined || 'reusedIn' in outcome) {
+    if (outcome) revokeSession(ctx, outcome.reusedIn);
+    throw unauthorized({ zh: '登录已失效，请重新登录', en: 'Refresh token is not valid' });
+  }
+  return outcome;
 }
 
 /** Ends a session: its refresh and access tokens stop working. */

@@ -30,10 +30,16 @@ function text(v: unknown, field: string, max: number, required: boolean): string
     if (required) throw badRequest({ zh: `${field} 必须填写`, en: `${field} is required` }, { field });
     return undefined;
   }
-  if (typeof v !== 'string') throw badRequest({ zh: `${field} 必须是文字`, en: `${field} must be a text` }, { field });
+  if (typeof v !== 'string')
+    throw badRequest({ zh: `${field} 必须是文字`, en: `${field} must be a text` }, { field });
   const t = v.trim();
-  if (required && t === '') throw badRequest({ zh: `${field} 不能为空`, en: `${field} must not be empty` }, { field });
-  if (t.length > max) throw badRequest({ zh: `${field} 最多 ${max} 个字`, en: `${field} must be at most ${max} characters` }, { field });
+  if (required && t === '')
+    throw badRequest({ zh: `${field} 不能为空`, en: `${field} must not be empty` }, { field });
+  if (t.length > max)
+    throw badRequest(
+      { zh: `${field} 最多 ${max} 个字`, en: `${field} must be at most ${max} characters` },
+      { field },
+    );
   return t;
 }
 
@@ -41,28 +47,45 @@ function instant(v: unknown, field: string): string | null | undefined {
   if (v === undefined) return undefined;
   if (v === null || v === '') return null;
   const d = typeof v === 'string' ? new Date(v) : new Date(NaN);
-  if (Number.isNaN(d.getTime())) throw badRequest({ zh: `${field} 必须是 ISO-8601 时间`, en: `${field} must be an ISO-8601 date-time` }, { field });
+  if (Number.isNaN(d.getTime()))
+    throw badRequest(
+      { zh: `${field} 必须是 ISO-8601 时间`, en: `${field} must be an ISO-8601 date-time` },
+      { field },
+    );
   return d.toISOString();
 }
 
 function wholeNumber(v: unknown, field: string, min: number, max: number): number | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
-    throw badRequest({ zh: `${field} 必须是 ${min} 到 ${max} 的整数`, en: `${field} must be a whole number from ${min} to ${max}` }, { field });
+    throw badRequest(
+      {
+        zh: `${field} 必须是 ${min} 到 ${max} 的整数`,
+        en: `${field} must be a whole number from ${min} to ${max}`,
+      },
+      { field },
+    );
   }
   return v;
 }
 
 function flag(v: unknown, field: string): boolean | undefined {
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'boolean') throw badRequest({ zh: `${field} 必须是 true 或 false`, en: `${field} must be true or false` }, { field });
+  if (typeof v !== 'boolean')
+    throw badRequest(
+      { zh: `${field} 必须是 true 或 false`, en: `${field} must be true or false` },
+      { field },
+    );
   return v;
 }
 
 function frequency(v: unknown): Frequency | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string' || !(FREQUENCIES as readonly string[]).includes(v)) {
-    throw badRequest({ zh: 'frequency 只能是 once、daily 或 hours', en: 'frequency must be once, daily or hours' }, { field: 'frequency' });
+    throw badRequest(
+      { zh: 'frequency 只能是 once、daily 或 hours', en: 'frequency must be once, daily or hours' },
+      { field: 'frequency' },
+    );
   }
   return v as Frequency;
 }
@@ -94,7 +117,10 @@ export function parseAnnouncementInput(body: unknown, partial = false): Partial<
 
 function checkFamily(ctx: ServerContext, familyId: string | null | undefined): void {
   if (familyId && !ctx.db.prepare('SELECT 1 FROM families WHERE id = ?').get(familyId)) {
-    throw badRequest({ zh: 'familyId 不是已有的家庭', en: 'familyId must name a family' }, { field: 'familyId' });
+    throw badRequest(
+      { zh: 'familyId 不是已有的家庭', en: 'familyId must name a family' },
+      { field: 'familyId' },
+    );
   }
 }
 
@@ -139,7 +165,13 @@ export function publishAnnouncement(ctx: ServerContext, input: AnnouncementInput
   checkFamily(ctx, input.familyId);
   const freq = input.frequency ?? 'once';
   if (freq === 'hours' && input.intervalHours == null) {
-    throw badRequest({ zh: 'frequency 为 hours 时必须填写 intervalHours', en: 'intervalHours is required for frequency hours' }, { field: 'intervalHours' });
+    throw badRequest(
+      {
+        zh: 'frequency 为 hours 时必须填写 intervalHours',
+        en: 'intervalHours is required for frequency hours',
+      },
+      { field: 'intervalHours' },
+    );
   }
   const id = `ann-${randomUUID()}`;
   const now = ctx.now().toISOString();
@@ -194,7 +226,13 @@ export function editAnnouncement(
   ctx.db.prepare(`UPDATE announcements SET ${sets} WHERE id = ?`).run(...values, ctx.now().toISOString(), id);
   const after = announcementById(ctx, id);
   if (after.frequency === 'hours' && after.intervalHours === null) {
-    throw badRequest({ zh: 'frequency 为 hours 时必须填写 intervalHours', en: 'intervalHours is required for frequency hours' }, { field: 'intervalHours' });
+    throw badRequest(
+      {
+        zh: 'frequency 为 hours 时必须填写 intervalHours',
+        en: 'intervalHours is required for frequency hours',
+      },
+      { field: 'intervalHours' },
+    );
   }
   return after;
 }
@@ -212,13 +250,18 @@ const VERSION = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/;
 
 export function parseReleaseInput(fields: Record<string, unknown>): ReleaseInput {
   const version = text(fields.version, 'version', 32, true)!;
-  if (!VERSION.test(version)) throw badRequest({ zh: 'version 只能包含字母、数字、"."、"+" 和 "-"', en: 'version may hold letters, digits, ".", "+" and "-"' });
+  if (!VERSION.test(version))
+    throw badRequest({
+      zh: 'version 只能包含字母、数字、"."、"+" 和 "-"',
+      en: 'version may hold letters, digits, ".", "+" and "-"',
+    });
   const code =
     typeof fields.versionCode === 'string' && /^\d{1,9}$/.test(fields.versionCode)
       ? Number(fields.versionCode)
       : fields.versionCode;
   const versionCode = wholeNumber(code, 'versionCode', 1, 2_100_000_000);
-  if (versionCode === undefined) throw badRequest({ zh: 'versionCode 必须填写', en: 'versionCode is required' }, { field: 'versionCode' });
+  if (versionCode === undefined)
+    throw badRequest({ zh: 'versionCode 必须填写', en: 'versionCode is required' }, { field: 'versionCode' });
   let force = fields.forceUpdate;
   if (force === 'true') force = true;
   if (force === 'false') force = false;
@@ -280,7 +323,10 @@ export async function publishRelease(
 ): Promise<PublishedRelease> {
   if (ctx.db.prepare('SELECT 1 FROM releases WHERE version_code = ?').get(input.versionCode)) {
     packageStream.resume();
-    throw new ApiError(409, 'RELEASE_EXISTS', { zh: '这个 versionCode 的版本已经存在', en: 'A release with this versionCode already exists' });
+    throw new ApiError(409, 'RELEASE_EXISTS', {
+      zh: '这个 versionCode 的版本已经存在',
+      en: 'A release with this versionCode already exists',
+    });
   }
   const dir = releasesDir(ctx);
   fs.mkdirSync(dir, { recursive: true });
@@ -304,7 +350,10 @@ export async function publishRelease(
   }
   if (truncated()) {
     fs.rmSync(partial, { force: true });
-    throw new ApiError(413, 'PACKAGE_TOO_LARGE', { zh: '安装包文件太大', en: 'The package file is too large' });
+    throw new ApiError(413, 'PACKAGE_TOO_LARGE', {
+      zh: '安装包文件太大',
+      en: 'The package file is too large',
+    });
   }
   if (size === 0) {
     fs.rmSync(partial, { force: true });

@@ -504,9 +504,45 @@ describe('tokens and sessions', () => {
 
     const reused = await call('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
     expect([reused.status, codeOf(reused)]).toEqual([401, 'UNAUTHORIZED']);
+  });
+
+  it('ends the whole session when a rotated refresh token comes back, and no other', async () => {
+    const first = await signedIn();
+    const other = await signedIn();
+    const a = await call('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
+    const next = a.body.data as { accessToken: string; refreshToken: string };
+    // Whoever copied the old token tries it: from now on neither holder gets in with this session.
+    expect((await call('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } })).status).toBe(
+      401,
+    );
     expect((await call('POST', '/auth/refresh', { body: { refreshToken: next.refreshToken } })).status).toBe(
+      401,
+    );
+    expect((await call('GET', '/me', { token: next.accessToken })).status).toBe(401);
+    expect((await call('GET', '/me', { token: other.accessToken })).status).toBe(200);
+    expect((await call('POST', '/auth/refresh', { body: { refreshToken: other.refreshToken } })).status).toBe(
       200,
     );
+  });
+
+  it.each([
+    ['entering with a PIN', () => enter('child-xiaoming', '1234')],
+    [
+      'signing in by name',
+      () => call('POST', '/profiles/login', { body: { realName: '王小明', pin: '1234' } }),
+    ],
+    [
+      'creating a profile',
+      () => call('POST', '/profiles', { body: { realName: 'Emma Chen', displayName: 'Emma', pin: '8642' } }),
+    ],
+    [
+      'refreshing',
+      async () => call('POST', '/auth/refresh', { body: { refreshToken: (await signedIn()).refreshToken } }),
+    ],
+  ])('keeps the tokens of %s out of every cache', async (_label, send) => {
+    const a = await send();
+    expect(a.status).toBeLessThan(300);
+    expect(a.headers.get('cache-control')).toBe('no-store');
   });
 
   it('refuses a refresh token after its lifetime', async () => {

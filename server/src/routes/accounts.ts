@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   bearerToken,
   childFirst,
@@ -131,6 +131,9 @@ function signIn(ctx: ServerContext, childId: string) {
   };
 }
 
+/** Answers that carry tokens are kept by no cache, shared or private. */
+const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
+
 export default async function accountsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // The family key and the token are checked before the body, as without a schema.
   const familyFirst = async (req: FastifyRequest) => {
@@ -157,7 +160,7 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
         'profileId',
       ]),
     },
-    async (req) => {
+    async (req, reply) => {
       const family = requireFamily(ctx, req);
       const child = childById(ctx, req.body.profileId);
       if (!child || child.family_id !== family.id) throw profileNotFound();
@@ -165,6 +168,7 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
       if (child.pin_hash !== null) {
         await checkChildPin(ctx, child.id, req.body.pin, { attempts: ctx.pinAttempts?.(req) });
       }
+      noStore(reply);
       return { data: signIn(ctx, child.id) };
     },
   );
@@ -175,7 +179,7 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
       onRequest: familyFirst,
       schema: bodySchema({ realName: textSchema(LIMITS.realName), pin: pinToCheck }, ['realName']),
     },
-    async (req) => {
+    async (req, reply) => {
       const family = requireFamily(ctx, req);
       const realName = clean(req.body.realName);
       if (isBlank(req.body.pin)) throw pinRequired();
@@ -194,6 +198,7 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
       } else {
         await decoyPinCheck(pin);
       }
+      noStore(reply);
       return { data: signIn(ctx, child.id) };
     },
   );
@@ -257,7 +262,7 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
           .run(id, family.id, displayName, realName, avatarKey, hash, ctx.now().toISOString());
         return signIn(ctx, id);
       })();
-      return reply.status(201).send({ data: session });
+      return noStore(reply).status(201).send({ data: session });
     },
   );
 
@@ -345,7 +350,10 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
         'refreshToken',
       ]),
     },
-    async (req) => ({ data: rotateRefreshToken(ctx, req.body.refreshToken) }),
+    async (req, reply) => {
+      noStore(reply);
+      return { data: rotateRefreshToken(ctx, req.body.refreshToken) };
+    },
   );
 
   app.post<{ Body: { refreshToken?: string | null } | undefined }>(

@@ -38,7 +38,10 @@ export default async function adminPublishingRoutes(app: FastifyInstance, ctx: S
     const b = req.body as Record<string, unknown> | null;
     const seconds = b && typeof b === 'object' ? b.offsetSeconds : undefined;
     if (typeof seconds !== 'number' || !Number.isSafeInteger(seconds)) {
-      throw badRequest({ zh: 'offsetSeconds 必须是整数', en: 'offsetSeconds must be a whole number' }, { field: 'offsetSeconds' });
+      throw badRequest(
+        { zh: 'offsetSeconds 必须是整数', en: 'offsetSeconds must be a whole number' },
+        { field: 'offsetSeconds' },
+      );
     }
     ctx.setClockOffset(seconds);
     return { data: { now: ctx.now().toISOString() } };
@@ -50,11 +53,19 @@ export default async function adminPublishingRoutes(app: FastifyInstance, ctx: S
 
     /** A multipart form: the fields first, then the package file under "package". */
     forms.post('/releases', async (req) => {
-      if (!req.isMultipart()) throw new ApiError(400, 'MULTIPART_REQUIRED', { zh: '需要 multipart 表单', en: 'Expected a multipart form' });
+      if (!req.isMultipart())
+        throw new ApiError(400, 'MULTIPART_REQUIRED', {
+          zh: '需要 multipart 表单',
+          en: 'Expected a multipart form',
+        });
       const fields: Record<string, string> = {};
       for await (const part of req.parts({ limits: { files: 1, fields: 8, fieldSize: 8 * 1024 } })) {
         if (part.type === 'field') {
-          if (part.valueTruncated) throw badRequest({ zh: `字段 "${part.fieldname}" 太长`, en: `Field "${part.fieldname}" is too long` });
+          if (part.valueTruncated)
+            throw badRequest({
+              zh: `字段 "${part.fieldname}" 太长`,
+              en: `Field "${part.fieldname}" is too long`,
+            });
           if (RELEASE_FIELDS.includes(part.fieldname) && typeof part.value === 'string') {
             fields[part.fieldname] = part.value;
           }
@@ -62,13 +73,19 @@ export default async function adminPublishingRoutes(app: FastifyInstance, ctx: S
         }
         if (part.fieldname !== 'package') {
           part.file.resume();
-          throw badRequest({ zh: `不认识的文件字段 "${part.fieldname}"`, en: `Unexpected file field "${part.fieldname}"` });
+          throw badRequest({
+            zh: `不认识的文件字段 "${part.fieldname}"`,
+            en: `Unexpected file field "${part.fieldname}"`,
+          });
         }
         const input = parseReleaseInput(fields);
         const release = await publishRelease(ctx, input, part.file, () => part.file.truncated);
         return { data: { release } };
       }
-      throw badRequest({ zh: '表单里没有安装包文件', en: 'The form has no package file' }, { field: 'package' });
+      throw badRequest(
+        { zh: '表单里没有安装包文件', en: 'The form has no package file' },
+        { field: 'package' },
+      );
     });
   });
 }
