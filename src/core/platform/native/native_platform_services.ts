@@ -9,9 +9,10 @@ import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
+import { TextZoom } from '@capacitor/text-zoom';
 import { BackHandlers } from '../back_handlers';
 import { webPlatformServices, type PlatformServices } from '../platform_service_set';
-import { nativeDevice, type DeviceLike } from './native_device';
+import { nativeDevice, type DeviceLike, type TextZoomLike } from './native_device';
 import { NativeFileOpener, type FileOpenerLike } from './native_file_opener';
 import { nativeHaptics, type HapticsLike } from './native_haptics';
 import { NativeImagePicker, type CameraLike } from './native_image_picker';
@@ -29,6 +30,7 @@ export interface NativePlugins {
   readonly fileOpener: FileOpenerLike;
   readonly app: AppLike;
   readonly device: DeviceLike;
+  readonly textZoom: TextZoomLike;
   readonly haptics: HapticsLike;
 }
 
@@ -41,6 +43,7 @@ export const capacitorPlugins: NativePlugins = {
   fileOpener: FileOpener,
   app: App,
   device: Device,
+  textZoom: TextZoom,
   haptics: Haptics,
 };
 
@@ -61,7 +64,7 @@ export async function nativePlatformServices(
     keyStore: new NativeKeyStore(plugins.secureStorage),
     openPreferences: nativePreferences(plugins.preferences),
     lifecycle,
-    device: await nativeDevice(plugins.device, lifecycle, win),
+    device: await nativeDevice(plugins.device, plugins.textZoom, lifecycle, win),
     imagePicker: new NativeImagePicker(plugins.camera),
     tempFiles: new NativeTempFiles(plugins.filesystem, plugins.http),
     fileOpener: new NativeFileOpener(plugins.fileOpener),

@@ -184,6 +184,7 @@ describe('the native services together', () => {
       fileOpener: fake({ open: () => undefined }).plugin,
       app: app.plugin as never,
       device: fake({ getLanguageTag: () => ({ value: 'zh-CN' }) }).plugin,
+      textZoom: fake({ getPreferred: () => ({ value: 1.3 }), set: () => undefined }).plugin,
       haptics: fake({ impact: () => undefined }).plugin,
     };
     return { all, s, p, app };
@@ -221,6 +222,7 @@ describe('the native services together', () => {
       }) as Window,
     );
     expect(services.device.preferredLocales()[0]).toBe('zh-CN');
+    expect(services.device.textScale()).toBe(1.3);
     expect(app.argsOf('addListener').map(([e]) => e)).toContain('backButton');
   });
 });
@@ -398,26 +400,58 @@ describe('native lifecycle and the back key', () => {
 });
 
 describe('nativeDevice', () => {
-  it('reads the system language again on return and tells listeners when it changed', async () => {
+  function setup(languages = ['en-US', 'zh-cn']) {
     const d = fake({ getLanguageTag: () => ({ value: 'zh-CN' }) });
+    let preferred = 1.3;
+    const zoom = fake({ getPreferred: () => ({ value: preferred }), set: () => undefined });
     let resume: () => void = () => {};
     const lifecycle = { onResumed: (l: () => void) => ((resume = l), () => {}) };
     const win = Object.assign(Object.create(window) as Window, {
-      navigator: { languages: ['en-US', 'zh-cn'], language: 'en-US' },
+      navigator: { languages, language: languages[0] },
     });
-    const device = await nativeDevice(d.plugin, lifecycle, win);
+    const open = () => nativeDevice(d.plugin, zoom.plugin, lifecycle, win);
+    return { d, zoom, open, resume: () => resume(), setPreferred: (v: number) => (preferred = v) };
+  }
+
+  it('reads the system language again on return and tells listeners when it changed', async () => {
+    const s = setup();
+    const device = await s.open();
     expect(device.preferredLocales()).toEqual(['zh-CN', 'en-US']);
 
     const changed = vi.fn();
     device.onLocalesChange(changed);
-    resume();
-    await vi.waitFor(() => expect(d.calls).toHaveLength(2));
+    s.resume();
+    await vi.waitFor(() => expect(s.d.calls).toHaveLength(2));
     expect(changed).not.toHaveBeenCalled();
 
-    d.failNext('getLanguageTag', pluginError('no device'));
-    resume();
+    s.d.failNext('getLanguageTag', pluginError('no device'));
+    s.resume();
     await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
     expect(device.preferredLocales()).toEqual(['en-US', 'zh-cn']);
+  });
+
+  it('takes the text scale from the system font scale, holding the WebView zoom at 100 %', async () => {
+    const s = setup();
+    const device = await s.open();
+    expect(device.textScale()).toBe(1.3);
+    expect(s.zoom.argsOf('set')[0]).toEqual([{ value: 1 }]);
+
+    const scales: number[] = [];
+    device.onTextScaleChange((v) => scales.push(v));
+    s.setPreferred(1.6);
+    s.resume();
+    await vi.waitFor(() => expect(scales).toEqual([1.6]));
+    expect(device.textScale()).toBe(1.6);
+    s.resume();
+    await vi.waitFor(() => expect(s.zoom.argsOf('getPreferred')).toHaveLength(3));
+    expect(scales).toEqual([1.6]);
+  });
+
+  it('falls back to the page text size when the plug-in refuses', async () => {
+    const s = setup();
+    s.zoom.failNext('set', pluginError('no webview'));
+    const device = await s.open();
+    expect(device.textScale()).toBeCloseTo(1);
   });
 });
 
