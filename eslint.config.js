@@ -80,7 +80,19 @@ const networkProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
 );
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-sourcemaps', '.tmp', 'node_modules', 'data', 'test-results', 'playwright-report', 'coverage', 'android'] },
+  {
+    ignores: [
+      'dist',
+      'dist-sourcemaps',
+      '.tmp',
+      'node_modules',
+      'data',
+      'test-results',
+      'playwright-report',
+      'coverage',
+      'android',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -129,6 +141,13 @@ export default tseslint.config(
     },
   },
   { files: ['src/**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
+  {
+    files: ['src/**/*.tsx'],
+    rules: {
+      // A scrolling text box must be reachable by keyboard to be scrolled; it is named as a region.
+      'jsx-a11y/no-noninteractive-tabindex': ['error', { tags: [], roles: ['tabpanel', 'region'] }],
+    },
+  },
   {
     // Painters are pure drawing functions, run at every frame outside React.
     files: ['src/**/*_painter.ts'],

@@ -65,6 +65,8 @@ export function AnnouncementOverlay({ announcement, onClose }: AnnouncementOverl
   };
 
   return createPortal(
+    // A modal dialog keeps Escape and Tab on its own frame.
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions
     <div
       ref={root}
       className={closing ? `${styles.root} ${styles.closing}` : styles.root}
@@ -111,7 +113,7 @@ export function AnnouncementOverlay({ announcement, onClose }: AnnouncementOverl
                 <span className={styles.stars}>✦ ✦ ✦</span>
                 <span className={styles.lineOut} />
               </div>
-              <div className={styles.textBox} tabIndex={0} aria-label={announcement.title}>
+              <div className={styles.textBox} tabIndex={0} role="region" aria-label={announcement.title}>
                 <p className={styles.text}>{announcement.content}</p>
               </div>
             </div>

@@ -10,6 +10,7 @@ import {
   type PackageStorage,
 } from '../data/package_storage';
 import type { AppRelease } from '../domain/app_release';
+import { fetchPackage } from '../data/package_fetch';
 
 export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 
@@ -62,7 +63,7 @@ export class PackageDownload {
   /** Throws on any failure; `onProgress` gets 0 to 1 when the length is known. */
   async run(release: AppRelease, onProgress: (progress: number) => void): Promise<DownloadOutcome> {
     const { storage } = this.deps;
-    const doFetch = this.deps.fetch ?? globalThis.fetch.bind(globalThis);
+    const doFetch = this.deps.fetch ?? fetchPackage;
     this.abort = new AbortController();
     const response = await doFetch(release.apkUrl, { signal: this.abort.signal, credentials: 'omit' });
     if (response.status !== 200) {

@@ -127,7 +127,7 @@ export function UpdateSheet({ release, force, onClose }: UpdateSheetProps) {
       </div>
       <SheetTitle className={styles.available}>{s.updateAvailable}</SheetTitle>
       <SheetDescription className={styles.version}>v{release.version}</SheetDescription>
-      <div className={styles.notes} tabIndex={0}>
+      <div className={styles.notes} tabIndex={0} role="region" aria-label={s.updateAvailable}>
         {release.releaseNotes || s.updateNoNotes}
       </div>
       {state.downloading ? (
