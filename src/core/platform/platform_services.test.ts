@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Registry } from '../state/registry';
-import { platformServicesProvider, selectPlatformServices } from './platform_services';
+import { isNativeShell, platformServicesProvider, selectPlatformServices } from './platform_services';
 import { WebKeyStore } from './web_key_store';
 import { NativeKeyStore } from './native/native_key_store';
 
@@ -25,5 +25,16 @@ describe('platform services', () => {
     const native = await selectPlatformServices(() => true);
     expect(native.keyStore).toBeInstanceOf(NativeKeyStore);
     expect(native.backHandlers.handle()).toBe(false);
+  });
+});
+
+describe('isNativeShell', () => {
+  it.each([
+    ['a plain browser', {}, false],
+    ['the Android bridge', { androidBridge: {} }, true],
+    ['a bridge that says it is native', { Capacitor: { isNativePlatform: () => true } }, true],
+    ['the runtime loaded in a browser', { Capacitor: { isNativePlatform: () => false } }, false],
+  ])('%s', (_, globals, native) => {
+    expect(isNativeShell(globals)).toBe(native);
   });
 });
