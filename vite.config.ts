@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompress, sourceMapsBesideOutput } from './scripts/build/vite_plugins';
+import { precompress, sourceMapsBesideOutput } from './scripts/build/vite_plugins.ts';
 
 // React Router's package points every import condition at its development build; production
 // builds take the production one, which drops the dev-only checks and warnings.

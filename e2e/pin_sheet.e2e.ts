@@ -157,3 +157,29 @@ test.describe('PIN sheet', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('PIN sheet without the server', () => {
+  test('opens with the server gone once the first screen has settled, and says the check failed', async ({
+    page,
+    context,
+  }) => {
+    // The code the app fetched ahead of use, by the name the build gives each chunk.
+    const fetched = new Set<string>();
+    page.on('response', (r) => {
+      const m = /\/assets\/([a-z_]+)-[\w-]+\.js$/.exec(new URL(r.url()).pathname);
+      if (m && r.ok()) fetched.add(m[1]!);
+    });
+    await presetPreferences(context, { language: 'zh', look: 'light' });
+    await signIn(page, 'zh');
+    await expect
+      .poll(() => ['pin_sheet', 'bottom_sheet_view', 'snack_view'].filter((c) => !fetched.has(c)))
+      .toEqual([]);
+
+    await context.setOffline(true);
+    const sheet = await openSheet(page, 'zh');
+    await tapPin(page, '1234');
+    await expect(sheet).toBeHidden();
+    await expect(page.getByText(AppStrings.zh.unexpectedError, { exact: true })).toBeVisible();
+    await screenshot(page, 'pin-sheet-offline-zh-light');
+  });
+});

@@ -1,0 +1,56 @@
+// How the built app is served and cached: compressed hashed assets kept for good, a page that is
+// checked on every load, no source maps, and a repeat visit that fetches no code at all.
+
+import { expect, test } from '@playwright/test';
+import { presetPreferences } from './support';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+test('hashed assets come compressed and cached for good, the page revalidated, no source map', async ({
+  request,
+}) => {
+  const page = await request.get('/');
+  expect(page.headers()['cache-control']).toBe('no-cache');
+  const html = await page.text();
+  const assets = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  expect(assets.length).toBeGreaterThanOrEqual(2);
+  for (const asset of assets) {
+    for (const encoding of ['br', 'gzip']) {
+      const res = await request.get(asset, { headers: { 'Accept-Encoding': encoding } });
+      expect(res.status(), asset).toBe(200);
+      expect(res.headers()['content-encoding'], `${asset} as ${encoding}`).toBe(encoding);
+      expect(res.headers()['cache-control'], asset).toBe(IMMUTABLE);
+      expect(res.headers()['vary'], asset).toMatch(/Accept-Encoding/i);
+    }
+    const map = await request.get(`${asset}.map`);
+    expect(map.status(), `${asset}.map`).toBe(404);
+  }
+});
+
+test('a repeat visit paints the wall with no request for code, only for the page and the list', async ({
+  page,
+  context,
+}) => {
+  await presetPreferences(context, { language: 'zh', recentProfileIds: ['child-xiaoming', 'child-duoduo'] });
+  const chips = page.getByRole('group').getByRole('button');
+  await page.goto('/');
+  await expect(chips).toHaveCount(2);
+  // Let the screens fetched ahead of use arrive, as a child's device would while the wall is open.
+  await page.waitForLoadState('networkidle');
+
+  const again = await context.newPage();
+  const cdp = await context.newCDPSession(again);
+  await cdp.send('Network.enable');
+  const fromNetwork: string[] = [];
+  cdp.on(
+    'Network.responseReceived',
+    (e: { response: { url: string; fromDiskCache?: boolean; fromPrefetchCache?: boolean } }) => {
+      if (!e.response.fromDiskCache && !e.response.fromPrefetchCache)
+        fromNetwork.push(new URL(e.response.url).pathname);
+    },
+  );
+  await again.goto('/');
+  await expect(again.getByRole('group').getByRole('button')).toHaveCount(2);
+  await again.waitForLoadState('networkidle');
+  expect(fromNetwork.filter((p) => !p.startsWith('/api/'))).toEqual(['/']);
+});
