@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
-import { badRequest } from './errors.ts';
 
 // Releases of the app: the newest enabled one, and its package served from the data directory.
 
@@ -9,9 +8,6 @@ export const PACKAGE_ROUTE = '/releases/packages/';
 
 /** Package file names: no separators, no leading dot, so only files of the releases directory match. */
 const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-/** host or host:port as a Host header may carry them; anything else is not used to build addresses. */
-const HOST_HEADER =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
 
 export function releasesDir(ctx: ServerContext): string {
   return path.join(ctx.config.dataDir, 'releases');
@@ -25,14 +21,18 @@ export function packagePath(ctx: ServerContext, name: string): string | undefine
   return path.dirname(full) === dir ? full : undefined;
 }
 
-/** The origin for absolute addresses: the configured public one, else the request's own. */
+/**
+ * The origin for absolute addresses: the configured public one, else the address this server
+ * listens on as the request's connection reached it. Never the Host header, which the sender
+ * writes: a forged one would send the app to download a package from elsewhere.
+ */
 export function publicOrigin(ctx: ServerContext, req: FastifyRequest): string {
   if (ctx.config.publicOrigin) return ctx.config.publicOrigin.replace(/\/+$/, '');
-  const host = req.headers.host;
-  if (typeof host !== 'string' || !HOST_HEADER.test(host)) {
-    throw badRequest({ zh: 'Host 请求头无效', en: 'Invalid Host header' });
-  }
-  return `${req.protocol}://${host}`;
+  const socket = req.raw.socket;
+  let host = socket.localAddress ?? ctx.config.host;
+  if (host.startsWith('::ffff:') && host.includes('.')) host = host.slice('::ffff:'.length);
+  if (host.includes(':')) host = `[${host.replace(/%.*$/, '')}]`;
+  return `http://${host}:${socket.localPort ?? ctx.config.port}`;
 }
 
 interface ReleaseRow {

@@ -142,7 +142,7 @@ describe('releases', () => {
     }
   });
 
-  it('uses the configured public origin, else a Host header of host[:port] only', async () => {
+  it('uses the configured public origin, else the address it listens on, never the Host header', async () => {
     const configured = await startTestServer({ config: { publicOrigin: 'https://rewards.example.org/' } });
     try {
       const res = await fetch(`${configured.url}/api/v1/releases/latest`);
@@ -153,10 +153,10 @@ describe('releases', () => {
     } finally {
       await configured.close();
     }
-    const named = await rawGet('/api/v1/releases/latest', 'zarnik.local:8787');
-    expect(JSON.parse(named.body).data.release.apkUrl).toMatch(/^http:\/\/zarnik\.local:8787\/api\/v1\//);
-    for (const host of ['evil.example/path', 'a@b', 'x y']) {
-      expect((await rawGet('/api/v1/releases/latest', host)).status).toBe(400);
+    const own = `${server.url}/api/v1/releases/packages/${SEED_PACKAGE_FILE}`;
+    for (const host of [undefined, 'evil.example', 'evil.example:8787', 'a@b', 'x y']) {
+      const res = await rawGet('/api/v1/releases/latest', host);
+      expect([res.status, JSON.parse(res.body).data.release.apkUrl]).toEqual([200, own]);
     }
   });
 
