@@ -60,7 +60,15 @@ export async function storePhoto(ctx: ServerContext, bytes: Uint8Array, type: Im
   const dir = photoDir(ctx);
   await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-  await fs.promises.writeFile(path.join(dir, name), bytes, { mode: 0o600, flag: 'wx' });
+  const file = path.join(dir, name);
+  try {
+    await fs.promises.writeFile(file, bytes, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // A write that failed half way (a full disk) leaves a piece of the file; a name that was
+    // already taken is another photo and stays.
+    if ((err as { code?: string }).code !== 'EEXIST') await fs.promises.rm(file, { force: true });
+    throw err;
+  }
   return `photos/${name}`;
 }
 

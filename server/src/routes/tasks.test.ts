@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueSession } from '../auth.ts';
 import { balanceCents } from '../ledger.ts';
 import { approveSubmission, rejectSubmission } from '../review.ts';
@@ -80,6 +80,8 @@ describe('task and submission endpoints', () => {
     addTask({ id: 't-edit' });
     addTask({ id: 't-resubmit' });
     addTask({ id: 't-limits' });
+    addTask({ id: 't-cleanup' });
+    addTask({ id: 't-cleanup-2' });
   });
   afterAll(() => server.close());
 
@@ -224,6 +226,82 @@ describe('task and submission endpoints', () => {
     expect(after.photoUrls.map((u: string) => u.split('?')[0])).toEqual(
       before.photoUrls.map((u: string) => u.split('?')[0]),
     );
+  });
+
+  describe('a send that fails after its photos are written', () => {
+    const photoFiles = () => {
+      const dir = path.join(server.ctx.config.dataDir, 'photos');
+      return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+    };
+    afterEach(() => vi.restoreAllMocks());
+
+    const failures: [string, () => void, () => Promise<Response>, number][] = [
+      [
+        'an edit over three photos',
+        () => undefined,
+        async () => {
+          const own = (await getJson('/api/v1/submissions')).body.data.submissions.find(
+            (x: { taskId: string }) => x.taskId === 't-cleanup',
+          );
+          const keep = own.photoUrls.map((u: string) => u.slice('/files/'.length).split('?')[0]);
+          return submit(
+            't-cleanup',
+            form({ keepPhotos: JSON.stringify(keep) }, [{ bytes: PNG }, { bytes: PNG }, { bytes: JPEG }]),
+          );
+        },
+        400,
+      ],
+      [
+        'a disk that fills up during the second photo',
+        () => {
+          const write = fs.promises.writeFile.bind(fs.promises);
+          let calls = 0;
+          vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data, options) => {
+            if (++calls < 2) return write(file, data, options);
+            await write(file, (data as Uint8Array).subarray(0, 10), options);
+            throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+          });
+        },
+        () => submit('t-cleanup-2', form({}, [{ bytes: PNG }, { bytes: JPEG }, { bytes: PNG }])),
+        500,
+      ],
+      [
+        'a database that fails to store the send',
+        () => {
+          vi.spyOn(server.ctx.db, 'transaction').mockImplementationOnce(() => {
+            throw new Error('database is locked');
+          });
+        },
+        () => submit('t-cleanup-2', form({}, [{ bytes: PNG }, { bytes: JPEG }])),
+        500,
+      ],
+      [
+        'an achievement report whose database write fails',
+        () => {
+          vi.spyOn(server.ctx.db, 'transaction').mockImplementationOnce(() => {
+            throw new Error('database is locked');
+          });
+        },
+        () =>
+          fetch(`${server.url}/api/v1/achievements`, {
+            method: 'POST',
+            headers: auth(),
+            body: form({ description: '帮奶奶拖地' }, [{ bytes: PNG }]),
+          }),
+        500,
+      ],
+    ];
+
+    it.each(failures)('leaves no photo of %s on disk', async (_label, breakIt, send, status) => {
+      moveTo(MONDAY_10);
+      await submit('t-cleanup', form({}, [{ bytes: PNG }]));
+      const before = photoFiles();
+      breakIt();
+      const res = await send();
+      expect(res.status).toBe(status);
+      vi.restoreAllMocks();
+      expect(photoFiles()).toEqual(before);
+    });
   });
 
   it('resubmits a rejected submission as pending and clears the old review', async () => {

@@ -160,15 +160,31 @@ function replacePhotos(ctx: ServerContext, submissionId: string, keys: readonly 
   keys.forEach((key, i) => insert.run(submissionId, i, key));
 }
 
-async function storeAll(ctx: ServerContext, files: readonly UploadedImage[]): Promise<string[]> {
+// Photos written while answering a request, by request: one that ends in a refusal or a failure
+// takes back those that no submission holds, whichever step failed after writing them.
+const written = new WeakMap<FastifyRequest, string[]>();
+
+async function storeAll(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  files: readonly UploadedImage[],
+): Promise<string[]> {
   const keys: string[] = [];
-  try {
-    for (const f of files) keys.push(await storePhoto(ctx, f.bytes, f.type));
-  } catch (err) {
-    await deletePhotos(ctx, keys);
-    throw err;
+  if (!written.has(req)) written.set(req, []);
+  for (const f of files) {
+    const key = await storePhoto(ctx, f.bytes, f.type);
+    keys.push(key);
+    written.get(req)!.push(key);
   }
   return keys;
+}
+
+async function removeUnheldPhotos(ctx: ServerContext, keys: readonly string[]): Promise<void> {
+  const held = ctx.db.prepare('SELECT 1 FROM submission_photos WHERE photo_key = ?');
+  await deletePhotos(
+    ctx,
+    keys.filter((k) => held.get(k) === undefined),
+  );
 }
 
 function findOwn(ctx: ServerContext, childId: string, taskId: string, periodKey: string) {
@@ -212,6 +228,20 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
   // Uploads live in their own scope so that the form parser serves only these routes.
   await app.register(async (forms) => {
     await forms.register(multipart, { limits: { fileSize: MAX_FILE_BYTES } });
+    forms.addHook('onSend', async (req, reply, payload) => {
+      const keys = written.get(req);
+      if (keys?.length && reply.statusCode >= 400) {
+        try {
+          await removeUnheldPhotos(ctx, keys);
+        } catch (err) {
+          req.log.error(
+            { err: { message: (err as Error).message } },
+            'Removing the photos of a failed send failed',
+          );
+        }
+      }
+      return payload;
+    });
 
     forms.post<{ Querystring: { taskId?: unknown } }>('/submissions', async (req) => {
       const me = requireChild(ctx, req);
@@ -236,64 +266,58 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
       const note = noteOf(form.fields, 'note');
       const hasNote = form.fields.has('note');
       const keep = keepPhotosOf(form.fields);
-      const added = await storeAll(ctx, form.files);
+      const added = await storeAll(ctx, req, form.files);
       let removed: string[] = [];
-      let id: string;
-      try {
-        id = ctx.db.transaction(() => {
-          // Checked again: another send may have landed while this form was uploading.
-          const { task, periodKey, existing } = check();
-          const stamp = now.toISOString();
-          const current = existing ? photoKeysOf(ctx, existing.id) : [];
-          let kept = current;
-          if (existing && keep !== undefined) {
-            const unknown = keep.filter((k) => !current.includes(k));
-            if (unknown.length)
-              throw new ApiError(400, 'PHOTO_NOT_FOUND', {
-                zh: 'keepPhotos 里有不存在的照片',
-                en: 'keepPhotos names a photo that is not stored',
-              });
-            kept = keep;
-          }
-          const photos = [...kept, ...added];
-          if (photos.length === 0)
-            throw new ApiError(400, 'PHOTO_REQUIRED', {
-              zh: '至少需要一张照片',
-              en: 'At least one photo is required',
+      const id = ctx.db.transaction(() => {
+        // Checked again: another send may have landed while this form was uploading.
+        const { task, periodKey, existing } = check();
+        const stamp = now.toISOString();
+        const current = existing ? photoKeysOf(ctx, existing.id) : [];
+        let kept = current;
+        if (existing && keep !== undefined) {
+          const unknown = keep.filter((k) => !current.includes(k));
+          if (unknown.length)
+            throw new ApiError(400, 'PHOTO_NOT_FOUND', {
+              zh: 'keepPhotos 里有不存在的照片',
+              en: 'keepPhotos names a photo that is not stored',
             });
-          if (photos.length > MAX_SUBMISSION_PHOTOS) {
-            throw tooManyPhotos(MAX_SUBMISSION_PHOTOS);
-          }
-          removed = current.filter((k) => !kept.includes(k));
-          if (!existing) {
-            const sid = newId('sub');
-            ctx.db
-              .prepare(
-                `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key,
-                                          note, status, created_at, submitted_at)
-                 VALUES (?, ?, 'task', ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-              )
-              .run(sid, me.childId, task.id, task.title, task.category, periodKey, note, stamp, stamp);
-            replacePhotos(ctx, sid, photos);
-            return sid;
-          }
-          // A pending send has no review yet; a rejected one loses its old review and waits again.
+          kept = keep;
+        }
+        const photos = [...kept, ...added];
+        if (photos.length === 0)
+          throw new ApiError(400, 'PHOTO_REQUIRED', {
+            zh: '至少需要一张照片',
+            en: 'At least one photo is required',
+          });
+        if (photos.length > MAX_SUBMISSION_PHOTOS) {
+          throw tooManyPhotos(MAX_SUBMISSION_PHOTOS);
+        }
+        removed = current.filter((k) => !kept.includes(k));
+        if (!existing) {
+          const sid = newId('sub');
           ctx.db
             .prepare(
-              `UPDATE submissions
+              `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key,
+                                          note, status, created_at, submitted_at)
+                 VALUES (?, ?, 'task', ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+            )
+            .run(sid, me.childId, task.id, task.title, task.category, periodKey, note, stamp, stamp);
+          replacePhotos(ctx, sid, photos);
+          return sid;
+        }
+        // A pending send has no review yet; a rejected one loses its old review and waits again.
+        ctx.db
+          .prepare(
+            `UPDATE submissions
                   SET note = ?, status = 'pending', submitted_at = ?, points_awarded_cents = 0,
                       review_note = NULL, review_note_display = NULL, reviewer_name = NULL,
                       reviewer_label = NULL, reviewer_role = NULL, reviewed_at = NULL
                 WHERE id = ?`,
-            )
-            .run(hasNote ? note : existing.note, stamp, existing.id);
-          replacePhotos(ctx, existing.id, photos);
-          return existing.id;
-        })();
-      } catch (err) {
-        await deletePhotos(ctx, added);
-        throw err;
-      }
+          )
+          .run(hasNote ? note : existing.note, stamp, existing.id);
+        replacePhotos(ctx, existing.id, photos);
+        return existing.id;
+      })();
       await deletePhotos(ctx, removed);
       return { data: { submission: submissionJson(ctx, getSubmission(ctx, id)!) } };
     });
@@ -308,7 +332,7 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
           en: 'Add a description or a photo',
         });
       }
-      const added = await storeAll(ctx, form.files);
+      const added = await storeAll(ctx, req, form.files);
       const id = newId('ach');
       const stamp = ctx.now().toISOString();
       const title = description
@@ -316,21 +340,16 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
           ? Array.from(description).slice(0, ACHIEVEMENT_TITLE_CHARS).join('') + '…'
           : description
         : ACHIEVEMENT_FALLBACK_TITLE;
-      try {
-        ctx.db.transaction(() => {
-          ctx.db
-            .prepare(
-              `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key,
+      ctx.db.transaction(() => {
+        ctx.db
+          .prepare(
+            `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key,
                                         note, status, created_at, submitted_at)
                VALUES (?, ?, 'achievement', NULL, ?, 'custom', 'once', ?, 'pending', ?, ?)`,
-            )
-            .run(id, me.childId, title, description, stamp, stamp);
-          replacePhotos(ctx, id, added);
-        })();
-      } catch (err) {
-        await deletePhotos(ctx, added);
-        throw err;
-      }
+          )
+          .run(id, me.childId, title, description, stamp, stamp);
+        replacePhotos(ctx, id, added);
+      })();
       return { data: { submission: submissionJson(ctx, getSubmission(ctx, id)!) } };
     });
   });
