@@ -388,14 +388,12 @@ describe('native lifecycle and the back key', () => {
     routeBackButton(a.plugin as never, handlers, history);
     a.fire('backButton', { canGoBack });
     await Promise.resolve();
-    const happened = closed.mock.results.some((r) => r.value === true)
-      ? 'sheet'
-      : history.back.mock.calls.length
-        ? 'history'
-        : a.argsOf('exitApp').length
-          ? 'leave'
-          : 'nothing';
-    expect(happened).toBe(expected);
+    const happened = [
+      ...(closed.mock.results.some((r) => r.value === true) ? ['sheet'] : []),
+      ...history.back.mock.calls.map(() => 'history'),
+      ...a.argsOf('exitApp').map(() => 'leave'),
+    ];
+    expect(happened).toEqual([expected]);
   });
 });
 
