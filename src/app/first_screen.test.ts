@@ -77,10 +77,12 @@ describe('preloadInIdleTime', () => {
     const events: string[] = [];
     let wake: (() => void) | undefined;
     const idle = () => new Promise<void>((r) => (wake = r));
-    const load = (name: string, ok = true) => async () => {
-      events.push(name);
-      if (!ok) throw new Error('offline');
-    };
+    const load =
+      (name: string, ok = true) =>
+      async () => {
+        events.push(name);
+        if (!ok) throw new Error('offline');
+      };
     const done = preloadInIdleTime([load('a', false), load('b'), load('c')], idle);
     for (const expected of [[], ['a'], ['a', 'b']]) {
       await settle();

@@ -7,7 +7,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { BottomSheetHost, handleBackAction } from '../core/components/bottom_sheet';
+import { BottomSheetHost, SheetHostScope, sheetHostProvider } from '../core/components/bottom_sheet';
 import { SnackHost } from '../core/components/snack';
 import { platformServicesProvider } from '../core/platform/platform_services';
 import { useHolder, useProvided } from '../core/state/react';
@@ -69,6 +69,7 @@ export function QelvarApp() {
   const settings = useHolder(settingsControllerProvider);
   const router = useProvided(routerProvider);
   const services = useProvided(platformServicesProvider);
+  const sheets = useProvided(sheetHostProvider);
   const device = services.device;
   const textScale = useClampedTextScale(device);
   // A text key keeps the snapshot stable between reads; the list itself is rebuilt only on change.
@@ -82,7 +83,7 @@ export function QelvarApp() {
     document.title = APP_TITLE;
   }, []);
   // Android's back key closes the top sheet before anything else.
-  useEffect(() => services.backHandlers?.register(handleBackAction, 'sheet'), [services]);
+  useEffect(() => services.backHandlers?.register(sheets.handleBack, 'sheet'), [services, sheets]);
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
@@ -90,12 +91,14 @@ export function QelvarApp() {
   return (
     <ThemeScope mode={settings.themeMode} textScale={textScale}>
       <AppStringsScope locale={locale}>
-        <PageWrapper textScale={textScale}>
-          <AppRouterView router={router} />
-        </PageWrapper>
-        {/* Sheets and snack messages open over every page, inside the looks and the texts. */}
-        <BottomSheetHost />
-        <SnackHost />
+        <SheetHostScope host={sheets}>
+          <PageWrapper textScale={textScale}>
+            <AppRouterView router={router} />
+          </PageWrapper>
+          {/* Sheets and snack messages open over every page, inside the looks and the texts. */}
+          <BottomSheetHost />
+          <SnackHost />
+        </SheetHostScope>
       </AppStringsScope>
     </ThemeScope>
   );

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
+import { provider } from '../core/state/registry';
 
 /**
  * A route on the app's navigator. Full-screen pages are `page` routes; sheets and dialogs are
@@ -69,8 +70,8 @@ export class AppRouteObserver implements NavigatorObserver {
   }
 }
 
-/** The app's one route observer, the only observer of the router's navigator. */
-export const appRouteObserver = new AppRouteObserver();
+/** The route observer of a registry, the only observer of its router's navigator. */
+export const routeObserverProvider = provider('routeObserver', () => new AppRouteObserver());
 
 /** The route of the page a component sits in; null outside any route. */
 export const PageRouteContext = createContext<AppRoute | null>(null);
@@ -79,8 +80,8 @@ export function usePageRoute(): AppRoute | null {
   return useContext(PageRouteContext);
 }
 
-/** The observer of the navigator a component sits in; the app's own one by default. */
-export const RouteObserverContext = createContext<AppRouteObserver>(appRouteObserver);
+/** The observer of the navigator a component sits in; none outside a navigator. */
+export const RouteObserverContext = createContext<AppRouteObserver | null>(null);
 
 /**
  * Subscribes `aware` to the route of the enclosing page while the component is mounted. The
@@ -94,7 +95,7 @@ export function useRouteAware(aware: RouteAware): void {
     latest.current = aware;
   });
   useEffect(() => {
-    if (!route) return;
+    if (!route || !observer) return;
     const forward: RouteAware = {
       didPush: () => latest.current.didPush?.(),
       didPop: () => latest.current.didPop?.(),

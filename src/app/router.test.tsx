@@ -171,8 +171,8 @@ describe('AppRouterView', () => {
   });
 
   it('a redirect takes open sheets away as dismissed, with the page below them', async () => {
-    const { session } = renderRouter(signedIn, '/home');
-    const answer = showBottomSheet<string>(() => <p>pin sheet</p>, { title: 'PIN' });
+    const { session, router } = renderRouter(signedIn, '/home');
+    const answer = showBottomSheet<string>(router.sheets, () => <p>pin sheet</p>, { title: 'PIN' });
     await act(async () => session.set(signedOut));
     const stillOpen = new Promise((resolve) => setTimeout(() => resolve('still open'), 0));
     expect(await Promise.race([answer, stillOpen])).toBeUndefined();
@@ -180,8 +180,8 @@ describe('AppRouterView', () => {
   });
 
   it('a new location takes open sheets away too', async () => {
-    renderRouter(signedOut, '/profiles');
-    const answer = showBottomSheet<string>(() => <p>pin sheet</p>, { title: 'PIN' });
+    const { router } = renderRouter(signedOut, '/profiles');
+    const answer = showBottomSheet<string>(router.sheets, () => <p>pin sheet</p>, { title: 'PIN' });
     await act(async () => screen.getByText('push new').click());
     const stillOpen = new Promise((resolve) => setTimeout(() => resolve('still open'), 0));
     expect(await Promise.race([answer, stillOpen])).toBeUndefined();

@@ -9,7 +9,7 @@ import {
   type CSSProperties,
 } from 'react';
 import { BrowserRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
-import { dismissAllSheets } from '../core/components/bottom_sheet';
+import { SheetHost, sheetHostProvider } from '../core/components/bottom_sheet';
 import { provider } from '../core/state/registry';
 import { StateHolder } from '../core/state/state_holder';
 import { authControllerProvider } from '../features/auth/application/auth_controller';
@@ -19,8 +19,8 @@ import { SplashPage } from '../features/profile/presentation/splash_page';
 import { useStrings } from '../core/l10n/strings_context';
 import { lazyPage } from './lazy_page';
 import { LocationStack, LocationStackContext } from './navigation';
-import { appRouteObserver, PageRouteContext, type AppRoute, type AppRouteObserver } from './route_observer';
-import { AppNavigator, NavigatorView, rootNavigatorKey, type NavigatorKey } from './slide_page_route';
+import { AppRouteObserver, PageRouteContext, routeObserverProvider, type AppRoute } from './route_observer';
+import { AppNavigator, NavigatorView, navigatorKeyProvider, type NavigatorKey } from './slide_page_route';
 
 /** The router's locations; none takes parameters. */
 export const AppLocation = {
@@ -105,6 +105,8 @@ export type SessionSource = Pick<StateHolder<AuthState>, 'state' | 'subscribe'>;
 export interface AppRouterOptions {
   readonly navigatorKey?: NavigatorKey;
   readonly observer?: AppRouteObserver;
+  /** The sheets that a new location takes away. */
+  readonly sheets?: SheetHost;
   /** Replaces the screens of some locations (tests). */
   readonly pages?: Partial<Record<AppLocationPath, ComponentType>>;
 }
@@ -115,6 +117,7 @@ export class AppRouter {
   readonly navigator: AppNavigator;
   readonly navigatorKey: NavigatorKey;
   readonly observer: AppRouteObserver;
+  readonly sheets: SheetHost;
   readonly locations = new LocationStack();
   readonly pages: Readonly<Record<AppLocationPath, ComponentType>>;
   private readonly unsubscribe: () => void;
@@ -123,8 +126,10 @@ export class AppRouter {
     readonly session: SessionSource,
     options: AppRouterOptions = {},
   ) {
-    this.navigatorKey = options.navigatorKey ?? rootNavigatorKey;
-    this.observer = options.observer ?? appRouteObserver;
+    // Without the registry's objects (a test) the router has its own.
+    this.navigatorKey = options.navigatorKey ?? { current: null };
+    this.observer = options.observer ?? new AppRouteObserver();
+    this.sheets = options.sheets ?? new SheetHost();
     this.pages = { ...appPages, ...options.pages };
     this.navigator = new AppNavigator(this.observer);
     this.unsubscribe = session.subscribe(() => this.refresh.bump());
@@ -136,7 +141,15 @@ export class AppRouter {
 }
 
 /** Building the router creates the session controller, which starts the session check. */
-export const routerProvider = provider('router', (r) => new AppRouter(r.read(authControllerProvider)));
+export const routerProvider = provider(
+  'router',
+  (r) =>
+    new AppRouter(r.read(authControllerProvider), {
+      navigatorKey: r.read(navigatorKeyProvider),
+      observer: r.read(routeObserverProvider),
+      sheets: r.read(sheetHostProvider),
+    }),
+);
 
 const centred: CSSProperties = {
   display: 'flex',
@@ -179,7 +192,7 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
     previousRoute.current = route;
     // Pushed pages, sheets and dialogs belong to the page below them: a new location removes them.
     router.navigator.clear();
-    dismissAllSheets();
+    router.sheets.dismissAll();
     router.navigator.setBase(route);
     router.locations.visit(location.key, action);
     if (previous && action === 'PUSH') router.observer.didPush(route, previous);
@@ -192,7 +205,7 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
   useLayoutEffect(() => {
     if (target === null) return;
     router.navigator.clear();
-    dismissAllSheets();
+    router.sheets.dismissAll();
   }, [router, target, location.key, refreshCount]);
   // Navigating waits for the passive phase, once the router listens to the history.
   useEffect(() => {

@@ -57,7 +57,7 @@ describe('AppNavigator and the route observer', () => {
   });
 
   it('clear removes every pushed route and completes each with nothing', async () => {
-    const nav = new AppNavigator();
+    const nav = new AppNavigator(new AppRouteObserver());
     const pending = [nav.push(slidePageRoute(<p>a</p>)), nav.push(popupRoute(<p>b</p>))];
     nav.clear();
     expect(nav.routes).toEqual([]);

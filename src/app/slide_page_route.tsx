@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { provider } from '../core/state/registry';
 import {
-  appRouteObserver,
   PageRouteContext,
   RouteObserverContext,
   type AppRoute,
@@ -43,7 +43,7 @@ export class AppNavigator {
   private base: AppRoute | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(readonly observer: AppRouteObserver = appRouteObserver) {}
+  constructor(readonly observer: AppRouteObserver) {}
 
   /** The pushed routes, bottom first. */
   get routes(): readonly PushedRoute[] {
@@ -126,7 +126,7 @@ export interface NavigatorKey {
 }
 
 /** The router's root navigator, for code that sits outside it (the app-wide overlay hosts). */
-export const rootNavigatorKey: NavigatorKey = { current: null };
+export const navigatorKeyProvider = provider<NavigatorKey>('navigatorKey', () => ({ current: null }));
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 

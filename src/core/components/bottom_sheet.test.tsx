@@ -1,14 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { useState, type ReactNode } from 'react';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BottomSheet,
   BottomSheetHost,
-  handleBackAction,
   preloadBottomSheet,
+  SheetHost,
+  SheetHostScope,
+  sheetHostProvider,
   showBottomSheet,
 } from './bottom_sheet';
+import { Registry } from '../state/registry';
 
 // The sheet's code loads on first use; loaded once here, a busy machine cannot make a sheet late.
 beforeAll(() => preloadBottomSheet());
@@ -40,15 +43,22 @@ function Owner({ onClose, onClosed }: { onClose?: () => void; onClosed?: () => v
   );
 }
 
+// Each test has its own host, as each app root has.
+let host = new SheetHost();
+beforeEach(() => {
+  host = new SheetHost();
+});
+const inHost = (ui: ReactNode) => <SheetHostScope host={host}>{ui}</SheetHostScope>;
+
 describe('BottomSheet', () => {
   it('renders nothing of the sheet until it first opens', () => {
-    render(<Owner />);
+    render(inHost(<Owner />));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('opens as a named modal dialog with its content', async () => {
     const user = userEvent.setup();
-    render(<Owner />);
+    render(inHost(<Owner />));
     await user.click(screen.getByText('open'));
     const dialog = await screen.findByRole('dialog', { name: 'Confirm' });
     expect(dialog.textContent).toContain('sheet body');
@@ -56,30 +66,32 @@ describe('BottomSheet', () => {
 
   it.each([
     ['Escape', () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' })],
-    ['the back action', () => act(() => void handleBackAction())],
+    ['the back action', () => act(() => void host.handleBack())],
   ])('closes on %s and reports it', async (_how, dismiss) => {
     const user = userEvent.setup();
     const onClose = vi.fn();
     const onClosed = vi.fn();
-    render(<Owner onClose={onClose} onClosed={onClosed} />);
+    render(inHost(<Owner onClose={onClose} onClosed={onClosed} />));
     await user.click(screen.getByText('open'));
     await screen.findByRole('dialog');
     dismiss();
     expect(onClose).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(sheetClosed()).toBe(true));
-    expect(handleBackAction()).toBe(false);
+    expect(host.handleBack()).toBe(false);
   });
 
   it('ignores dismissal when not dismissible', async () => {
     const onClose = vi.fn();
     render(
-      <BottomSheet open title="Busy" dismissible={false} onClose={onClose}>
-        busy
-      </BottomSheet>,
+      inHost(
+        <BottomSheet open title="Busy" dismissible={false} onClose={onClose}>
+          busy
+        </BottomSheet>,
+      ),
     );
     await screen.findByRole('dialog');
-    act(() => void handleBackAction());
+    act(() => void host.handleBack());
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     expect(onClose).not.toHaveBeenCalled();
   });
@@ -87,10 +99,11 @@ describe('BottomSheet', () => {
 
 describe('showBottomSheet', () => {
   it('answers the value it was closed with, once the closing slide is over', async () => {
-    render(<BottomSheetHost />);
+    render(inHost(<BottomSheetHost />));
     let answer: Promise<string | undefined> = Promise.resolve(undefined);
     act(() => {
       answer = showBottomSheet<string>(
+        host,
         (close) => (
           <>
             <button onClick={() => close('1234', { durationMs: 0 })}>done</button>
@@ -107,13 +120,31 @@ describe('showBottomSheet', () => {
   });
 
   it('answers nothing when dismissed', async () => {
-    render(<BottomSheetHost />);
+    render(inHost(<BottomSheetHost />));
     let answer: Promise<string | undefined> = Promise.resolve('x');
     act(() => {
-      answer = showBottomSheet<string>(() => <p>pick</p>, { title: 'Pick' });
+      answer = showBottomSheet<string>(host, () => <p>pick</p>, { title: 'Pick' });
     });
     await screen.findByText('pick');
-    act(() => void handleBackAction());
+    act(() => void host.handleBack());
+    await expect(answer).resolves.toBeUndefined();
+  });
+});
+
+describe('SheetHost', () => {
+  it('belongs to one registry: another root neither sees nor closes its sheets', async () => {
+    const other = new Registry().read(sheetHostProvider);
+    expect(other).not.toBe(new Registry().read(sheetHostProvider));
+    render(inHost(<BottomSheetHost />));
+    let answer: Promise<string | undefined> = Promise.resolve('x');
+    act(() => {
+      answer = showBottomSheet<string>(host, () => <p>mine</p>, { title: 'Mine' });
+    });
+    await screen.findByText('mine');
+    expect([other.handleBack(), other.sheets()]).toEqual([false, []]);
+    other.dismissAll();
+    expect(host.sheets()).toHaveLength(1);
+    act(() => host.dismissAll());
     await expect(answer).resolves.toBeUndefined();
   });
 });

@@ -2,9 +2,21 @@
 // first open, so it stays out of the start-up bundle.
 //
 // Two forms: <BottomSheet open onClose> for a sheet owned by a screen, and showBottomSheet() for a
-// sheet that answers a value (it needs one <BottomSheetHost/> inside the app root).
+// sheet that answers a value. Both belong to a `SheetHost`, one per registry: the app root puts it
+// around the tree with <SheetHostScope> and renders the hosted sheets with <BottomSheetHost/>.
 
-import { Suspense, lazy, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  lazy,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { provider } from '../state/registry';
 
 export const SHEET_OPEN_MS = 250;
 export const SHEET_CLOSE_MS = 200;
@@ -19,34 +31,16 @@ export function preloadBottomSheet(): Promise<unknown> {
 
 // ---- Back action ----
 
-// Open sheets, most recent last; the platform's back action closes the top one.
-const openSheets: (() => void)[] = [];
-
-/**
- * Closes the topmost open sheet as a dismissal; answers whether there was one. The app's back
- * handling (the system back key or gesture) calls this before it navigates.
- */
-export function handleBackAction(): boolean {
-  const top = openSheets[openSheets.length - 1];
-  if (!top) return false;
-  top();
-  return true;
-}
-
 function useBackRegistration(open: boolean, dismiss: () => void): void {
+  const host = useContext(SheetHostContext);
   const latest = useRef(dismiss);
   useEffect(() => {
     latest.current = dismiss;
   });
   useEffect(() => {
-    if (!open) return;
-    const entry = () => latest.current();
-    openSheets.push(entry);
-    return () => {
-      const i = openSheets.lastIndexOf(entry);
-      if (i >= 0) openSheets.splice(i, 1);
-    };
-  }, [open]);
+    if (!open || !host) return;
+    return host.registerOpen(() => latest.current());
+  }, [open, host]);
 }
 
 // ---- Declarative sheet ----
@@ -176,82 +170,138 @@ interface HostedSheet {
   closeDurationMs: number;
 }
 
-let hosted: readonly HostedSheet[] = [];
-let nextId = 1;
-const hostListeners = new Set<() => void>();
+/**
+ * The sheets of one app root: those opened with `showBottomSheet`, and every open sheet in order for
+ * the back action.
+ */
+export class SheetHost {
+  private hosted: readonly HostedSheet[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  // Open sheets, most recent last; the back action closes the top one.
+  private readonly openSheets: (() => void)[] = [];
 
-function subscribeHosted(listener: () => void): () => void {
-  hostListeners.add(listener);
-  return () => hostListeners.delete(listener);
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly sheets = (): readonly HostedSheet[] => this.hosted;
+
+  show<T>(render: (close: CloseSheet<T>) => ReactNode, options: ShowSheetOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const sheet: HostedSheet = {
+        id: this.nextId++,
+        render: render as (close: CloseSheet<unknown>) => ReactNode,
+        options,
+        settle: (r) => resolve(r as T | undefined),
+        open: true,
+        closeDurationMs: SHEET_CLOSE_MS,
+      };
+      this.publish([...this.hosted, sheet]);
+    });
+  }
+
+  /**
+   * Closes the topmost open sheet as a dismissal; answers whether there was one. The app's back
+   * handling (the system back key or gesture) calls this before it navigates.
+   */
+  handleBack = (): boolean => {
+    const top = this.openSheets[this.openSheets.length - 1];
+    if (!top) return false;
+    top();
+    return true;
+  };
+
+  /**
+   * Takes every hosted sheet away at once, without the closing slide, as dismissed (a sheet already
+   * closing keeps its answer). A redirect calls this: the sheets go together with the page below them.
+   */
+  dismissAll(): void {
+    if (this.hosted.length === 0) return;
+    const gone = this.hosted;
+    this.publish([]);
+    for (const s of gone) s.settle(s.open ? undefined : s.result);
+  }
+
+  /** Puts an open sheet on top for the back action; answers its removal. */
+  registerOpen(dismiss: () => void): () => void {
+    const entry = () => dismiss();
+    this.openSheets.push(entry);
+    return () => {
+      const i = this.openSheets.lastIndexOf(entry);
+      if (i >= 0) this.openSheets.splice(i, 1);
+    };
+  }
+
+  close(id: number, result: unknown, durationMs: number): void {
+    const sheet = this.hosted.find((s) => s.id === id);
+    if (!sheet || !sheet.open) return; // only the first close counts
+    this.publish(
+      this.hosted.map((s) => (s.id === id ? { ...s, open: false, result, closeDurationMs: durationMs } : s)),
+    );
+  }
+
+  remove(id: number): void {
+    const sheet = this.hosted.find((s) => s.id === id);
+    if (!sheet) return;
+    this.publish(this.hosted.filter((s) => s.id !== id));
+    sheet.settle(sheet.result);
+  }
+
+  private publish(next: readonly HostedSheet[]): void {
+    this.hosted = next;
+    for (const l of [...this.listeners]) l();
+  }
 }
 
-const readHosted = () => hosted;
+/** The sheet host of a registry: a test or a second root has its own. */
+export const sheetHostProvider = provider('sheetHost', () => new SheetHost());
 
-function publish(next: readonly HostedSheet[]): void {
-  hosted = next;
-  for (const l of hostListeners) l();
+const SheetHostContext = createContext<SheetHost | null>(null);
+
+/** Puts `host` around the tree: its sheets take part in the back action. */
+export function SheetHostScope({ host, children }: { host: SheetHost; children: ReactNode }) {
+  return <SheetHostContext.Provider value={host}>{children}</SheetHostContext.Provider>;
+}
+
+/** The host around this component; throws outside a `SheetHostScope`, a programming error. */
+export function useSheetHost(): SheetHost {
+  const host = useContext(SheetHostContext);
+  if (!host) throw new Error('useSheetHost must be used inside <SheetHostScope>');
+  return host;
 }
 
 /**
- * Opens a sheet and completes with the value it closes with, or `undefined` when the child
- * dismisses it. The answer arrives once the closing slide is over.
+ * Opens a sheet on `host` and completes with the value it closes with, or `undefined` when the
+ * child dismisses it. The answer arrives once the closing slide is over.
  */
 export function showBottomSheet<T>(
+  host: SheetHost,
   render: (close: CloseSheet<T>) => ReactNode,
   options: ShowSheetOptions,
 ): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    const sheet: HostedSheet = {
-      id: nextId++,
-      render: render as (close: CloseSheet<unknown>) => ReactNode,
-      options,
-      settle: (r) => resolve(r as T | undefined),
-      open: true,
-      closeDurationMs: SHEET_CLOSE_MS,
-    };
-    publish([...hosted, sheet]);
-  });
+  return host.show(render, options);
 }
 
-function closeHosted(id: number, result: unknown, durationMs: number): void {
-  const sheet = hosted.find((s) => s.id === id);
-  if (!sheet || !sheet.open) return; // only the first close counts
-  publish(hosted.map((s) => (s.id === id ? { ...s, open: false, result, closeDurationMs: durationMs } : s)));
-}
-
-function removeHosted(id: number): void {
-  const sheet = hosted.find((s) => s.id === id);
-  if (!sheet) return;
-  publish(hosted.filter((s) => s.id !== id));
-  sheet.settle(sheet.result);
-}
-
-/**
- * Takes every hosted sheet away at once, without the closing slide, as dismissed (a sheet already
- * closing keeps its answer). A redirect calls this: the sheets go together with the page below them.
- */
-export function dismissAllSheets(): void {
-  if (hosted.length === 0) return;
-  const gone = hosted;
-  publish([]);
-  for (const s of gone) s.settle(s.open ? undefined : s.result);
-}
-
-/** Renders the sheets opened with showBottomSheet; place one inside the app root's providers. */
+/** Renders the sheets opened with showBottomSheet on the host around it. */
 export function BottomSheetHost() {
-  const sheets = useSyncExternalStore(subscribeHosted, readHosted, readHosted);
+  const host = useSheetHost();
+  const sheets = useSyncExternalStore(host.subscribe, host.sheets, host.sheets);
   return (
     <>
       {sheets.map((s) => (
-        <HostedSheetView key={s.id} sheet={s} />
+        <HostedSheetView key={s.id} host={host} sheet={s} />
       ))}
     </>
   );
 }
 
-function HostedSheetView({ sheet }: { sheet: HostedSheet }) {
+function HostedSheetView({ host, sheet }: { host: SheetHost; sheet: HostedSheet }) {
   const close: CloseSheet<unknown> = (result, opts) =>
-    closeHosted(sheet.id, result, opts?.durationMs ?? SHEET_CLOSE_MS);
+    host.close(sheet.id, result, opts?.durationMs ?? SHEET_CLOSE_MS);
   const {
     title,
     description,
@@ -264,7 +314,7 @@ function HostedSheetView({ sheet }: { sheet: HostedSheet }) {
     <BottomSheet
       open={sheet.open}
       onClose={() => close(undefined)}
-      onClosed={() => removeHosted(sheet.id)}
+      onClosed={() => host.remove(sheet.id)}
       title={title}
       description={description}
       dismissible={dismissible}

@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppStringsScope } from '../l10n/strings_context';
-import { BottomSheetHost, handleBackAction, preloadBottomSheet, SHEET_CLOSE_MS } from './bottom_sheet';
+import {
+  BottomSheetHost,
+  preloadBottomSheet,
+  SHEET_CLOSE_MS,
+  SheetHost,
+  SheetHostScope,
+} from './bottom_sheet';
 import { PIN_SHEET_CLOSE_DELAY_MS, showPinSheet } from './pin_sheet';
 
 // The sheet's code loads on first use; loaded once here, a busy machine cannot make a sheet late.
@@ -13,10 +19,15 @@ interface Opened {
 }
 
 /** Opens the sheet with real timers, then freezes the clock. */
+let host = new SheetHost();
+
 async function openSheet(): Promise<Opened> {
+  host = new SheetHost();
   render(
     <AppStringsScope locale="zh">
-      <BottomSheetHost />
+      <SheetHostScope host={host}>
+        <BottomSheetHost />
+      </SheetHostScope>
     </AppStringsScope>,
   );
   const result: { answered: boolean; answer: string | null | undefined } = {
@@ -24,7 +35,7 @@ async function openSheet(): Promise<Opened> {
     answer: undefined,
   };
   act(() => {
-    void showPinSheet('输入密码', '确认一下').then((a) => {
+    void showPinSheet(host, '输入密码', '确认一下').then((a) => {
       result.answer = a;
       result.answered = true;
     });
@@ -94,7 +105,7 @@ describe('showPinSheet', () => {
   it.each([
     ['the cancel button', () => fireEvent.click(key('暂时不了'))],
     ['a tap outside the sheet', () => tapOutside()],
-    ['the back action', () => act(() => void handleBackAction())],
+    ['the back action', () => act(() => void host.handleBack())],
   ])('answers nothing after %s', async (_how, dismiss) => {
     const sheet = await openSheet();
     fireEvent.click(key('1'));
@@ -107,7 +118,7 @@ describe('showPinSheet', () => {
     const sheet = await openSheet();
     for (const d of '1234') fireEvent.click(key(d));
     await advance(50);
-    act(() => void handleBackAction());
+    act(() => void host.handleBack());
     await advance(PIN_SHEET_CLOSE_DELAY_MS + SHEET_CLOSE_MS);
     expect(sheet).toEqual({ answered: true, answer: null });
   });

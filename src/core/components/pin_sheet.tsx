@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useStrings } from '../l10n/strings_context';
 import { usePalette } from '../theme/theme_scope';
-import { showBottomSheet } from './bottom_sheet';
+import { showBottomSheet, type SheetHost } from './bottom_sheet';
 import { SheetDescription, SheetTitle } from './sheet_heading';
 import { PinDots } from './pin_dots';
 import { PinKeypad } from './pin_keypad';
@@ -76,10 +76,11 @@ export function PinSheet({ title, subtitle, onDone }: PinSheetProps) {
 /**
  * Opens the PIN sheet and completes with the four digits typed, or with null when the child
  * cancels or dismisses it (a tap outside, a drag down, the back action). The caller decides what
- * the PIN is for. Needs the app's bottom-sheet host.
+ * the PIN is for. The sheet opens on `host` (`useSheetHost()` in a screen).
  */
-export async function showPinSheet(title: string, subtitle: string): Promise<string | null> {
+export async function showPinSheet(host: SheetHost, title: string, subtitle: string): Promise<string | null> {
   const pin = await showBottomSheet<string>(
+    host,
     (close) => <PinSheet title={title} subtitle={subtitle} onDone={(p) => close(p ?? undefined)} />,
     // The visible title and subtitle name and describe the sheet: no hidden copy to read twice.
     { bare: true, showHandle: false },

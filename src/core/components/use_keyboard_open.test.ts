@@ -1,6 +1,15 @@
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { KeyboardWatch, keyboardLooksOpen, useKeyboardOpen, type ViewportSource } from './use_keyboard_open';
+import { createElement, type ReactNode } from 'react';
+import { RegistryScope } from '../state/react';
+import { override, Registry } from '../state/registry';
+import {
+  KeyboardWatch,
+  keyboardLooksOpen,
+  keyboardWatchProvider,
+  useKeyboardOpen,
+  type ViewportSource,
+} from './use_keyboard_open';
 
 describe('keyboardLooksOpen', () => {
   it.each([
@@ -75,7 +84,10 @@ describe('useKeyboardOpen', () => {
   it('keeps one subscription while the form re-renders, and drops it when the form goes', () => {
     const v = new FakeViewport();
     const watch = new KeyboardWatch(v);
-    const { result, rerender, unmount } = renderHook(() => useKeyboardOpen(watch));
+    const registry = new Registry([override(keyboardWatchProvider, watch)]);
+    const wrapper = ({ children }: { children: ReactNode }) =>
+      createElement(RegistryScope, { registry, children });
+    const { result, rerender, unmount } = renderHook(() => useKeyboardOpen(), { wrapper });
     expect(result.current).toBe(false);
     // A form re-renders on every keystroke.
     for (let i = 0; i < 3; i++) rerender();

@@ -4,6 +4,8 @@
 // well below the tallest height seen at the same width, while a text field has the focus.
 
 import { useCallback, useSyncExternalStore } from 'react';
+import { useProvided } from '../state/react';
+import { provider } from '../state/registry';
 
 /** What the guess is made from, and a way to hear when any of it may have changed. */
 export interface ViewportSource {
@@ -105,14 +107,14 @@ export class KeyboardWatch {
   };
 }
 
-let windowWatch: KeyboardWatch | null = null;
+/** The keyboard watch of a registry, over the browser's viewport; a test binds its own. */
+export const keyboardWatchProvider = provider('keyboardWatch', () => new KeyboardWatch(browserViewport()));
 
-/** Follows the on-screen keyboard; `watch` replaces the browser's viewport in tests. */
-export function useKeyboardOpen(watch?: KeyboardWatch): boolean {
-  if (!watch && typeof window !== 'undefined') windowWatch ??= new KeyboardWatch(browserViewport());
-  const w = watch ?? windowWatch;
+/** Follows the on-screen keyboard through the registry's watch. */
+export function useKeyboardOpen(): boolean {
+  const w = useProvided(keyboardWatchProvider);
   // Stable per watch, so a re-render (every keystroke in a form) does not re-add the listeners.
-  const subscribe = useCallback((l: () => void) => (w ? w.subscribe(l) : () => {}), [w]);
-  const read = useCallback(() => (w ? w.isOpen() : false), [w]);
+  const subscribe = useCallback((l: () => void) => w.subscribe(l), [w]);
+  const read = useCallback(() => w.isOpen(), [w]);
   return useSyncExternalStore(subscribe, read, () => false);
 }

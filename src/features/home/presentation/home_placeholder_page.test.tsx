@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppStrings } from '../../../core/l10n/app_strings';
 import { AppStringsScope } from '../../../core/l10n/strings_context';
 import type { AppLocale } from '../../../core/l10n/locale';
-import { BottomSheetHost, SHEET_CLOSE_MS } from '../../../core/components/bottom_sheet';
+import {
+  BottomSheetHost,
+  SHEET_CLOSE_MS,
+  SheetHostScope,
+  sheetHostProvider,
+} from '../../../core/components/bottom_sheet';
 import { hideSnack, SnackHost } from '../../../core/components/snack';
 import { RegistryScope } from '../../../core/state/react';
 import { override, Registry } from '../../../core/state/registry';
@@ -40,9 +45,11 @@ function renderPage(answer: PinVerifyResult, locale: AppLocale = 'zh') {
   render(
     <RegistryScope registry={registry}>
       <AppStringsScope locale={locale}>
-        <HomePlaceholderPage />
-        <BottomSheetHost />
-        <SnackHost />
+        <SheetHostScope host={registry.read(sheetHostProvider)}>
+          <HomePlaceholderPage />
+          <BottomSheetHost />
+          <SnackHost />
+        </SheetHostScope>
       </AppStringsScope>
     </RegistryScope>,
   );

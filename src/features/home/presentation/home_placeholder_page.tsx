@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { AppStrings } from '../../../core/l10n/app_strings';
 import { useIsZh, useStrings } from '../../../core/l10n/strings_context';
+import { sheetHostProvider } from '../../../core/components/bottom_sheet';
 import { showSnack } from '../../../core/components/snack';
 import { useMountedRef } from '../../../core/components/use_mounted_ref';
 import { useHolder, useProvided } from '../../../core/state/react';
@@ -27,6 +28,7 @@ export function HomePlaceholderPage() {
   const isZh = useIsZh();
   const auth = useProvided(authControllerProvider);
   const profiles = useProvided(profileControllerProvider);
+  const sheets = useProvided(sheetHostProvider);
   const state = useHolder(authControllerProvider);
   const [busy, setBusy] = useState(false);
   const [checking, setChecking] = useState(false);
@@ -51,7 +53,7 @@ export function HomePlaceholderPage() {
       // Loaded on first use, so the sheet stays out of the start-up bundle.
       const { showPinSheet } = await import('../../../core/components/pin_sheet');
       if (!shown.current) return;
-      const pin = await showPinSheet(s.pinCurrentTitle, s.pinCurrentHint);
+      const pin = await showPinSheet(sheets, s.pinCurrentTitle, s.pinCurrentHint);
       if (pin === null || !shown.current) return;
       const { outcome: result } = await profiles.verifyPin(pin);
       if (!shown.current) return;

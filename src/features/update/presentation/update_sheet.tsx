@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { MdClose, MdDownload, MdInstallMobile, MdSystemUpdate } from 'react-icons/md';
 import type { AppStrings } from '../../../core/l10n/app_strings';
 import { useStrings } from '../../../core/l10n/strings_context';
-import { showBottomSheet } from '../../../core/components/bottom_sheet';
+import { sheetHostProvider, showBottomSheet } from '../../../core/components/bottom_sheet';
 import { PressScale } from '../../../core/components/press_scale';
 import { SheetDescription, SheetTitle } from '../../../core/components/sheet_heading';
 import type { Registry } from '../../../core/state/registry';
@@ -192,6 +192,7 @@ export async function showUpdateSheet(registry: Registry): Promise<void> {
   const release = registry.read(updateControllerProvider).state.release;
   if (!release) return;
   await showBottomSheet<void>(
+    registry.read(sheetHostProvider),
     (close) => <UpdateSheet release={release} force={release.forceUpdate} onClose={() => close()} />,
     { bare: true, showHandle: false },
   );
