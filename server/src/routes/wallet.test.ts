@@ -275,6 +275,36 @@ describe('withdrawals', () => {
   });
 });
 
+describe("a parent's decisions on one request", () => {
+  it.each([
+    [['approved', 'paid'], 90, [['withdrawal', -1000]]],
+    [['paid'], 90, [['withdrawal', -1000]]],
+    [
+      ['approved', 'rejected'],
+      100,
+      [
+        ['withdrawal', -1000],
+        ['withdrawal_refund', 1000],
+      ],
+    ],
+    [['rejected'], 100, []],
+  ] as const)('%j leaves the balance at %d and books the ledger once', async (steps, balance, bookings) => {
+    const child = newChild({ cents: 10000 });
+    const filed = await call(child.token, 'POST', '/withdrawals', { points: 10, pin: '1357' });
+    const id = filed.json.data.withdrawal.id as string;
+    for (const to of steps) decideWithdrawal(server.ctx, id, to);
+    expect((await call(child.token, 'GET', '/points')).json.data.balance).toBe(balance);
+    const rows = server.ctx.db
+      .prepare('SELECT kind, amount_cents FROM point_ledger WHERE ref = ? ORDER BY id')
+      .all(id) as { kind: string; amount_cents: number }[];
+    expect(rows.map((r) => [r.kind, r.amount_cents])).toEqual(bookings);
+    const payouts = server.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM feed_items WHERE kind = 'payout' AND child_id = ?")
+      .get(child.id) as { n: number };
+    expect(payouts.n).toBe(steps.at(-1) === 'paid' ? 1 : 0);
+  });
+});
+
 describe('admin payouts', () => {
   it('needs the admin token, then lists and decides requests', async () => {
     const admin = Fastify();
