@@ -1,7 +1,7 @@
 import type { AppPlugin, BackButtonListenerEvent } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { BackHandlers } from '../back_handlers';
-import type { Lifecycle } from '../lifecycle';
+import { webLifecycle, type Lifecycle } from '../lifecycle';
 
 export type AppLike = Pick<AppPlugin, 'addListener' | 'exitApp'>;
 
@@ -19,12 +19,15 @@ function listen(app: AppLike, event: Event, listener: (e: BackButtonListenerEven
   };
 }
 
-/** Android's lifecycle from the app plug-in: resume, pause and the system back key. */
-export function nativeLifecycle(app: AppLike): Lifecycle {
+/**
+ * Android's lifecycle from the app plug-in: resume and pause. Back is history going back, as in a
+ * browser: the back key becomes that step once no back handler took it (`routeBackButton`).
+ */
+export function nativeLifecycle(app: AppLike, win: Window = window): Lifecycle {
   return {
     onResumed: (listener) => listen(app, 'resume', () => listener()),
     onPaused: (listener) => listen(app, 'pause', () => listener()),
-    onBack: (listener) => listen(app, 'backButton', () => listener()),
+    onBack: webLifecycle(win).onBack,
   };
 }
 

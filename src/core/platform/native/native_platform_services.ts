@@ -56,7 +56,7 @@ export async function nativePlatformServices(
   win: Window = window,
 ): Promise<PlatformServices> {
   const web = webPlatformServices();
-  const lifecycle = nativeLifecycle(plugins.app);
+  const lifecycle = nativeLifecycle(plugins.app, win);
   const backHandlers = new BackHandlers();
   routeBackButton(plugins.app, backHandlers, win.history);
   return {

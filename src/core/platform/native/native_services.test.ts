@@ -373,6 +373,14 @@ describe('native lifecycle and the back key', () => {
     stopResumed();
     stopResumed();
     await vi.waitFor(() => expect(a.removed).toEqual(['resume']));
+
+    // Back is history going back, as in a browser; the key itself is for the back routing.
+    const back = vi.fn();
+    const stopBack = life.onBack(back);
+    a.fire('backButton', { canGoBack: true });
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    stopBack();
+    expect(back).toHaveBeenCalledTimes(1);
   });
 
   it.each([
