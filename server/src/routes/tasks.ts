@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { childFirst, requireChild } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
-import { ApiError, badRequest, notFound } from '../errors.ts';
+import { ApiError, badRequest, notFound, answerLanguage } from '../errors.ts';
 import { deletePhotos, sniffImage, storePhoto, type ImageType } from '../photos.ts';
 import { runAutoReview } from '../review.ts';
 import {
@@ -386,9 +386,8 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
   );
 }
 
-/** The language asked for in the body, else the first of Accept-Language; Chinese by default. */
+/** The language asked for in the body, else the one Accept-Language prefers, as for the texts. */
 function languageOf(explicit: unknown, acceptLanguage: string | undefined): SpeechLanguage {
   if (explicit === 'en' || explicit === 'zh') return explicit;
-  const first = (acceptLanguage ?? '').split(',')[0].trim().toLowerCase();
-  return first.startsWith('en') ? 'en' : 'zh';
+  return answerLanguage(acceptLanguage);
 }
