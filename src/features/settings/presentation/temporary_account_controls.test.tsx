@@ -19,7 +19,7 @@ import {
   type ProfileController,
 } from '../../profile/application/profile_controller';
 import { PIN_SHEET_CLOSE_DELAY_MS } from '../../../core/components/pin_sheet';
-import { HomePlaceholderPage } from './home_placeholder_page';
+import { TemporaryAccountControls } from './temporary_account_controls';
 
 /** Answers every PIN check with `answer` and remembers the PINs it was given. */
 class FakeProfileController {
@@ -46,7 +46,7 @@ function renderPage(answer: PinVerifyResult, locale: AppLocale = 'zh') {
     <RegistryScope registry={registry}>
       <AppStringsScope locale={locale}>
         <SheetHostScope host={registry.read(sheetHostProvider)}>
-          <HomePlaceholderPage />
+          <TemporaryAccountControls />
           <BottomSheetHost />
           <SnackHost />
         </SheetHostScope>
@@ -75,7 +75,7 @@ afterEach(() => {
   act(() => hideSnack());
 });
 
-describe('HomePlaceholderPage PIN check', () => {
+describe('TemporaryAccountControls PIN check', () => {
   const zh = AppStrings.zh;
   const en = AppStrings.en;
 

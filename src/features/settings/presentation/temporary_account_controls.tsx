@@ -22,8 +22,8 @@ export function pinCheckMessage(result: PinVerifyResult, s: AppStrings, isZh: bo
   }
 }
 
-/** Stands in for the home shell: who is signed in, and a way out. */
-export function HomePlaceholderPage() {
+/** Stands in for the settings page on the Me tab until it lands: who is signed in, and a way out. */
+export function TemporaryAccountControls() {
   const s = useStrings();
   const isZh = useIsZh();
   const auth = useProvided(authControllerProvider);
@@ -46,7 +46,7 @@ export function HomePlaceholderPage() {
     }
   };
 
-  // Temporary: lets the PIN sheet be tried before the settings screen, which replaces this.
+  // Lets the PIN sheet be tried before the settings screen, which replaces this.
   const checkPin = async () => {
     setChecking(true);
     try {
@@ -67,8 +67,8 @@ export function HomePlaceholderPage() {
   };
 
   return (
-    <main style={{ padding: 24 }}>
-      <h1>{name}</h1>
+    <section style={{ padding: '0 16px' }}>
+      <p className="text-titleMedium">{name}</p>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>
         <button type="button" className="btn-outlined" disabled={busy} onClick={() => void signOut()}>
           {s.logout}
@@ -77,6 +77,6 @@ export function HomePlaceholderPage() {
           {isZh ? '检查我的密码' : 'Check my PIN'}
         </button>
       </div>
-    </main>
+    </section>
   );
 }
