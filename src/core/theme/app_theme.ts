@@ -101,6 +101,10 @@ export interface AppComponentColors {
   /** `accent` and `danger` as small text (text buttons, snack actions, error lines). */
   readonly accentText: Argb;
   readonly dangerText: Argb;
+  /** `textMuted`, `amber` and `money` as small text on a card's surface. */
+  readonly mutedText: Argb;
+  readonly amberText: Argb;
+  readonly moneyText: Argb;
 }
 
 export interface AppThemeData {
@@ -141,6 +145,9 @@ export function buildTheme(brightness: Brightness, palette: AppPalette): AppThem
     filledButtonText: contrastRatio(WHITE, palette.primary) >= 4.5 ? WHITE : 0xff1b1730,
     accentText: readableOn(palette.accent, scheme.surfaceContainerHighest),
     dangerText: readableOn(palette.danger, scheme.surfaceContainerHighest),
+    mutedText: readableOn(palette.textMuted, palette.surface),
+    amberText: readableOn(palette.amber, palette.surface),
+    moneyText: readableOn(palette.money, palette.surface),
   };
   return { brightness, palette, scheme, components, textStyles };
 }

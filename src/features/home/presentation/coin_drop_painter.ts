@@ -5,6 +5,7 @@ export const COIN_DROP_MS = 1650;
 export const COIN_DROP_GOLD = '#FFD166';
 export const WALLET_CARD_RADIUS = 28;
 
+const FONT_STACK = "system-ui, 'Noto Sans SC', 'PingFang SC', sans-serif";
 const ANCHORS = [0.1, 0.16, 0.22, 0.28, 0.34, 0.4] as const;
 const DELAY = 0.055;
 
@@ -123,5 +124,3 @@ export function paintCoinDrop(
     ctx.restore();
   }
 }
-
-const FONT_STACK = "system-ui, 'Noto Sans SC', 'PingFang SC', sans-serif";

@@ -1,0 +1,188 @@
+// The Home tab: greeting, the live strip, the wallet card and the task board. Everything shown
+// comes from the dashboard; the page keeps no data of its own.
+
+import { useCallback, useEffect, useMemo } from 'react';
+import { MdAutoAwesome, MdCloudOff } from 'react-icons/md';
+import { ProgressCircle } from '../../../core/components/progress_circle';
+import { showSnack } from '../../../core/components/snack';
+import { useMountedRef } from '../../../core/components/use_mounted_ref';
+import { useStrings } from '../../../core/l10n/strings_context';
+import { platformServicesProvider } from '../../../core/platform/platform_services';
+import { useHolder, useProvided } from '../../../core/state/react';
+import { authControllerProvider } from '../../auth/application/auth_controller';
+import { childDashboardProvider } from '../../tasks/application/child_dashboard_controller';
+import type { ChildSubmission } from '../../tasks/domain/child_submission';
+import type { ChildTask } from '../../tasks/domain/child_task';
+import { BroadcastBar } from './broadcast_ticker';
+import { CoinCard, type PendingReward } from './coin_card';
+import styles from './home_page.module.css';
+import { TaskCard } from './task_card';
+
+// Sheets load on first use, so they never weigh on start-up.
+const openSubmitSheet = (task: ChildTask, submission: ChildSubmission | undefined) =>
+  import('../../tasks/presentation/submit_task_sheet').then((m) => m.showSubmitTaskSheet(task, submission));
+const openAchievementSheet = () =>
+  import('../../achievements/presentation/achievement_sheet').then((m) => m.showAchievementSheet());
+const openWithdrawSheet = (balance: number) =>
+  import('../../wallet/presentation/withdraw_sheet').then((m) => m.showWithdrawSheet(balance));
+
+/** The greeting with the name picked out; the plain greeting when the name is not in it. */
+export function greetingParts(greeting: string, name: string): [string, string, string] | null {
+  const at = name ? greeting.indexOf(name) : -1;
+  if (at < 0) return null;
+  return [greeting.slice(0, at), name, greeting.slice(at + name.length)];
+}
+
+export function HomeHeader() {
+  const s = useStrings();
+  const auth = useHolder(authControllerProvider);
+  const user = auth.kind === 'authenticated' ? auth.user : undefined;
+  const name = user?.displayName || s.appName;
+  const greeting = s.greeting(name);
+  const parts = greetingParts(greeting, name);
+  return (
+    <header className={styles.header}>
+      <span className={`${styles.avatar} emoji`} aria-hidden>
+        {user?.avatarKey || '🚀'}
+      </span>
+      <div className={styles.headerText}>
+        <h1 className={styles.greeting}>
+          {parts ? (
+            <>
+              {parts[0]}
+              <span className={styles.name}>{parts[1]}</span>
+              {parts[2]}
+            </>
+          ) : (
+            greeting
+          )}
+        </h1>
+        <p className={styles.subtitle}>{s.homeSubtitle}</p>
+      </div>
+    </header>
+  );
+}
+
+export function BoardHeader({ count }: { count: number }) {
+  const s = useStrings();
+  return (
+    <div className={styles.boardHeader}>
+      <h2 className={styles.boardTitle}>{s.taskBoardShort}</h2>
+      <span className={styles.boardCount}>{s.taskCountLabel(count)}</span>
+      <MdAutoAwesome className={styles.sparkle} size={18} aria-hidden />
+    </div>
+  );
+}
+
+export function LoadingTasks() {
+  return (
+    <div className={styles.loading}>
+      <ProgressCircle size={30} stroke={3} />
+    </div>
+  );
+}
+
+export function EmptyTasks() {
+  const s = useStrings();
+  return (
+    <div className={styles.empty}>
+      <span className={`${styles.emptyGlyph} emoji`} aria-hidden>
+        🌟
+      </span>
+      <p className={styles.emptyTitle}>{s.noTasksTitle}</p>
+      <p className={styles.emptyHint}>{s.noTasksHint}</p>
+    </div>
+  );
+}
+
+export function ErrorBanner({ onRetry }: { onRetry: () => void }) {
+  const s = useStrings();
+  return (
+    <div className={styles.error} role="alert">
+      <MdCloudOff size={20} aria-hidden />
+      <span className={styles.errorText}>{s.refreshFailed}</span>
+      <button type="button" className={styles.retry} onClick={onRetry}>
+        {s.retry}
+      </button>
+    </div>
+  );
+}
+
+export function HomePage() {
+  const s = useStrings();
+  const dashboard = useProvided(childDashboardProvider);
+  const state = useHolder(childDashboardProvider);
+  const lifecycle = useProvided(platformServicesProvider).lifecycle;
+  const shown = useMountedRef();
+
+  // Back in the foreground: the shell refreshes the live parts, the page its dashboard.
+  useEffect(() => lifecycle.onResumed(() => void dashboard.refresh()), [lifecycle, dashboard]);
+
+  const refresh = useCallback(() => void dashboard.refresh(), [dashboard]);
+  const openTask = useCallback(
+    (task: ChildTask, submission: ChildSubmission | undefined) => void openSubmitSheet(task, submission),
+    [],
+  );
+  const checkin = useCallback(async () => {
+    try {
+      await dashboard.claimCheckin();
+    } catch {
+      if (shown.current) showSnack(s.checkinFailed);
+    }
+  }, [dashboard, s, shown]);
+
+  const balance = state.balance;
+  const withdraw = useCallback(() => void openWithdrawSheet(balance), [balance]);
+  const reportWin = useCallback(() => void openAchievementSheet(), []);
+
+  const bonus = state.dailyBonus;
+  const checkinReward = state.checkinReward;
+  const pending = useMemo<PendingReward | undefined>(() => {
+    if (bonus) return { reward: bonus, label: s.dailyBonusBadge, onShown: () => dashboard.consumeDailyBonus() };
+    if (checkinReward) {
+      return { reward: checkinReward, label: s.checkinBadge, onShown: () => dashboard.consumeCheckinReward() };
+    }
+    return undefined;
+  }, [bonus, checkinReward, s, dashboard]);
+
+  const tasks = state.tasks;
+  return (
+    <div className={styles.page}>
+      <div className={styles.column}>
+        <HomeHeader />
+        <BroadcastBar />
+        <CoinCard
+          balance={balance}
+          checkin={state.checkin}
+          checkinBusy={state.checkinBusy}
+          pending={pending}
+          onWithdraw={withdraw}
+          onCheckin={checkin}
+          onReportWin={reportWin}
+        />
+        <section className={styles.board} aria-label={s.taskBoardShort}>
+          <BoardHeader count={tasks.length} />
+          {state.loading && tasks.length === 0 ? (
+            <LoadingTasks />
+          ) : tasks.length === 0 ? (
+            <EmptyTasks />
+          ) : (
+            <div className={styles.cards}>
+              {tasks.map((task) => (
+                <TaskCard
+                  key={task.id}
+                  task={task}
+                  submission={state.submissions.get(task.id)}
+                  clockOffset={state.clockOffset}
+                  onOpen={openTask}
+                  onTimeUp={refresh}
+                />
+              ))}
+            </div>
+          )}
+          {state.error !== undefined ? <ErrorBanner onRetry={refresh} /> : null}
+        </section>
+      </div>
+    </div>
+  );
+}
