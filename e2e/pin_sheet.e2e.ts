@@ -1,4 +1,4 @@
-// The PIN sheet, opened from the home page's PIN check, against the local reward server. Wrong PINs
+// The PIN sheet, opened from the Me tab's PIN check, against the local reward server. Wrong PINs
 // count towards a ten-minute lock on the database shared by the whole run: at most one here.
 
 import { expect, test, type Page, type Request } from '@playwright/test';
@@ -32,6 +32,9 @@ async function signIn(page: Page, language: Language) {
 
 /** Opens the sheet from the home page and waits until it has slid in. */
 async function openSheet(page: Page, language: Language) {
+  // The PIN check lives on the Me tab.
+  const me = page.getByRole('button', { name: stringsOf(language).navMe, exact: true });
+  if ((await me.getAttribute('aria-current')) !== 'page') await me.click();
   await page.getByRole('button', { name: checkLabel(language) }).click();
   const sheet = page.getByRole('dialog', { name: stringsOf(language).pinCurrentTitle });
   await expect(sheet).toBeVisible();

@@ -50,6 +50,8 @@ async function createProfileFromWall(page: Page, p: NewProfile, language: Langua
 }
 
 async function signOut(page: Page, language: Language = 'zh') {
+  // Sign-out lives on the Me tab.
+  await page.getByRole('button', { name: stringsOf(language).navMe, exact: true }).click();
   await page.getByRole('button', { name: stringsOf(language).logout }).click();
   await expect(page).toHaveURL(/\/profiles$/);
 }

@@ -3,6 +3,11 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 export type Language = 'zh' | 'en';
 export type Look = 'light' | 'dark';
@@ -79,4 +84,124 @@ export function watchErrors(page: Page): string[] {
 /** Types digits on the on-screen keypad (its keys are buttons named by their digit). */
 export async function tapPin(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.getByRole('button', { name: d, exact: true }).click();
+}
+
+// ---- A reward server of the test's own ----
+
+
+export const ADMIN_TOKEN = 'e2e-admin-token';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface OwnServerOptions {
+  /** Moves the server's clock by this many milliseconds (the browser's clock stays). */
+  readonly clockShiftMs?: number;
+}
+
+/**
+ * A second reward server with its own database, for a test that stops and restarts the server or
+ * moves its clock. The app keeps being served by the run's server; `routeApiTo` sends its API calls
+ * here, and a stopped server answers them as a refused connection.
+ */
+export class OwnServer {
+  private child: ChildProcess | null = null;
+  readonly dataDir: string;
+
+  private constructor(readonly port: number) {
+    this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-e2e-own-'));
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  static async start(options: OwnServerOptions = {}): Promise<OwnServer> {
+    const server = new OwnServer(await freePort());
+    await server.restart(options);
+    return server;
+  }
+
+  /** Starts the server (again) on the same port and database. */
+  async restart(options: OwnServerOptions = {}): Promise<void> {
+    await this.stop();
+    const shift = path.resolve('e2e/shifted_clock.mjs');
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', shift, 'server/src/main.ts'], {
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        ZARNIK_DATA_DIR: this.dataDir,
+        ZARNIK_STATIC_DIR: '',
+        ZARNIK_ADMIN_TOKEN: ADMIN_TOKEN,
+        ZARNIK_E2E_CLOCK_SHIFT_MS: String(options.clockShiftMs ?? 0),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    this.child = child;
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`own server exited with ${child.exitCode}`);
+      try {
+        const r = await fetch(`${this.origin}/healthz`);
+        if (r.ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error('own server did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** Calls the admin API of this server. */
+  async admin(method: string, apiPath: string, body?: unknown): Promise<unknown> {
+    const r = await fetch(`${this.origin}/admin/api${apiPath}`, {
+      method,
+      headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!r.ok) throw new Error(`admin ${method} ${apiPath}: ${r.status} ${await r.text()}`);
+    return r.json();
+  }
+}
+
+/** Sends the page's API calls (to the run's server) to `server` instead. */
+export async function routeApiTo(page: Page, server: OwnServer): Promise<void> {
+  await page.route(
+    (url) => url.pathname.startsWith('/api/') || url.pathname.startsWith('/files/'),
+    async (route) => {
+      const url = new URL(route.request().url());
+      const target = `${server.origin}${url.pathname}${url.search}`;
+      try {
+        const response = await route.fetch({ url: target });
+        await route.fulfill({ response });
+      } catch {
+        await route.abort('connectionrefused').catch(() => undefined);
+      }
+    },
+  );
 }

@@ -45,8 +45,10 @@ export function BalanceCounter({ value, className }: BalanceCounterProps) {
   // The figures count; what is read out is the value they count to.
   return (
     <span className={className}>
-      <span ref={ref} aria-hidden />
-      <span className="visually-hidden">{formatYuan(value)}</span>
+      <span ref={ref} aria-hidden data-balance-counting />
+      <span className="visually-hidden" data-balance>
+        {formatYuan(value)}
+      </span>
     </span>
   );
 }

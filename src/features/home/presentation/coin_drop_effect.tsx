@@ -94,5 +94,5 @@ export function CoinDropEffect({ reward, label, onFinished, frames = browserFram
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return <canvas ref={ref} className={styles.coinDrop} aria-hidden data-testid="coin-drop" />;
+  return <canvas ref={ref} className={styles.coinDrop} aria-hidden data-coin-drop={label} />;
 }

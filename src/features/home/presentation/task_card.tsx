@@ -81,6 +81,7 @@ export const TaskCard = memo(function TaskCard({ task, submission, clockOffset, 
         data-state={task.state}
         data-openable={canOpen ? 'true' : undefined}
         data-task-id={task.id}
+        data-status={submission?.status ?? 'none'}
         onClick={canOpen ? open : undefined}
       >
         <div className={styles.main}>
@@ -92,7 +93,7 @@ export const TaskCard = memo(function TaskCard({ task, submission, clockOffset, 
             {task.categoryIcon}
           </span>
           <div className={styles.middle}>
-            <h3 className={styles.title}>{task.title}</h3>
+            <p className={styles.title}>{task.title}</p>
             <div className={styles.meta}>
               <span className={styles.category}>{s.categoryName(task.category)}</span>
               <span className={styles.dot} aria-hidden>

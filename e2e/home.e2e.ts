@@ -1,0 +1,364 @@
+// The Home tab against the local reward server: the seeded board, countdowns that end by
+// themselves, the check-in and the daily bonus, a server that goes away and comes back, and the
+// tabs. Tests that change rewards or stop the server use a server of their own.
+
+import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
+import { AppStrings } from '../src/core/l10n/app_strings';
+import {
+  OwnServer,
+  expectAccessible,
+  presetPreferences,
+  routeApiTo,
+  screenshot,
+  watchErrors,
+  type Language,
+  type Look,
+} from './support';
+
+const zh = AppStrings.zh;
+const en = AppStrings.en;
+const stringsOf = (language: Language) => (language === 'zh' ? zh : en);
+const DAY_MS = 24 * 3600_000;
+
+/** Signs 王小明 in by name and waits for the board. */
+async function signIn(page: Page, language: Language = 'zh') {
+  const s = stringsOf(language);
+  await page.goto('/profiles');
+  await page.getByRole('button', { name: s.otherAccount }).click();
+  await page.getByLabel(s.realNameLabel, { exact: true }).fill('王小明');
+  await page.getByLabel(s.pinLabel, { exact: true }).fill('1234');
+  await page.getByRole('button', { name: s.startAdventure }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(cards(page).first()).toBeVisible();
+}
+
+const homePanel = (page: Page) => page.locator('[data-tab="0"]');
+const cards = (page: Page) => homePanel(page).locator('article[data-task-id]');
+const card = (page: Page, id: string) => homePanel(page).locator(`article[data-task-id="${id}"]`);
+const tab = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+const shownBalance = (page: Page) => page.locator('[data-balance]');
+
+/** Every request the page sends to `path` with `method` from now on. */
+function watchCalls(page: Page, method: string, path: string): Request[] {
+  const sent: Request[] = [];
+  page.on('request', (r) => {
+    if (r.method() === method && new URL(r.url()).pathname === path) sent.push(r);
+  });
+  return sent;
+}
+
+/** Counts every coin drop the page starts, by its label, from the first load on. */
+async function countCoinDrops(page: Page) {
+  await page.addInitScript(() => {
+    const drops: string[] = [];
+    (window as unknown as { coinDrops: string[] }).coinDrops = drops;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLCanvasElement && n.dataset.coinDrop) drops.push(n.dataset.coinDrop);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { coinDrops: string[] }).coinDrops]);
+}
+
+const money = (text: string | null) => Number((text ?? '').replace(/[^\d.-]/g, ''));
+
+// The seed's board order within each group; the server lists tasks the child may see.
+const SEED_SORT_ORDER: Record<string, number> = {
+  'task-math': 1,
+  'task-dishes': 2,
+  'task-weekend-clean': 3,
+  'task-reading': 4,
+  'task-greet': 5,
+  'task-bag-xiaoming': 5,
+  'task-grandma': 6,
+  'task-early': 7,
+  'task-rope': 8,
+  'task-flowers': 9,
+  'task-poem': 10,
+  'task-later': 11,
+  'task-museum': 12,
+  'task-week-run': 13,
+  'task-poster': 14,
+};
+
+test.describe('home board', () => {
+  test('shows the seeded board in board order, with badges, countdowns and buttons', async ({ page, context }) => {
+    const errors = watchErrors(page);
+    await presetPreferences(context, { language: 'zh', look: 'dark' });
+    await signIn(page);
+
+    const rows = await cards(page).evaluateAll((els) =>
+      els.map((e) => ({
+        id: (e as HTMLElement).dataset.taskId!,
+        state: (e as HTMLElement).dataset.state!,
+        status: (e as HTMLElement).dataset.status!,
+      })),
+    );
+    const ids = rows.map((r) => r.id);
+    expect(new Set(ids)).toEqual(new Set(Object.keys(SEED_SORT_ORDER)));
+    expect(ids).not.toContain('task-writing-duoduo');
+    await expect(homePanel(page).getByText(zh.taskCountLabel(ids.length))).toBeVisible();
+
+    // Unfinished before finished; assigned before the others; then the seed's sort order.
+    const key = (r: (typeof rows)[number]) => [
+      r.state === 'ended' || r.status === 'approved' ? 1 : 0,
+      r.id === 'task-bag-xiaoming' ? 0 : 1,
+      SEED_SORT_ORDER[r.id],
+    ];
+    for (let i = 1; i < rows.length; i++) {
+      const [a, b] = [key(rows[i - 1]), key(rows[i])];
+      const cmp = a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
+      expect(cmp, `${rows[i - 1].id} before ${rows[i].id}`).toBeLessThanOrEqual(0);
+    }
+    expect(ids[0]).toBe('task-bag-xiaoming');
+
+    // Today's pending homework: judging, and the edit button.
+    const math = card(page, 'task-math');
+    await expect(math.getByText(zh.statusJudgingShort)).toBeVisible();
+    await expect(math.getByRole('button', { name: zh.editSubmission })).toBeVisible();
+    // Rejected greeting: the reviewer's words and the resubmit button.
+    const greet = card(page, 'task-greet');
+    await expect(greet.getByText(zh.statusRejectedShort)).toBeVisible();
+    await expect(greet.getByText('照片有点模糊，看不清')).toBeVisible();
+    await expect(greet.getByRole('button', { name: zh.resubmit })).toBeVisible();
+    // Approved one-off call: the coins arrived, no button, and a countdown to its end is gone.
+    const grandma = card(page, 'task-grandma');
+    await expect(grandma.getByText(zh.statusApprovedShort)).toBeVisible();
+    await expect(grandma.getByText(zh.coinsArrived('4.00'))).toBeVisible();
+    await expect(grandma.getByRole('button')).toHaveCount(0);
+    // A museum visit tomorrow: starting soon, counting down in days, no footer.
+    const museum = card(page, 'task-museum');
+    await expect(museum).toHaveAttribute('data-state', 'upcoming');
+    await expect(museum.getByText(zh.taskUpcoming)).toBeVisible();
+    await expect(museum.getByText(/距开始\s*1天 \d\d:\d\d:\d\d/)).toBeVisible();
+    await expect(museum.getByRole('button')).toHaveCount(0);
+    // The washing-up has no end: in progress, the limited-reward hint and the go button.
+    const dishes = card(page, 'task-dishes');
+    await expect(dishes.getByText(zh.taskInProgress)).toBeVisible();
+    await expect(dishes.getByText(zh.taskLimitedHint)).toBeVisible();
+    await expect(dishes.getByRole('button', { name: zh.goComplete })).toBeVisible();
+    // The poem's window closes within the next 90 minutes: a running countdown to its end.
+    const poem = card(page, 'task-poem');
+    if ((await poem.getAttribute('data-state')) === 'active') {
+      const value = poem.getByText(/^\d\d:\d\d(:\d\d)?$/);
+      const before = await value.textContent();
+      await expect(poem.getByText(zh.countdownToEnd)).toBeVisible();
+      await expect(value).not.toHaveText(before!);
+    }
+    // Stars and the unknown category's star icon.
+    await expect(card(page, 'task-rope').getByRole('img', { name: `${zh.difficultyLabel} 3` })).toBeVisible();
+    await expect(card(page, 'task-flowers').getByText('⭐')).toBeVisible();
+    await expect(card(page, 'task-poster')).toHaveCSS('opacity', '0.52');
+
+    // A tap on an open card opens its sheet; a tap on an approved one does nothing.
+    await grandma.click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await dishes.locator('p').first().click();
+    await expect(page.getByRole('dialog', { name: '饭后帮忙洗碗' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('switching tabs keeps the Home scroll position, reloads on return and back goes Home', async ({
+    page,
+    context,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await presetPreferences(context, { language: 'en', look: 'light' });
+    await signIn(page, 'en');
+    const dashboardLoads = watchCalls(page, 'GET', '/api/v1/tasks');
+
+    await homePanel(page).evaluate((el) => el.scrollTo(0, 420));
+    await expect.poll(() => homePanel(page).evaluate((el) => el.scrollTop)).toBe(420);
+
+    await tab(page, en.navWins).click();
+    await expect(page.getByRole('heading', { name: en.navWins })).toBeVisible();
+    await expect(homePanel(page)).toBeHidden();
+    expect(dashboardLoads).toHaveLength(0);
+
+    await tab(page, en.leaderboard).click();
+    await tab(page, en.navHome).click();
+    await expect(homePanel(page)).toBeVisible();
+    expect(await homePanel(page).evaluate((el) => el.scrollTop)).toBe(420);
+    await expect.poll(() => dashboardLoads.length).toBe(1);
+
+    // The system back on another tab selects Home (and reloads it); on Home it leaves the shell's entry.
+    await tab(page, en.navMe).click();
+    await expect(page.getByRole('button', { name: en.logout })).toBeVisible();
+    await page.goBack();
+    await expect(homePanel(page)).toBeVisible();
+    await expect(tab(page, en.navHome)).toHaveAttribute('aria-current', 'page');
+    await expect.poll(() => dashboardLoads.length).toBe(2);
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});
+
+test.describe('home against a server of its own', () => {
+  let server: OwnServer;
+  test.beforeEach(async () => {
+    server = await OwnServer.start();
+  });
+  test.afterEach(async () => {
+    await server.dispose();
+  });
+
+  test('a task that ends in 5 s turns ended by itself, with one dashboard reload', async ({ page, context }) => {
+    await presetPreferences(context, { language: 'zh', look: 'light' });
+    await routeApiTo(page, server);
+    const now = Date.now();
+    await server.admin('POST', '/tasks', {
+      familyId: 'family-demo',
+      title: '五秒挑战',
+      category: 'sport',
+      points: 1,
+      scheduleMode: 'fixed',
+      startsAt: new Date(now - 60_000).toISOString(),
+      endsAt: new Date(now + 8_000).toISOString(),
+    });
+    await signIn(page);
+    const loads = watchCalls(page, 'GET', '/api/v1/tasks');
+    const quick = homePanel(page).locator('article', { hasText: '五秒挑战' });
+    await expect(quick).toHaveAttribute('data-state', 'active');
+    await expect(quick.getByText(zh.countdownToEnd)).toBeVisible();
+    await expect(quick.getByText(/^00:0\d$/)).toBeVisible();
+    await expect(quick).toHaveAttribute('data-state', 'ended', { timeout: 15_000 });
+    await expect(quick.getByText(zh.taskEnded)).toBeVisible();
+    await expect(quick.getByRole('button')).toHaveCount(0);
+    // Nothing else reloads: the ended task has no countdown left.
+    await page.waitForTimeout(2_500);
+    expect(loads).toHaveLength(1);
+    // Ended tasks sort after every open one.
+    const states = await cards(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.state));
+    expect(states.indexOf('ended')).toBeGreaterThan(states.lastIndexOf('active'));
+  });
+
+  test('the check-in raises the balance, plays the coin drop once and cannot be claimed twice', async ({
+    page,
+    context,
+  }) => {
+    await presetPreferences(context, { language: 'zh', look: 'dark' });
+    await routeApiTo(page, server);
+    const drops = await countCoinDrops(page);
+    const claims = watchCalls(page, 'POST', '/api/v1/checkin');
+    await signIn(page);
+    // The first load of the day pays the daily bonus, shown once.
+    await expect.poll(drops).toEqual([zh.dailyBonusBadge]);
+    await expect(page.locator('canvas[data-coin-drop]')).toHaveCount(0);
+    const before = money(await shownBalance(page).textContent());
+
+    const tile = page.getByRole('button', { name: new RegExp(zh.checkinTitle) });
+    await expect(tile).toBeEnabled();
+    const offer = money(await tile.textContent());
+    expect(offer).toBeGreaterThan(0);
+    await tile.click();
+    await expect(page.locator(`canvas[data-coin-drop="${zh.checkinBadge}"]`)).toBeVisible();
+    await screenshot(page, 'home-checkin-drop-zh-dark');
+    await expect(page.locator('canvas[data-coin-drop]')).toHaveCount(0);
+    await expect(shownBalance(page)).toHaveText((before + offer).toFixed(2));
+    await expect(page.locator('[data-balance-counting]')).toHaveText((before + offer).toFixed(2));
+
+    const done = page.getByRole('button', { name: new RegExp(zh.checkinDoneTitle) });
+    await expect(done).toBeDisabled();
+    await done.click({ force: true });
+    await page.reload();
+    await expect(page.getByRole('button', { name: new RegExp(zh.checkinDoneTitle) })).toBeDisabled();
+    await expect(shownBalance(page)).toHaveText((before + offer).toFixed(2));
+    expect(claims).toHaveLength(1);
+    // After the reload nothing is pending any more: no drop starts again.
+    expect(await drops()).toEqual([zh.dailyBonusBadge, zh.checkinBadge]);
+  });
+
+  test('the daily bonus is paid once per server day', async ({ page, context }) => {
+    await presetPreferences(context, { language: 'en', look: 'light' });
+    await routeApiTo(page, server);
+    const drops = await countCoinDrops(page);
+    const bonuses: boolean[] = [];
+    page.on('response', async (r) => {
+      if (r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/v1/daily-bonus') {
+        bonuses.push(((await r.json()) as { data: { awarded: boolean } }).data.awarded);
+      }
+    });
+    await signIn(page, 'en');
+    await expect.poll(() => bonuses).toEqual([true]);
+    await expect.poll(drops).toEqual([en.dailyBonusBadge]);
+    await expect(page.locator('canvas[data-coin-drop]')).toHaveCount(0);
+    const first = money(await shownBalance(page).textContent());
+
+    // The same day again: asked, nothing paid.
+    await tab(page, en.navHome).click();
+    await expect.poll(() => bonuses).toEqual([true, false]);
+    await page.reload();
+    await expect.poll(() => bonuses).toEqual([true, false, false]);
+    await expect(shownBalance(page)).toHaveText(first.toFixed(2));
+
+    // The server's next day, while the device clock stays where it was.
+    await server.restart({ clockShiftMs: DAY_MS });
+    await tab(page, en.navHome).click();
+    await expect.poll(() => bonuses).toEqual([true, false, false, true]);
+    await expect.poll(drops).toEqual([en.dailyBonusBadge, en.dailyBonusBadge]);
+    await expect(shownBalance(page)).not.toHaveText(first.toFixed(2));
+    await tab(page, en.navHome).click();
+    await expect.poll(() => bonuses).toEqual([true, false, false, true, false]);
+    expect(await drops()).toHaveLength(2);
+  });
+
+  test('with the server stopped a reload shows the error banner over the old cards, and retry recovers', async ({
+    page,
+    context,
+  }) => {
+    await presetPreferences(context, { language: 'zh', look: 'light' });
+    await routeApiTo(page, server);
+    await signIn(page);
+    const count = await cards(page).count();
+    const banner = page.getByRole('alert').filter({ hasText: zh.refreshFailed });
+
+    await server.stop();
+    await tab(page, zh.navHome).click();
+    await expect(banner).toBeVisible();
+    await expect(cards(page)).toHaveCount(count);
+    await screenshot(page, 'home-error-zh-light');
+    await expectAccessible(page, 'home with the error banner');
+
+    // Still down: retry fails again and keeps the cards.
+    await banner.getByRole('button', { name: zh.retry }).click();
+    await expect(banner).toBeVisible();
+
+    await server.restart();
+    await banner.getByRole('button', { name: zh.retry }).click();
+    await expect(banner).toBeHidden();
+    await expect(cards(page)).toHaveCount(count);
+  });
+});
+
+const LOOKS: [Language, Look][] = [
+  ['zh', 'light'],
+  ['zh', 'dark'],
+  ['en', 'light'],
+  ['en', 'dark'],
+];
+const SIZES: [string, number, number][] = [
+  ['phone-360', 360, 640],
+  ['phone-412', 412, 915],
+  ['tablet-portrait', 800, 1280],
+  ['tablet-landscape', 1280, 800],
+];
+
+async function settle(board: Locator) {
+  await expect(board.first()).toBeVisible();
+}
+
+test.describe('home looks', () => {
+  for (const [language, look] of LOOKS) {
+    test(`in ${language}, ${look}: every size, and accessibility`, async ({ page, context }) => {
+      await presetPreferences(context, { language, look });
+      await signIn(page, language);
+      await expect(page.locator('canvas[data-coin-drop]')).toHaveCount(0);
+      for (const [name, width, height] of SIZES) {
+        await page.setViewportSize({ width, height });
+        await settle(cards(page));
+        await screenshot(page, `home-${name}-${language}-${look}`);
+      }
+      await expectAccessible(page, `home in ${language}, ${look}`);
+    });
+  }
+});
