@@ -4,6 +4,7 @@
 
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
+import { formatYuan } from '../src/core/utils/money';
 import {
   OwnServer,
   expectAccessible,
@@ -54,7 +55,7 @@ async function countCoinDrops(page: Page) {
     (window as unknown as { coinDrops: string[] }).coinDrops = drops;
     new MutationObserver((records) => {
       for (const r of records)
-        for (const n of r.addedNodes)
+        for (const n of Array.from(r.addedNodes))
           if (n instanceof HTMLCanvasElement && n.dataset.coinDrop) drops.push(n.dataset.coinDrop);
     }).observe(document, { childList: true, subtree: true });
   });
@@ -125,7 +126,7 @@ test.describe('home board', () => {
     // Approved one-off call: the coins arrived, no button, and a countdown to its end is gone.
     const grandma = card(page, 'task-grandma');
     await expect(grandma.getByText(zh.statusApprovedShort)).toBeVisible();
-    await expect(grandma.getByText(zh.coinsArrived('4.00'))).toBeVisible();
+    await expect(grandma.getByText(zh.coinsArrived(formatYuan(4)))).toBeVisible();
     await expect(grandma.getByRole('button')).toHaveCount(0);
     // A museum visit tomorrow: starting soon, counting down in days, no footer.
     const museum = card(page, 'task-museum');
@@ -227,9 +228,12 @@ test.describe('home against a server of its own', () => {
     // Nothing else reloads: the ended task has no countdown left.
     await page.waitForTimeout(2_500);
     expect(loads).toHaveLength(1);
-    // Ended tasks sort after every open one.
-    const states = await cards(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.state));
-    expect(states.indexOf('ended')).toBeGreaterThan(states.lastIndexOf('active'));
+    // Now finished, it sorts after every unfinished task.
+    const rows = await cards(page).evaluateAll((els) =>
+      els.map((e) => ({ text: e.textContent ?? '', finished: /ended/.test((e as HTMLElement).dataset.state!) || (e as HTMLElement).dataset.status === 'approved' })),
+    );
+    const at = rows.findIndex((r) => r.text.includes('五秒挑战'));
+    expect(rows.slice(at).every((r) => r.finished)).toBe(true);
   });
 
   test('the check-in raises the balance, plays the coin drop once and cannot be claimed twice', async ({
@@ -254,18 +258,19 @@ test.describe('home against a server of its own', () => {
     await expect(page.locator(`canvas[data-coin-drop="${zh.checkinBadge}"]`)).toBeVisible();
     await screenshot(page, 'home-checkin-drop-zh-dark');
     await expect(page.locator('canvas[data-coin-drop]')).toHaveCount(0);
-    await expect(shownBalance(page)).toHaveText((before + offer).toFixed(2));
-    await expect(page.locator('[data-balance-counting]')).toHaveText((before + offer).toFixed(2));
+    expect(await drops()).toEqual([zh.dailyBonusBadge, zh.checkinBadge]);
+    await expect(shownBalance(page)).toHaveText(formatYuan(before + offer));
+    await expect(page.locator('[data-balance-counting]')).toHaveText(formatYuan(before + offer));
 
     const done = page.getByRole('button', { name: new RegExp(zh.checkinDoneTitle) });
     await expect(done).toBeDisabled();
     await done.click({ force: true });
     await page.reload();
     await expect(page.getByRole('button', { name: new RegExp(zh.checkinDoneTitle) })).toBeDisabled();
-    await expect(shownBalance(page)).toHaveText((before + offer).toFixed(2));
+    await expect(shownBalance(page)).toHaveText(formatYuan(before + offer));
     expect(claims).toHaveLength(1);
-    // After the reload nothing is pending any more: no drop starts again.
-    expect(await drops()).toEqual([zh.dailyBonusBadge, zh.checkinBadge]);
+    // Nothing is pending after the reload: no drop starts again.
+    expect(await drops()).toEqual([]);
   });
 
   test('the daily bonus is paid once per server day', async ({ page, context }) => {
@@ -275,7 +280,9 @@ test.describe('home against a server of its own', () => {
     const bonuses: boolean[] = [];
     page.on('response', async (r) => {
       if (r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/v1/daily-bonus') {
-        bonuses.push(((await r.json()) as { data: { awarded: boolean } }).data.awarded);
+        const body = (await r.json()) as { data?: { awarded: boolean } };
+        // A refused token is answered before the resend; only answers count.
+        if (body.data) bonuses.push(body.data.awarded);
       }
     });
     await signIn(page, 'en');
@@ -289,17 +296,19 @@ test.describe('home against a server of its own', () => {
     await expect.poll(() => bonuses).toEqual([true, false]);
     await page.reload();
     await expect.poll(() => bonuses).toEqual([true, false, false]);
-    await expect(shownBalance(page)).toHaveText(first.toFixed(2));
+    // A new page counts its drops afresh: none for a bonus that paid nothing.
+    expect(await drops()).toEqual([]);
+    await expect(shownBalance(page)).toHaveText(formatYuan(first));
 
     // The server's next day, while the device clock stays where it was.
     await server.restart({ clockShiftMs: DAY_MS });
     await tab(page, en.navHome).click();
     await expect.poll(() => bonuses).toEqual([true, false, false, true]);
-    await expect.poll(drops).toEqual([en.dailyBonusBadge, en.dailyBonusBadge]);
-    await expect(shownBalance(page)).not.toHaveText(first.toFixed(2));
+    await expect.poll(drops).toEqual([en.dailyBonusBadge]);
+    await expect(shownBalance(page)).not.toHaveText(formatYuan(first));
     await tab(page, en.navHome).click();
     await expect.poll(() => bonuses).toEqual([true, false, false, true, false]);
-    expect(await drops()).toHaveLength(2);
+    expect(await drops()).toHaveLength(1);
   });
 
   test('with the server stopped a reload shows the error banner over the old cards, and retry recovers', async ({
@@ -309,6 +318,8 @@ test.describe('home against a server of its own', () => {
     await presetPreferences(context, { language: 'zh', look: 'light' });
     await routeApiTo(page, server);
     await signIn(page);
+    // The first load's bonus is being shown; its end would clear the error like any other change.
+    await expect(page.locator('canvas[data-coin-drop]')).toHaveCount(0);
     const count = await cards(page).count();
     const banner = page.getByRole('alert').filter({ hasText: zh.refreshFailed });
 
@@ -343,8 +354,11 @@ const SIZES: [string, number, number][] = [
   ['tablet-landscape', 1280, 800],
 ];
 
-async function settle(board: Locator) {
+/** Waits for the board and for the balance to finish counting. */
+async function settle(page: Page, board: Locator) {
   await expect(board.first()).toBeVisible();
+  const final = await shownBalance(page).textContent();
+  await expect(page.locator('[data-balance-counting]')).toHaveText(final!);
 }
 
 test.describe('home looks', () => {
@@ -355,9 +369,18 @@ test.describe('home looks', () => {
       await expect(page.locator('canvas[data-coin-drop]')).toHaveCount(0);
       for (const [name, width, height] of SIZES) {
         await page.setViewportSize({ width, height });
-        await settle(cards(page));
+        await settle(page, cards(page));
         await screenshot(page, `home-${name}-${language}-${look}`);
       }
+      // The whole board on a phone, a screen at a time.
+      await page.setViewportSize({ width: 412, height: 915 });
+      const panel = homePanel(page);
+      const pages = await panel.evaluate((el) => Math.ceil(el.scrollHeight / el.clientHeight));
+      for (let i = 1; i < pages; i++) {
+        await panel.evaluate((el, n) => el.scrollTo(0, n * el.clientHeight * 0.9), i);
+        await screenshot(page, `home-board-${i}-${language}-${look}`);
+      }
+      await panel.evaluate((el) => el.scrollTo(0, 0));
       await expectAccessible(page, `home in ${language}, ${look}`);
     });
   }

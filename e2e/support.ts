@@ -134,8 +134,7 @@ export class OwnServer {
   /** Starts the server (again) on the same port and database. */
   async restart(options: OwnServerOptions = {}): Promise<void> {
     await this.stop();
-    const shift = path.resolve('e2e/shifted_clock.mjs');
-    const child = spawn(process.execPath, ['--import', 'tsx', '--import', shift, 'server/src/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       env: {
         ...process.env,
         PORT: String(this.port),
@@ -143,7 +142,7 @@ export class OwnServer {
         ZARNIK_DATA_DIR: this.dataDir,
         ZARNIK_STATIC_DIR: '',
         ZARNIK_ADMIN_TOKEN: ADMIN_TOKEN,
-        ZARNIK_E2E_CLOCK_SHIFT_MS: String(options.clockShiftMs ?? 0),
+        ZARNIK_CLOCK_OFFSET_SECONDS: String(Math.round((options.clockShiftMs ?? 0) / 1000)),
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });

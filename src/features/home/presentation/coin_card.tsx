@@ -77,7 +77,7 @@ function ActionTile({ glyph, title, subtitle, trailing, enabled, onTap }: TilePr
           <span className={styles.tileTitle}>{title}</span>
           <span className={styles.tileSub}>{subtitle}</span>
         </span>
-        <span className={styles.trailing} aria-hidden>
+        <span className={styles.trailing} data-mark={trailing} aria-hidden>
           {trailing === 'busy' ? (
             <ProgressCircle size={16} stroke={2} decorative />
           ) : trailing === 'check' ? (

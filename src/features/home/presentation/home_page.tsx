@@ -149,9 +149,10 @@ export function HomePage() {
   return (
     <div className={styles.page}>
       <div className={styles.column}>
-        <HomeHeader />
-        <BroadcastBar />
-        <CoinCard
+        <div className={styles.aside}>
+          <HomeHeader />
+          <BroadcastBar />
+          <CoinCard
           balance={balance}
           checkin={state.checkin}
           checkinBusy={state.checkinBusy}
@@ -159,7 +160,8 @@ export function HomePage() {
           onWithdraw={withdraw}
           onCheckin={checkin}
           onReportWin={reportWin}
-        />
+          />
+        </div>
         <section className={styles.board} aria-label={s.taskBoardShort}>
           <BoardHeader count={tasks.length} />
           {state.loading && tasks.length === 0 ? (

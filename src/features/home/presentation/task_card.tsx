@@ -12,7 +12,7 @@ import { usePalette } from '../../../core/theme/theme_scope';
 import { formatYuan } from '../../../core/utils/money';
 import type { ChildSubmission } from '../../tasks/domain/child_submission';
 import type { ChildTask } from '../../tasks/domain/child_task';
-import { countdownTargetFor } from '../../tasks/domain/task_timing';
+import { countdownTargetFor } from '../../tasks/domain/countdown';
 import { ReviewBanner } from '../../tasks/presentation/review_banner';
 import { CompactCountdown, TaskCountdown } from '../../tasks/presentation/task_countdown';
 import {
