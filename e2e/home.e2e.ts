@@ -21,9 +21,12 @@ const en = AppStrings.en;
 const stringsOf = (language: Language) => (language === 'zh' ? zh : en);
 const DAY_MS = 24 * 3600_000;
 
-/** Signs 王小明 in by name and waits for the board. */
+/** Signs 王小明 in by name and waits for the board; announcements stay away from these tests. */
 async function signIn(page: Page, language: Language = 'zh') {
   const s = stringsOf(language);
+  await page.route('**/api/v1/announcements/active', (route) =>
+    route.fulfill({ json: { data: { announcements: [], serverNow: new Date().toISOString() } } }),
+  );
   await page.goto('/profiles');
   await page.getByRole('button', { name: s.otherAccount }).click();
   await page.getByLabel(s.realNameLabel, { exact: true }).fill('王小明');
@@ -67,6 +70,8 @@ const money = (text: string | null) => Number((text ?? '').replace(/[^\d.-]/g, '
 // The seed's board order within each group; the server lists tasks the child may see.
 const SEED_SORT_ORDER: Record<string, number> = {
   'task-math': 1,
+  'task-quiz': 1,
+  'task-tidy-desk': 2,
   'task-dishes': 2,
   'task-weekend-clean': 3,
   'task-reading': 4,
@@ -142,6 +147,8 @@ test.describe('home board', () => {
     // The poem's window closes within the next 90 minutes: a running countdown to its end.
     const poem = card(page, 'task-poem');
     if ((await poem.getAttribute('data-state')) === 'active') {
+      // Countdowns tick only while on screen.
+      await poem.scrollIntoViewIfNeeded();
       const value = poem.getByText(/^\d\d:\d\d(:\d\d)?$/);
       const before = await value.textContent();
       await expect(poem.getByText(zh.countdownToEnd)).toBeVisible();

@@ -60,8 +60,9 @@ export function CoinDropEffect({ reward, label, onFinished, frames = browserFram
   // One run per mount: the card keys the effect by its reward, so a new reward starts a new one.
   useLayoutEffect(() => {
     const canvas = ref.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
+    if (!canvas) return;
+    // Without a 2D context the run still takes its time and ends, so the reward is still consumed.
+    const ctx = canvas.getContext('2d');
     const dpr = window.devicePixelRatio || 1;
     const sprite = coinSprite(dpr);
     let width = 0;
@@ -81,10 +82,12 @@ export function CoinDropEffect({ reward, label, onFinished, frames = browserFram
         finished.current();
         return;
       }
-      if (canvas.clientWidth !== width || canvas.clientHeight !== height) fit();
       const t = Math.min(1, (frames.now() - start) / COIN_DROP_MS);
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      paintCoinDrop(ctx, { width, height }, t, text, sprite);
+      if (ctx) {
+        if (canvas.clientWidth !== width || canvas.clientHeight !== height) fit();
+        ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+        paintCoinDrop(ctx, { width, height }, t, text, sprite);
+      }
       if (t >= 1) done = true;
       frame = frames.request(step);
     };

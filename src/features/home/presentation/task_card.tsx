@@ -76,6 +76,9 @@ export const TaskCard = memo(function TaskCard({ task, submission, clockOffset, 
 
   return (
     <PressScale enabled={canOpen} pressedScale={PRESS_SCALE_CARD} className={styles.press}>
+      {/* A tap anywhere on the card is a shortcut for the pointer; keyboards and screen readers
+          open the task with the footer button, which every openable card has. */}
+      {/* eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-noninteractive-element-interactions */}
       <article
         className={styles.card}
         data-state={task.state}
@@ -113,7 +116,7 @@ export const TaskCard = memo(function TaskCard({ task, submission, clockOffset, 
               <span className={styles.badgeLabel}>{s[badge.label]}</span>
             </span>
             {badge.startCountdown ? (
-              <CompactCountdown target={badge.startCountdown} clockOffset={clockOffset} onExpired={onTimeUp} />
+              <CompactCountdown target={badge.startCountdown} clockOffset={clockOffset} onExpire={onTimeUp} />
             ) : null}
           </div>
         </div>
@@ -127,7 +130,7 @@ export const TaskCard = memo(function TaskCard({ task, submission, clockOffset, 
                   {s.coinsArrived(formatYuan(submission.pointsAwarded))}
                 </span>
               ) : note === 'countdown' ? (
-                <TaskCountdown task={task} clockOffset={clockOffset} onExpired={onTimeUp} />
+                <TaskCountdown task={task} clockOffset={clockOffset} onExpire={onTimeUp} />
               ) : note === 'resubmitHint' ? (
                 <span className={styles.resubmitHint}>{s.resubmitHint}</span>
               ) : note === 'limitedHint' ? (

@@ -1,0 +1,99 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppStrings } from '../../../core/l10n/app_strings';
+import { HomeShell } from './home_shell';
+import { FakeDashboard, renderWithHome } from './home_test_harness';
+
+const zh = AppStrings.zh;
+const tabButton = (label: string) => screen.getByRole('button', { name: label });
+const panel = (i: number) => document.querySelector<HTMLDivElement>(`[data-tab="${i}"]`)!;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('HomeShell', () => {
+  it('builds a tab on its first opening without a reload and reloads it on every return', async () => {
+    const dashboard = new FakeDashboard({ loading: false });
+    const { invalidated } = renderWithHome(<HomeShell />, dashboard);
+    expect(panel(1).childElementCount).toBe(0);
+    expect(tabButton(zh.navHome).getAttribute('aria-current')).toBe('page');
+
+    fireEvent.click(tabButton(zh.leaderboard));
+    expect(await screen.findByRole('heading', { name: zh.leaderboard })).toBeTruthy();
+    expect(invalidated).toEqual([]);
+    expect(panel(0).hidden).toBe(true);
+
+    fireEvent.click(tabButton(zh.leaderboard));
+    expect(invalidated).toEqual(['leaderboard']);
+
+    fireEvent.click(tabButton(zh.navWins));
+    expect(await screen.findByRole('heading', { name: zh.navWins })).toBeTruthy();
+    fireEvent.click(tabButton(zh.navHome));
+    expect(dashboard.refreshes).toBe(1);
+    expect(invalidated).toEqual(['leaderboard', 'serverFeed']);
+    // Visited tabs stay built while hidden.
+    expect(panel(1).hidden).toBe(true);
+    expect(panel(1).textContent).toContain(zh.leaderboard);
+
+    fireEvent.click(tabButton(zh.navWins));
+    expect(invalidated).toEqual(['leaderboard', 'serverFeed', 'completedSubmissions']);
+    fireEvent.click(tabButton(zh.navMe));
+    expect(await screen.findByRole('heading', { name: zh.navMe })).toBeTruthy();
+    fireEvent.click(tabButton(zh.navMe));
+    expect(invalidated).toHaveLength(3);
+  });
+
+  it('gives each tab its own scroll position back', async () => {
+    renderWithHome(<HomeShell />, new FakeDashboard({ loading: false }));
+    panel(0).scrollTop = 250;
+    fireEvent.click(tabButton(zh.navWins));
+    await screen.findByRole('heading', { name: zh.navWins });
+    panel(0).scrollTop = 0; // a hidden panel forgets its offset
+    fireEvent.click(tabButton(zh.navHome));
+    expect(panel(0).scrollTop).toBe(250);
+  });
+
+  it('refreshes the live parts on the half hour, again each half hour after, and on a return to the foreground', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date(2024, 4, 1, 10, 29, 58));
+    const dashboard = new FakeDashboard({ loading: false });
+    const { invalidated, lifecycle } = renderWithHome(<HomeShell />, dashboard);
+    act(() => vi.advanceTimersByTime(1_999));
+    expect(invalidated).toEqual([]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(invalidated).toEqual(['leaderboard', 'serverFeed']);
+    act(() => vi.advanceTimersByTime(30 * 60_000 - 1));
+    expect(invalidated).toHaveLength(2);
+    act(() => vi.advanceTimersByTime(1));
+    expect(invalidated).toHaveLength(4);
+
+    act(() => vi.advanceTimersByTime(10 * 60_000)); // 11:10
+    act(() => lifecycle.resume());
+    expect(invalidated).toHaveLength(6);
+    // The return replaced the pending timer: the next mark is 11:30, not two timers at once.
+    act(() => vi.advanceTimersByTime(20 * 60_000));
+    expect(invalidated).toHaveLength(8);
+    // Only the home page's own return-to-foreground reload touched the dashboard.
+    expect(dashboard.refreshes).toBe(1);
+  });
+
+  it('selects Home when the system back is used on another tab', async () => {
+    window.history.replaceState({ key: 'home' }, '', '/home');
+    const dashboard = new FakeDashboard({ loading: false });
+    renderWithHome(<HomeShell />, dashboard);
+    const depth = window.history.length;
+    fireEvent.click(tabButton(zh.navMe));
+    await screen.findByRole('heading', { name: zh.navMe });
+    // An extra entry for the same location, carrying the router's own state.
+    expect(window.history.length).toBe(depth + 1);
+    expect(window.history.state).toMatchObject({ key: 'home' });
+
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(tabButton(zh.navHome).getAttribute('aria-current')).toBe('page');
+    expect(dashboard.refreshes).toBe(1);
+  });
+});
