@@ -96,4 +96,20 @@ describe('HomeShell', () => {
     expect(tabButton(zh.navHome).getAttribute('aria-current')).toBe('page');
     expect(dashboard.refreshes).toBe(1);
   });
+
+  it('takes Android\'s back key on another tab to select Home, and leaves it alone on Home', async () => {
+    const dashboard = new FakeDashboard({ loading: false });
+    const { backHandlers } = renderWithHome(<HomeShell />, dashboard);
+    expect(backHandlers.handle()).toBe(false);
+    fireEvent.click(tabButton(zh.navWins));
+    await screen.findByRole('heading', { name: zh.navWins });
+    let taken = false;
+    act(() => {
+      taken = backHandlers.handle();
+    });
+    expect(taken).toBe(true);
+    expect(tabButton(zh.navHome).getAttribute('aria-current')).toBe('page');
+    expect(dashboard.refreshes).toBe(1);
+    expect(backHandlers.handle()).toBe(false);
+  });
 });

@@ -69,7 +69,8 @@ export interface HomeShellProps {
 
 export function HomeShell({ now = () => new Date() }: HomeShellProps) {
   const registry = useRegistry();
-  const lifecycle = useProvided(platformServicesProvider).lifecycle;
+  const services = useProvided(platformServicesProvider);
+  const lifecycle = services.lifecycle;
   const [tabs, setTabs] = useState<HomeTabsState>(initialHomeTabs);
   const tabsRef = useRef(tabs);
   const panels = useRef<(HTMLDivElement | null)[]>([]);
@@ -95,7 +96,17 @@ export function HomeShell({ now = () => new Date() }: HomeShellProps) {
     if (panel) panel.scrollTop = scrollTops.current[tabs.current];
   }, [tabs]);
 
+  // In a browser the back button walks the history; Android's back key asks the screens first.
   useBackToHome(tabs.current !== HomeTab.home, () => select(HomeTab.home));
+  useEffect(
+    () =>
+      services.backHandlers?.register(() => {
+        if (tabsRef.current.current === HomeTab.home) return false;
+        select(HomeTab.home);
+        return true;
+      }),
+    [services, select],
+  );
 
   // The live parts refresh on the next full or half hour of the local clock, and on every return
   // to the foreground; one timer at a time.

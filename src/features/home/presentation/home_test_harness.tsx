@@ -7,6 +7,7 @@ import { BottomSheetHost } from '../../../core/components/bottom_sheet';
 import { SnackHost } from '../../../core/components/snack';
 import type { AppLocale } from '../../../core/l10n/locale';
 import { AppStringsScope } from '../../../core/l10n/strings_context';
+import { BackHandlers } from '../../../core/platform/back_handlers';
 import type { Lifecycle } from '../../../core/platform/lifecycle';
 import { platformServicesProvider, type PlatformServices } from '../../../core/platform/platform_services';
 import { queryClientProvider } from '../../../core/state/query_client';
@@ -64,6 +65,9 @@ export class FakeLifecycle implements Lifecycle {
     this.resumed.add(l);
     return () => void this.resumed.delete(l);
   }
+  onPaused() {
+    return () => {};
+  }
   onBack(l: () => void) {
     this.back.add(l);
     return () => void this.back.delete(l);
@@ -96,6 +100,7 @@ export interface HarnessOptions {
 
 export function renderWithHome(ui: ReactNode, dashboard: FakeDashboard, options: HarnessOptions = {}) {
   const lifecycle = new FakeLifecycle();
+  const backHandlers = new BackHandlers();
   const queries = new QueryClient();
   const invalidated: string[] = [];
   const original = queries.invalidateQueries.bind(queries);
@@ -113,7 +118,7 @@ export function renderWithHome(ui: ReactNode, dashboard: FakeDashboard, options:
   const registry = new Registry([
     override(childDashboardProvider, dashboard as unknown as ChildDashboardController),
     override(authControllerProvider, auth as unknown as AuthController),
-    override(platformServicesProvider, { lifecycle } as unknown as PlatformServices),
+    override(platformServicesProvider, { lifecycle, backHandlers } as unknown as PlatformServices),
     override(queryClientProvider, queries),
   ]);
   const view = render(
@@ -125,5 +130,5 @@ export function renderWithHome(ui: ReactNode, dashboard: FakeDashboard, options:
       </AppStringsScope>
     </RegistryScope>,
   );
-  return { view, lifecycle, invalidated };
+  return { view, lifecycle, invalidated, backHandlers };
 }
