@@ -39,7 +39,8 @@ async function signIn(page: Page, language: Language = 'zh') {
 const homePanel = (page: Page) => page.locator('[data-tab="0"]');
 const cards = (page: Page) => homePanel(page).locator('article[data-task-id]');
 const card = (page: Page, id: string) => homePanel(page).locator(`article[data-task-id="${id}"]`);
-const tab = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+const tab = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 const shownBalance = (page: Page) => page.locator('[data-balance]');
 
 /** Every request the page sends to `path` with `method` from now on. */
@@ -89,7 +90,10 @@ const SEED_SORT_ORDER: Record<string, number> = {
 };
 
 test.describe('home board', () => {
-  test('shows the seeded board in board order, with badges, countdowns and buttons', async ({ page, context }) => {
+  test('shows the seeded board in board order, with badges, countdowns and buttons', async ({
+    page,
+    context,
+  }) => {
     const errors = watchErrors(page);
     await presetPreferences(context, { language: 'zh', look: 'dark' });
     await signIn(page);
@@ -210,7 +214,10 @@ test.describe('home against a server of its own', () => {
     await server.dispose();
   });
 
-  test('a task that ends in 5 s turns ended by itself, with one dashboard reload', async ({ page, context }) => {
+  test('a task that ends in 5 s turns ended by itself, with one dashboard reload', async ({
+    page,
+    context,
+  }) => {
     await presetPreferences(context, { language: 'zh', look: 'light' });
     await routeApiTo(page, server);
     const now = Date.now();
@@ -237,7 +244,11 @@ test.describe('home against a server of its own', () => {
     expect(loads).toHaveLength(1);
     // Now finished, it sorts after every unfinished task.
     const rows = await cards(page).evaluateAll((els) =>
-      els.map((e) => ({ text: e.textContent ?? '', finished: /ended/.test((e as HTMLElement).dataset.state!) || (e as HTMLElement).dataset.status === 'approved' })),
+      els.map((e) => ({
+        text: e.textContent ?? '',
+        finished:
+          /ended/.test((e as HTMLElement).dataset.state!) || (e as HTMLElement).dataset.status === 'approved',
+      })),
     );
     const at = rows.findIndex((r) => r.text.includes('五秒挑战'));
     expect(rows.slice(at).every((r) => r.finished)).toBe(true);

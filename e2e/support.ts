@@ -88,7 +88,6 @@ export async function tapPin(page: Page, digits: string): Promise<void> {
 
 // ---- A reward server of the test's own ----
 
-
 export const ADMIN_TOKEN = 'e2e-admin-token';
 
 function freePort(): Promise<number> {

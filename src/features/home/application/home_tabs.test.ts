@@ -32,10 +32,20 @@ describe('tab selection', () => {
   });
 
   it('shows a placeholder for a tab until it is visited, and the page from then on', () => {
-    expect([0, 1, 2, 3].map((i) => tabIsBuilt(initialHomeTabs, i as HomeTabIndex))).toEqual([true, false, false, false]);
+    expect([0, 1, 2, 3].map((i) => tabIsBuilt(initialHomeTabs, i as HomeTabIndex))).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
     const afterWins = selectTab(initialHomeTabs, HomeTab.wins).state;
     const backHome = selectTab(afterWins, HomeTab.home).state;
-    expect([0, 1, 2, 3].map((i) => tabIsBuilt(backHome, i as HomeTabIndex))).toEqual([true, false, true, false]);
+    expect([0, 1, 2, 3].map((i) => tabIsBuilt(backHome, i as HomeTabIndex))).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
   });
 
   it('keeps the state object when the shown tab is tapped again', () => {

@@ -3,7 +3,12 @@
 
 export const HomeTab = { home: 0, leaderboard: 1, wins: 2, me: 3 } as const;
 export type HomeTabIndex = (typeof HomeTab)[keyof typeof HomeTab];
-export const homeTabs: readonly HomeTabIndex[] = [HomeTab.home, HomeTab.leaderboard, HomeTab.wins, HomeTab.me];
+export const homeTabs: readonly HomeTabIndex[] = [
+  HomeTab.home,
+  HomeTab.leaderboard,
+  HomeTab.wins,
+  HomeTab.me,
+];
 
 export interface HomeTabsState {
   readonly current: HomeTabIndex;

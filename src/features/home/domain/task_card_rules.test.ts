@@ -36,15 +36,20 @@ describe('task card', () => {
     [null, 'upcoming', 'taskUpcoming', 'amber', null, null],
   ];
 
-  it.each(rows)('%s on a %s task: badge %s (%s), note %s, button %s', (status, state, label, dot, note, button) => {
-    const t = task(state);
-    expect(statusBadge(t, sub(status))).toMatchObject({ label, dot });
-    expect(footerNote(t, sub(status), false)).toBe(note);
-    expect(footerButton(t, sub(status))).toBe(button);
-  });
+  it.each(rows)(
+    '%s on a %s task: badge %s (%s), note %s, button %s',
+    (status, state, label, dot, note, button) => {
+      const t = task(state);
+      expect(statusBadge(t, sub(status))).toMatchObject({ label, dot });
+      expect(footerNote(t, sub(status), false)).toBe(note);
+      expect(footerButton(t, sub(status))).toBe(button);
+    },
+  );
 
   it('shows the countdown in the footer whenever the task has a target, except before its start or once approved', () => {
-    const shown = rows.filter(([status, state]) => footerNote(task(state), sub(status), true) === 'countdown');
+    const shown = rows.filter(
+      ([status, state]) => footerNote(task(state), sub(status), true) === 'countdown',
+    );
     expect(shown.map(([status, state]) => `${status ?? 'none'}/${state}`)).toEqual([
       'rejected/active',
       'rejected/ended',
@@ -56,12 +61,15 @@ describe('task card', () => {
   });
 
   it('counts an upcoming task down to its window start, else its start, only without a submission', () => {
-    expect(statusBadge(task('upcoming', { startsAt: START, windowStartsAt: WINDOW_START }), undefined).startCountdown).toBe(
-      WINDOW_START,
-    );
+    expect(
+      statusBadge(task('upcoming', { startsAt: START, windowStartsAt: WINDOW_START }), undefined)
+        .startCountdown,
+    ).toBe(WINDOW_START);
     expect(statusBadge(task('upcoming', { startsAt: START }), undefined).startCountdown).toBe(START);
     expect(statusBadge(task('upcoming'), undefined).startCountdown).toBeUndefined();
-    expect(statusBadge(task('upcoming', { startsAt: START }), sub('pendingReview')).startCountdown).toBeUndefined();
+    expect(
+      statusBadge(task('upcoming', { startsAt: START }), sub('pendingReview')).startCountdown,
+    ).toBeUndefined();
     expect(statusBadge(task('active', { startsAt: START }), undefined).startCountdown).toBeUndefined();
   });
 
@@ -72,9 +80,12 @@ describe('task card', () => {
     [true, 'approved', false],
     [false, null, false],
     [false, 'rejected', false],
-  ] as const)('opens on a tap when it can be sent (%s) and its submission is %s: %s', (canSubmit, status, open) => {
-    expect(cardCanOpen(task('active', { canSubmit }), sub(status))).toBe(open);
-  });
+  ] as const)(
+    'opens on a tap when it can be sent (%s) and its submission is %s: %s',
+    (canSubmit, status, open) => {
+      expect(cardCanOpen(task('active', { canSubmit }), sub(status))).toBe(open);
+    },
+  );
 
   it('keeps the button of an active task that is not available today, though the card itself does not open', () => {
     const t = task('active', { canSubmit: false });

@@ -64,7 +64,9 @@ export function statusBadge(task: CardTask, submission: CardSubmission | undefin
       return { label: 'taskInProgress', dot: 'primary' };
     case 'upcoming': {
       const start = task.windowStartsAt ?? task.startsAt;
-      return start ? { label: 'taskUpcoming', dot: 'amber', startCountdown: start } : { label: 'taskUpcoming', dot: 'amber' };
+      return start
+        ? { label: 'taskUpcoming', dot: 'amber', startCountdown: start }
+        : { label: 'taskUpcoming', dot: 'amber' };
     }
   }
 }

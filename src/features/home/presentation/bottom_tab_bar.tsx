@@ -50,7 +50,13 @@ export function TabButton({ label, icon: Icon, selected, onTap }: TabButtonProps
   );
 }
 
-export function BottomTabBar({ current, onSelect }: { current: HomeTabIndex; onSelect: (i: HomeTabIndex) => void }) {
+export function BottomTabBar({
+  current,
+  onSelect,
+}: {
+  current: HomeTabIndex;
+  onSelect: (i: HomeTabIndex) => void;
+}) {
   const s = useStrings();
   return (
     <nav className={styles.bar}>

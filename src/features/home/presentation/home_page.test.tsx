@@ -70,7 +70,10 @@ describe('HomePage', () => {
   });
 
   it('offers the check-in while open, and tells the child when the claim fails', async () => {
-    const dashboard = new FakeDashboard({ loading: false, checkin: new CheckinStatus(1, false, '2024-05-01') });
+    const dashboard = new FakeDashboard({
+      loading: false,
+      checkin: new CheckinStatus(1, false, '2024-05-01'),
+    });
     dashboard.claimError = new Error('offline');
     renderWithHome(<HomePage />, dashboard);
     const tile = screen.getByRole('button', { name: new RegExp(zh.checkinTitle) });
@@ -80,7 +83,9 @@ describe('HomePage', () => {
     expect(await screen.findByText(zh.checkinFailed)).toBeTruthy();
 
     act(() => dashboard.set({ checkinBusy: true }));
-    expect((screen.getByRole('button', { name: new RegExp(zh.checkinTitle) }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      (screen.getByRole('button', { name: new RegExp(zh.checkinTitle) }) as HTMLButtonElement).disabled,
+    ).toBe(true);
     act(() => dashboard.set({ checkinBusy: false, checkin: new CheckinStatus(1, true, '2024-05-01') }));
     const done = screen.getByRole('button', { name: new RegExp(zh.checkinDoneTitle) }) as HTMLButtonElement;
     expect(done.disabled).toBe(true);
@@ -112,7 +117,9 @@ describe('HomePage', () => {
     expect(view.container.querySelector('canvas[data-coin-drop]')?.getAttribute('data-coin-drop')).toBe(
       zh.checkinBadge,
     );
-    await waitFor(() => expect(dashboard.consumed).toEqual(['dailyBonus', 'checkinReward']), { timeout: 4000 });
+    await waitFor(() => expect(dashboard.consumed).toEqual(['dailyBonus', 'checkinReward']), {
+      timeout: 4000,
+    });
     expect(view.container.querySelector('canvas[data-coin-drop]')).toBeNull();
 
     act(() => dashboard.set({ dailyBonus: new DailyBonus(true, 0, '2024-05-02', 11) }));

@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useMemo } from 'react';
 import { MdAutoAwesome, MdCloudOff } from 'react-icons/md';
+import { useSheetHost, type SheetHost } from '../../../core/components/bottom_sheet';
 import { ProgressCircle } from '../../../core/components/progress_circle';
 import { showSnack } from '../../../core/components/snack';
 import { useMountedRef } from '../../../core/components/use_mounted_ref';
@@ -19,12 +20,14 @@ import styles from './home_page.module.css';
 import { TaskCard } from './task_card';
 
 // Sheets load on first use, so they never weigh on start-up.
-const openSubmitSheet = (task: ChildTask, submission: ChildSubmission | undefined) =>
-  import('../../tasks/presentation/submit_task_sheet').then((m) => m.showSubmitTaskSheet(task, submission));
-const openAchievementSheet = () =>
-  import('../../achievements/presentation/achievement_sheet').then((m) => m.showAchievementSheet());
-const openWithdrawSheet = (balance: number) =>
-  import('../../wallet/presentation/withdraw_sheet').then((m) => m.showWithdrawSheet(balance));
+const openSubmitSheet = (host: SheetHost, task: ChildTask, submission: ChildSubmission | undefined) =>
+  import('../../tasks/presentation/submit_task_sheet').then((m) =>
+    m.showSubmitTaskSheet(host, task, submission),
+  );
+const openAchievementSheet = (host: SheetHost) =>
+  import('../../achievements/presentation/achievement_sheet').then((m) => m.showAchievementSheet(host));
+const openWithdrawSheet = (host: SheetHost, balance: number) =>
+  import('../../wallet/presentation/withdraw_sheet').then((m) => m.showWithdrawSheet(host, balance));
 
 /** The greeting with the name picked out; the plain greeting when the name is not in it. */
 export function greetingParts(greeting: string, name: string): [string, string, string] | null {
@@ -114,14 +117,16 @@ export function HomePage() {
   const state = useHolder(childDashboardProvider);
   const lifecycle = useProvided(platformServicesProvider).lifecycle;
   const shown = useMountedRef();
+  const sheets = useSheetHost();
 
   // Back in the foreground: the shell refreshes the live parts, the page its dashboard.
   useEffect(() => lifecycle.onResumed(() => void dashboard.refresh()), [lifecycle, dashboard]);
 
   const refresh = useCallback(() => void dashboard.refresh(), [dashboard]);
   const openTask = useCallback(
-    (task: ChildTask, submission: ChildSubmission | undefined) => void openSubmitSheet(task, submission),
-    [],
+    (task: ChildTask, submission: ChildSubmission | undefined) =>
+      void openSubmitSheet(sheets, task, submission),
+    [sheets],
   );
   const checkin = useCallback(async () => {
     try {
@@ -132,15 +137,20 @@ export function HomePage() {
   }, [dashboard, s, shown]);
 
   const balance = state.balance;
-  const withdraw = useCallback(() => void openWithdrawSheet(balance), [balance]);
-  const reportWin = useCallback(() => void openAchievementSheet(), []);
+  const withdraw = useCallback(() => void openWithdrawSheet(sheets, balance), [sheets, balance]);
+  const reportWin = useCallback(() => void openAchievementSheet(sheets), [sheets]);
 
   const bonus = state.dailyBonus;
   const checkinReward = state.checkinReward;
   const pending = useMemo<PendingReward | undefined>(() => {
-    if (bonus) return { reward: bonus, label: s.dailyBonusBadge, onShown: () => dashboard.consumeDailyBonus() };
+    if (bonus)
+      return { reward: bonus, label: s.dailyBonusBadge, onShown: () => dashboard.consumeDailyBonus() };
     if (checkinReward) {
-      return { reward: checkinReward, label: s.checkinBadge, onShown: () => dashboard.consumeCheckinReward() };
+      return {
+        reward: checkinReward,
+        label: s.checkinBadge,
+        onShown: () => dashboard.consumeCheckinReward(),
+      };
     }
     return undefined;
   }, [bonus, checkinReward, s, dashboard]);
@@ -153,13 +163,13 @@ export function HomePage() {
           <HomeHeader />
           <BroadcastBar />
           <CoinCard
-          balance={balance}
-          checkin={state.checkin}
-          checkinBusy={state.checkinBusy}
-          pending={pending}
-          onWithdraw={withdraw}
-          onCheckin={checkin}
-          onReportWin={reportWin}
+            balance={balance}
+            checkin={state.checkin}
+            checkinBusy={state.checkinBusy}
+            pending={pending}
+            onWithdraw={withdraw}
+            onCheckin={checkin}
+            onReportWin={reportWin}
           />
         </div>
         <section className={styles.board} aria-label={s.taskBoardShort}>

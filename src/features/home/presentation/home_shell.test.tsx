@@ -97,7 +97,7 @@ describe('HomeShell', () => {
     expect(dashboard.refreshes).toBe(1);
   });
 
-  it('takes Android\'s back key on another tab to select Home, and leaves it alone on Home', async () => {
+  it("takes Android's back key on another tab to select Home, and leaves it alone on Home", async () => {
     const dashboard = new FakeDashboard({ loading: false });
     const { backHandlers } = renderWithHome(<HomeShell />, dashboard);
     expect(backHandlers.handle()).toBe(false);

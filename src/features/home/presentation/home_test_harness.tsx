@@ -3,7 +3,7 @@
 
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { BottomSheetHost } from '../../../core/components/bottom_sheet';
+import { BottomSheetHost, SheetHostScope, sheetHostProvider } from '../../../core/components/bottom_sheet';
 import { SnackHost } from '../../../core/components/snack';
 import type { AppLocale } from '../../../core/l10n/locale';
 import { AppStringsScope } from '../../../core/l10n/strings_context';
@@ -111,7 +111,12 @@ export function renderWithHome(ui: ReactNode, dashboard: FakeDashboard, options:
   const auth = {
     state: {
       kind: 'authenticated',
-      user: { id: 'c1', displayName: options.displayName ?? '小明', avatarKey: options.avatarKey, pinSet: true },
+      user: {
+        id: 'c1',
+        displayName: options.displayName ?? '小明',
+        avatarKey: options.avatarKey,
+        pinSet: true,
+      },
     },
     subscribe: () => () => {},
   };
@@ -124,9 +129,11 @@ export function renderWithHome(ui: ReactNode, dashboard: FakeDashboard, options:
   const view = render(
     <RegistryScope registry={registry}>
       <AppStringsScope locale={options.locale ?? 'zh'}>
-        {ui}
-        <BottomSheetHost />
-        <SnackHost />
+        <SheetHostScope host={registry.read(sheetHostProvider)}>
+          {ui}
+          <BottomSheetHost />
+          <SnackHost />
+        </SheetHostScope>
       </AppStringsScope>
     </RegistryScope>,
   );

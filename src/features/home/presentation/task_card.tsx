@@ -57,7 +57,13 @@ const BUTTON_LABEL: Record<Exclude<FooterButton, null>, keyof AppStrings> = {
   goComplete: 'goComplete',
 };
 
-export const TaskCard = memo(function TaskCard({ task, submission, clockOffset, onOpen, onTimeUp }: TaskCardProps) {
+export const TaskCard = memo(function TaskCard({
+  task,
+  submission,
+  clockOffset,
+  onOpen,
+  onTimeUp,
+}: TaskCardProps) {
   const s = useStrings();
   const palette = usePalette();
   const ended = task.state === 'ended';

@@ -41,7 +41,8 @@ export function useBackToHome(armed: boolean, onBack: () => void): void {
         // Another tab was chosen while the extra entry went away: put it back.
         if (armedRef.current && !onGuardEntry()) {
           const base: unknown = window.history.state;
-          const copy = typeof base === 'object' && base !== null ? { ...base, [MARK]: true } : { [MARK]: true };
+          const copy =
+            typeof base === 'object' && base !== null ? { ...base, [MARK]: true } : { [MARK]: true };
           window.history.pushState(copy, '', window.location.href);
         }
         return;
