@@ -1,7 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
-import { SnackHost, hideSnack, showSnack } from './snack';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { SnackHost, hideSnack, preloadSnack, showSnack } from './snack';
+
+// The snack code loads on first use; loaded once here, a busy machine cannot make a message late.
+beforeAll(() => Promise.all([preloadSnack(), import('sonner')]));
 
 describe('snack messages', () => {
   it('shows a message with its action, and hides it on request', async () => {
