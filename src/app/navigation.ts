@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from './history_router';
 
 /**
  * The router's own stack of locations, by history entry key. The browser keeps older entries, but

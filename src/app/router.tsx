@@ -8,7 +8,7 @@ import {
   type ComponentType,
   type CSSProperties,
 } from 'react';
-import { BrowserRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
+import { BrowserRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from './history_router';
 import { SheetHost, sheetHostProvider } from '../core/components/bottom_sheet';
 import { provider } from '../core/state/registry';
 import { StateHolder } from '../core/state/state_holder';

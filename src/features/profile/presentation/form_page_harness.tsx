@@ -5,7 +5,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useLayoutEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach } from 'vitest';
-import { MemoryRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from '../../../app/history_router';
 import { LocationStack, LocationStackContext } from '../../../app/navigation';
 import { AppStrings } from '../../../core/l10n/app_strings';
 import { AppStringsScope } from '../../../core/l10n/strings_context';
