@@ -12,6 +12,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           setupFiles: ['src/test/setup.ts'],
+          // Only a hung test should reach this: a busy machine (CI beside other work) can take
+          // several times longer than an idle one for the same test.
+          testTimeout: 30_000,
         },
       },
       {

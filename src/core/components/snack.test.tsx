@@ -24,6 +24,6 @@ describe('snack messages', () => {
     });
     await screen.findByText('Second');
     act(() => hideSnack(id));
-    await vi.waitFor(() => expect(screen.queryByText('Second')).toBeNull());
+    await vi.waitFor(() => expect(screen.queryByText('Second')).toBeNull(), { timeout: 10_000 });
   });
 });

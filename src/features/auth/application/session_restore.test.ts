@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig, appConfigProvider } from '../../../core/config/app_config';
 import { xhrFactoryProvider } from '../../../core/network/api_client';
 import { MemoryKeyStore } from '../../../core/platform/key_store';
@@ -48,7 +48,14 @@ describe('session check at start-up', () => {
     ]);
     const controller = registry.read(authControllerProvider);
     expect(controller.state).toBeInstanceOf(AuthUnknown);
-    await vi.waitFor(() => expect(controller.state.kind).toBe(kind));
+    // The check ends with the next state the controller publishes, however long the chain takes.
+    await new Promise<void>((resolve) => {
+      const stop = controller.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
+    expect(controller.state.kind).toBe(kind);
 
     expect(server.received.map((r) => r.url)).toEqual([
       '/api/v1/me',
