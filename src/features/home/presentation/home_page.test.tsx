@@ -5,7 +5,7 @@ import { AppStrings } from '../../../core/l10n/app_strings';
 import { ChildSubmission } from '../../tasks/domain/child_submission';
 import { CheckinStatus, DailyBonus } from '../../tasks/domain/daily_rewards';
 import { HomePage, greetingParts } from './home_page';
-import { FakeDashboard, renderWithHome, task } from './home_test_harness';
+import { FakeDashboard, renderWithHome, task } from '../../../test/home/home_test_harness';
 
 const zh = AppStrings.zh;
 const en = AppStrings.en;

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppStrings } from '../../../core/l10n/app_strings';
 import { HomeShell } from './home_shell';
-import { FakeDashboard, renderWithHome } from './home_test_harness';
+import { FakeDashboard, renderWithHome } from '../../../test/home/home_test_harness';
 
 const zh = AppStrings.zh;
 const tabButton = (label: string) => screen.getByRole('button', { name: label });

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
 import { override, Registry } from '../../../core/state/registry';
 import { appFailure } from '../../../test/app_failure';
-import { FamilyServer } from '../data/family_server_fixture';
+import { FamilyServer } from '../../../test/tasks/family_server_fixture';
 import { CheckinStatus } from '../domain/daily_rewards';
 import { ChildDashboardController, childDashboardProvider } from './child_dashboard_controller';
 

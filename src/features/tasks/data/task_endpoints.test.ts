@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiClient } from '../../../core/network/api_client';
 import { JsonFormatError } from '../../../core/utils/json_fields';
 import { appFailure } from '../../../test/app_failure';
-import { FamilyServer } from './family_server_fixture';
+import { FamilyServer } from '../../../test/tasks/family_server_fixture';
 import { PointsApi } from './points_api';
 import { SubmissionsApi } from './submissions_api';
 import { TasksApi } from './tasks_api';

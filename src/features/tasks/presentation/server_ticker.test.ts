@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTickerEnvironment } from './fake_ticker_environment';
+import { FakeTickerEnvironment } from '../../../test/tasks/fake_ticker_environment';
 import { TickerHub } from './server_ticker';
 
 // The device clock runs 5 min 30.4 s behind the server.

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStringsScope } from '../../../core/l10n/strings_context';
 import type { FrameClock } from '../../../core/theme/theme_scope';
 import { ChildTask } from '../domain/child_task';
-import { FakeTickerEnvironment } from './fake_ticker_environment';
+import { FakeTickerEnvironment } from '../../../test/tasks/fake_ticker_environment';
 import { TickerHub } from './server_ticker';
 import { CompactCountdown, TaskCountdown } from './task_countdown';
 import { CountdownClocksScope } from './ticker_context';

@@ -1,4 +1,4 @@
-import type { TickerEnvironment } from './server_ticker';
+import type { TickerEnvironment } from '../../features/tasks/presentation/server_ticker';
 
 /**
  * A ticker environment on the (fake) timers and clock of the test, where the test decides

@@ -3,24 +3,24 @@
 
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { BottomSheetHost, SheetHostScope, sheetHostProvider } from '../../../core/components/bottom_sheet';
-import { SnackHost } from '../../../core/components/snack';
-import type { AppLocale } from '../../../core/l10n/locale';
-import { AppStringsScope } from '../../../core/l10n/strings_context';
-import { BackHandlers } from '../../../core/platform/back_handlers';
-import type { Lifecycle } from '../../../core/platform/lifecycle';
-import { platformServicesProvider, type PlatformServices } from '../../../core/platform/platform_services';
-import { queryClientProvider } from '../../../core/state/query_client';
-import { RegistryScope } from '../../../core/state/react';
-import { override, Registry } from '../../../core/state/registry';
-import { StateHolder } from '../../../core/state/state_holder';
-import { authControllerProvider, type AuthController } from '../../auth/application/auth_controller';
+import { BottomSheetHost, SheetHostScope, sheetHostProvider } from '../../core/components/bottom_sheet';
+import { SnackHost } from '../../core/components/snack';
+import type { AppLocale } from '../../core/l10n/locale';
+import { AppStringsScope } from '../../core/l10n/strings_context';
+import { BackHandlers } from '../../core/platform/back_handlers';
+import type { Lifecycle } from '../../core/platform/lifecycle';
+import { platformServicesProvider, type PlatformServices } from '../../core/platform/platform_services';
+import { queryClientProvider } from '../../core/state/query_client';
+import { RegistryScope } from '../../core/state/react';
+import { override, Registry } from '../../core/state/registry';
+import { StateHolder } from '../../core/state/state_holder';
+import { authControllerProvider, type AuthController } from '../../features/auth/application/auth_controller';
 import {
   childDashboardProvider,
   type ChildDashboardController,
-} from '../../tasks/application/child_dashboard_controller';
-import { ChildDashboardState, type ChildDashboardFields } from '../../tasks/domain/child_dashboard_state';
-import { ChildTask, type ChildTaskFields } from '../../tasks/domain/child_task';
+} from '../../features/tasks/application/child_dashboard_controller';
+import { ChildDashboardState, type ChildDashboardFields } from '../../features/tasks/domain/child_dashboard_state';
+import { ChildTask, type ChildTaskFields } from '../../features/tasks/domain/child_task';
 import { QueryClient } from '@tanstack/react-query';
 
 export class FakeDashboard extends StateHolder<ChildDashboardState> {

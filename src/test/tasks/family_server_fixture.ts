@@ -1,10 +1,10 @@
 import type http from 'node:http';
-import { AppConfig } from '../../../core/config/app_config';
-import { ApiClient } from '../../../core/network/api_client';
-import { MemoryKeyStore } from '../../../core/platform/key_store';
-import { TokenStore } from '../../../core/storage/token_store';
-import { sendJson, startLoopback, type Loopback, type ReceivedRequest } from '../../../test/loopback_server';
-import { nodeXhr } from '../../../test/node_xhr';
+import { AppConfig } from '../../core/config/app_config';
+import { ApiClient } from '../../core/network/api_client';
+import { MemoryKeyStore } from '../../core/platform/key_store';
+import { TokenStore } from '../../core/storage/token_store';
+import { sendJson, startLoopback, type Loopback, type ReceivedRequest } from '../loopback_server';
+import { nodeXhr } from '../node_xhr';
 
 /** What the test server answers for "METHOD /path": a data payload, or a status with an error. */
 export type Answer =
