@@ -1,12 +1,12 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useRegistry } from '../core/state/react';
-import { firstScreenSettled } from './first_screen';
+import { browserIdle, firstScreenSettled } from './first_screen';
 
 type Layer = ComponentType<{ children: ReactNode }>;
 
 /**
- * An app-wide host whose code (and work) starts once the first screen is settled, so that it
- * costs start-up nothing. Until then the page is shown alone; the host then renders beside it,
+ * An app-wide host whose code (and work) starts once the first screen is settled and the main
+ * thread idle, so that it costs start-up nothing. Until then the page is shown alone; the host then renders beside it,
  * never around it, so the page is not mounted a second time when the host arrives.
  */
 export function deferredLayer(load: () => Promise<Layer>): Layer {
@@ -18,6 +18,8 @@ export function deferredLayer(load: () => Promise<Layer>): Layer {
       if (Host) return;
       let live = true;
       void firstScreenSettled(registry)
+        // After the first screen's own frames, not in competition with them.
+        .then(() => browserIdle(2000))
         .then(load)
         .then((h) => {
           loaded = h;
