@@ -134,7 +134,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: ['react', 'react-dom', 'react-router', '@tanstack/react-query', 'ky', '@capacitor/core'],
+          paths: ['react', 'react-dom', 'react-router', '@tanstack/react-query', '@capacitor/core'],
           patterns: ['react/*', 'react-dom/*', 'react-router/*', '@tanstack/*', '@capacitor/*'],
         },
       ],
