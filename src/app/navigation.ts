@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo } from 'react';
 import { useNavigate } from './history_router';
+import { OneTapGuard } from '../core/components/one_tap_guard';
 
 /**
  * The router's own stack of locations, by history entry key. The browser keeps older entries, but
@@ -8,6 +9,14 @@ import { useNavigate } from './history_router';
 export class LocationStack {
   private keys: string[] = [];
   private resetPending = false;
+
+  constructor(
+    /**
+     * Every push and pop of the app goes through it, so a double tap opens one page or leaves one;
+     * a new location ends the navigation on its way.
+     */
+    readonly guard: OneTapGuard = new OneTapGuard(),
+  ) {}
 
   get depth(): number {
     return this.keys.length;
@@ -20,6 +29,7 @@ export class LocationStack {
 
   /** Follows one change of location ("PUSH", "REPLACE" or "POP", as the router reports it). */
   visit(key: string, action: 'PUSH' | 'REPLACE' | 'POP'): void {
+    this.guard.landed();
     if (this.resetPending || this.keys.length === 0) {
       this.resetPending = false;
       this.keys = [key];
@@ -40,9 +50,9 @@ export const LocationStackContext = createContext<LocationStack | null>(null);
 
 /** Navigation between the router's locations. */
 export interface AppNavigation {
-  /** Opens `path` over the current page. */
+  /** Opens `path` over the current page; ignored while another push or pop is on its way. */
   push(path: string): void;
-  /** Goes back to the page below; does nothing without one. */
+  /** Goes back to the page below; does nothing without one, or while a navigation is on its way. */
   pop(): void;
   /** Goes to `path`, replacing the page stack. */
   go(path: string): void;
@@ -55,9 +65,11 @@ export function useAppNavigation(): AppNavigation {
   const stack = useContext(LocationStackContext);
   return useMemo(
     () => ({
-      push: (path) => void navigate(path),
+      push: (path) => {
+        if (!stack || stack.guard.tap()) void navigate(path);
+      },
       pop: () => {
-        if (stack && stack.depth > 1) void navigate(-1);
+        if (stack && stack.depth > 1 && stack.guard.tap()) void navigate(-1);
       },
       go: (path) => {
         stack?.resetOnNext();

@@ -131,7 +131,7 @@ export class AppRouter {
     this.observer = options.observer ?? new AppRouteObserver();
     this.sheets = options.sheets ?? new SheetHost();
     this.pages = { ...appPages, ...options.pages };
-    this.navigator = new AppNavigator(this.observer);
+    this.navigator = new AppNavigator(this.observer, this.locations.guard);
     this.unsubscribe = session.subscribe(() => this.refresh.bump());
   }
 
@@ -189,6 +189,8 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
   const previousRoute = useRef<AppRoute | null>(null);
   useLayoutEffect(() => {
     const previous = previousRoute.current;
+    // The same history entry again (a sheet's entry over it was popped): nothing moved.
+    if (previous === route) return;
     previousRoute.current = route;
     // Pushed pages, sheets and dialogs belong to the page below them: a new location removes them.
     router.navigator.clear();

@@ -1,4 +1,11 @@
-import { createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { provider } from '../core/state/registry';
 import {
   PageRouteContext,
@@ -6,6 +13,7 @@ import {
   type AppRoute,
   type AppRouteObserver,
 } from './route_observer';
+import { OneTapGuard } from '../core/components/one_tap_guard';
 
 /** A route pushed on the navigator above the router's page. */
 export interface PushedRoute extends AppRoute {
@@ -43,7 +51,11 @@ export class AppNavigator {
   private base: AppRoute | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(readonly observer: AppRouteObserver) {}
+  constructor(
+    readonly observer: AppRouteObserver,
+    /** Page pushes share the router's guard: a double tap opens one page. */
+    private readonly guard: OneTapGuard = new OneTapGuard(),
+  ) {}
 
   /** The pushed routes, bottom first. */
   get routes(): readonly PushedRoute[] {
@@ -59,13 +71,22 @@ export class AppNavigator {
 
   getSnapshot = (): readonly Entry[] => this.entries;
 
-  /** Pushes `route`; completes with the result it is popped with, or undefined when removed. */
+  /**
+   * Pushes `route`; completes with the result it is popped with, or undefined when removed. A page
+   * pushed while another navigation is on its way is not pushed and completes at once with undefined.
+   */
   push<T = unknown>(route: PushedRoute): Promise<T | undefined> {
+    if (route.kind === 'page' && !this.guard.tap()) return Promise.resolve(undefined);
     const previous = this.top();
     return new Promise<T | undefined>((resolve) => {
       this.set([...this.entries, { route, resolve: resolve as (r: unknown) => void }]);
       this.observer.didPush(route, previous);
     });
+  }
+
+  /** The routes pushed last are on screen. */
+  landed(): void {
+    this.guard.landed();
   }
 
   /** True when a pushed route can be popped. */
@@ -143,6 +164,8 @@ const covered: CSSProperties = { ...layer, visibility: 'hidden' };
 /** Shows the router's page and the pushed routes above it, each full screen. */
 export function NavigatorView({ navigator, children }: { navigator: AppNavigator; children: ReactNode }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  // The pushed page is on screen: the next tap reaches it, not the button that pushed it.
+  useLayoutEffect(() => navigator.landed(), [navigator, entries]);
   // Everything below the topmost opaque route is hidden but stays mounted.
   let firstShown = 0;
   entries.forEach((e, i) => {

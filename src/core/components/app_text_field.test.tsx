@@ -71,11 +71,12 @@ describe('AppTextField', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 
-  it('moves to the next field on "next" and reports "done"', async () => {
+  it('moves to the next field on "next"; "done" reports the text and submits the form', async () => {
     const user = userEvent.setup();
     const onSubmitted = vi.fn();
+    const onSubmit = vi.fn((e: { preventDefault(): void }) => e.preventDefault());
     render(
-      <form>
+      <form onSubmit={onSubmit}>
         <Field label="Name" initial="Emma" keyboardAction="next" />
         <Field label="PIN" initial="1234" keyboardAction="done" onSubmitted={onSubmitted} />
       </form>,
@@ -83,8 +84,10 @@ describe('AppTextField', () => {
     await user.click(screen.getByLabelText('Name'));
     await user.keyboard('{Enter}');
     expect(document.activeElement).toBe(screen.getByLabelText('PIN'));
+    expect(onSubmit).not.toHaveBeenCalled();
     await user.keyboard('{Enter}');
     expect(onSubmitted).toHaveBeenCalledWith('1234');
+    expect(onSubmit).toHaveBeenCalledTimes(1);
     expect(document.activeElement).not.toBe(screen.getByLabelText('PIN'));
   });
 

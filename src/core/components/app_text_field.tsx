@@ -47,7 +47,10 @@ export interface AppTextFieldProps {
   autoComplete?: string;
   name?: string;
   id?: string;
-  /** The keyboard action key was pressed ("next" also moves the focus on). */
+  /**
+   * The keyboard action key was pressed. "next" also moves the focus on; any other action closes the
+   * keyboard and submits the field's form, if it has one.
+   */
   onSubmitted?: (value: string) => void;
   onFocusChange?: (focused: boolean) => void;
   inputRef?: Ref<HTMLInputElement>;
@@ -148,9 +151,15 @@ export function AppTextField({
     if (e.key !== 'Enter' || !keyboardAction || e.nativeEvent.isComposing) return;
     e.preventDefault();
     const el = e.currentTarget;
-    if (keyboardAction === 'next') focusNextField(el);
-    else el.blur();
+    if (keyboardAction === 'next') {
+      focusNextField(el);
+      onSubmitted?.(el.value);
+      return;
+    }
+    el.blur();
     onSubmitted?.(el.value);
+    // The last field's action key sends its form, as a hardware keyboard's Enter is expected to.
+    el.form?.requestSubmit();
   };
 
   const boxClass = [

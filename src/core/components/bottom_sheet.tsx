@@ -170,6 +170,8 @@ interface HostedSheet {
   closeDurationMs: number;
 }
 
+const SHEET_ENTRY = 'zarnikSheet';
+
 /**
  * The sheets of one app root: those opened with `showBottomSheet`, and every open sheet in order for
  * the back action.
@@ -220,6 +222,8 @@ export class SheetHost {
    * closing keeps its answer). A redirect calls this: the sheets go together with the page below them.
    */
   dismissAll(): void {
+    // The page under the sheets is going away: their history entry goes with it, as it stands.
+    this.historyEntry = false;
     if (this.hosted.length === 0) return;
     const gone = this.hosted;
     this.publish([]);
@@ -230,10 +234,69 @@ export class SheetHost {
   registerOpen(dismiss: () => void): () => void {
     const entry = () => dismiss();
     this.openSheets.push(entry);
+    this.addHistoryEntry();
     return () => {
       const i = this.openSheets.lastIndexOf(entry);
       if (i >= 0) this.openSheets.splice(i, 1);
+      if (this.openSheets.length === 0) this.takeOutHistoryEntry();
     };
+  }
+
+  // The browser's back button closes the top sheet too, instead of leaving the page (or the app)
+  // under it. While sheets are open the history holds one entry of theirs on top of the page's,
+  // with the same address and router state, so the router sees no change when it is popped.
+  private historyEntry = false;
+  // Pops the host caused itself, to take its entry out after the sheets closed by other means.
+  private ownPops = 0;
+  private watchingHistory = false;
+
+  private onHistoryEntry(): boolean {
+    const state: unknown = window.history.state;
+    return (
+      typeof state === 'object' && state !== null && (state as Record<string, unknown>)[SHEET_ENTRY] === true
+    );
+  }
+
+  private addHistoryEntry(): void {
+    if (typeof window === 'undefined' || this.historyEntry) return;
+    if (!this.watchingHistory) {
+      window.addEventListener('popstate', this.onHistoryPop);
+      this.watchingHistory = true;
+    }
+    const base: unknown = window.history.state;
+    const copy =
+      typeof base === 'object' && base !== null ? { ...base, [SHEET_ENTRY]: true } : { [SHEET_ENTRY]: true };
+    window.history.pushState(copy, '', window.location.href);
+    this.historyEntry = true;
+  }
+
+  private readonly onHistoryPop = (): void => {
+    if (this.ownPops > 0) {
+      this.ownPops--;
+      return;
+    }
+    if (!this.historyEntry || this.onHistoryEntry()) return;
+    // Back from the sheets' entry: close the top sheet; the ones under it get a fresh entry.
+    this.historyEntry = false;
+    const remaining = this.openSheets.length - 1;
+    this.handleBack();
+    if (remaining > 0) this.addHistoryEntry();
+  };
+
+  private takeOutHistoryEntry(): void {
+    if (!this.historyEntry) return;
+    this.historyEntry = false;
+    // Closed by its own controls: take the sheets' entry out again, unless the page moved on.
+    if (this.onHistoryEntry()) {
+      this.ownPops++;
+      window.history.back();
+    }
+  }
+
+  /** Stops listening to the history (a root that goes away). */
+  dispose(): void {
+    if (this.watchingHistory) window.removeEventListener('popstate', this.onHistoryPop);
+    this.watchingHistory = false;
   }
 
   close(id: number, result: unknown, durationMs: number): void {

@@ -69,4 +69,41 @@ describe('PinKeypad', () => {
     expect(onDigit).not.toHaveBeenCalled();
     expect(onBackspace).not.toHaveBeenCalled();
   });
+
+  it('takes digits, full-width digits and Backspace from a hardware keyboard, and nothing else', () => {
+    const { onDigit, onBackspace } = renderKeypad(true);
+    for (const key of ['4', '２', 'a', 'Enter', ' ']) fireEvent.keyDown(window, { key });
+    fireEvent.keyDown(window, { key: '5', ctrlKey: true });
+    fireEvent.keyDown(window, { key: '6', repeat: true });
+    fireEvent.keyDown(window, { key: 'Backspace' });
+    expect(onDigit.mock.calls).toEqual([['4'], ['2']]);
+    expect(onBackspace).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['typed into a text field', true, () => document.body.appendChild(document.createElement('input'))],
+    ['while disabled', false, () => window],
+  ])('types nothing for keys %s', (_name, enabled, target) => {
+    const { onDigit } = renderKeypad(enabled);
+    fireEvent.keyDown(target(), { key: '1' });
+    expect(onDigit).not.toHaveBeenCalled();
+  });
+
+  it('types on the keypad shown last only', () => {
+    const below = vi.fn();
+    const above = vi.fn();
+    const { rerender } = render(
+      <AppStringsScope locale="zh">
+        <PinKeypad onDigit={below} onBackspace={() => {}} enabled />
+      </AppStringsScope>,
+    );
+    rerender(
+      <AppStringsScope locale="zh">
+        <PinKeypad onDigit={below} onBackspace={() => {}} enabled />
+        <PinKeypad onDigit={above} onBackspace={() => {}} enabled />
+      </AppStringsScope>,
+    );
+    fireEvent.keyDown(window, { key: '8' });
+    expect([below.mock.calls, above.mock.calls]).toEqual([[], [['8']]]);
+  });
 });

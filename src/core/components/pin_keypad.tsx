@@ -1,4 +1,5 @@
 import {
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -9,6 +10,7 @@ import {
 import { MdOutlineBackspace } from 'react-icons/md';
 import { useIsZh } from '../l10n/strings_context';
 import { observeSize } from './observe_size';
+import { normalizeDigits } from './text_input_filters';
 import styles from './pin_keypad.module.css';
 
 export interface KeypadGeometry {
@@ -102,7 +104,59 @@ function useAvailableSize(fillHeight: boolean) {
   return [ref, size] as const;
 }
 
-/** The on-screen PIN keypad: 1–9, then a blank cell, 0 and backspace. */
+// Keypads on screen, most recently shown last: a hardware keyboard types on the topmost one only
+// (the PIN sheet's, not the page's under it).
+const keyboardTargets: { current: (e: KeyboardEvent) => void }[] = [];
+let keyboardListening = false;
+
+function onHardwareKey(e: KeyboardEvent): void {
+  keyboardTargets[keyboardTargets.length - 1]?.current(e);
+}
+
+function typesIntoField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target.closest('input, textarea, select') !== null;
+}
+
+/** Digits (full-width ones too) and Backspace of a hardware keyboard, while the keypad is shown. */
+function useHardwareKeys(enabled: boolean, onDigit: (digit: string) => void, onBackspace: () => void) {
+  const handler = useRef<(e: KeyboardEvent) => void>(() => {});
+  useEffect(() => {
+    handler.current = (e) => {
+      if (!enabled || e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey) return;
+      if (e.isComposing || typesIntoField(e.target)) return;
+      const key = normalizeDigits(e.key, '');
+      if (/^[0-9]$/.test(key)) {
+        if (e.repeat) return;
+        e.preventDefault();
+        onDigit(key);
+      } else if (key === 'Backspace') {
+        e.preventDefault();
+        onBackspace();
+      }
+    };
+  });
+  useEffect(() => {
+    const entry = handler;
+    keyboardTargets.push(entry);
+    if (!keyboardListening) {
+      window.addEventListener('keydown', onHardwareKey);
+      keyboardListening = true;
+    }
+    return () => {
+      keyboardTargets.splice(keyboardTargets.indexOf(entry), 1);
+      if (keyboardTargets.length === 0) {
+        window.removeEventListener('keydown', onHardwareKey);
+        keyboardListening = false;
+      }
+    };
+  }, []);
+}
+
+/**
+ * The on-screen PIN keypad: 1–9, then a blank cell, 0 and backspace. A hardware keyboard's digits
+ * and Backspace type on it too.
+ */
 export function PinKeypad({
   onDigit,
   onBackspace,
@@ -113,6 +167,7 @@ export function PinKeypad({
   overlay,
 }: PinKeypadProps) {
   const isZh = useIsZh();
+  useHardwareKeys(enabled, onDigit, onBackspace);
   const [ref, size] = useAvailableSize(fillHeight);
   const g = keypadGeometry(size.width, size.height, maxWidth, maxKeyHeight);
   const keyStyle = {

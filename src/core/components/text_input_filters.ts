@@ -3,8 +3,16 @@
 
 export type TextInputFilter = (next: string, previous: string) => string;
 
-/** Keeps only ASCII digits. */
-export const digitsOnly: TextInputFilter = (next) => next.replace(/[^0-9]/g, '');
+/**
+ * Full-width digits ("１２３４", as a Chinese input method types them) become ASCII digits; every
+ * other character stays. For any field that takes numbers (PINs, amounts) before its own filter.
+ */
+export const normalizeDigits: TextInputFilter = (next) =>
+  next.replace(/[\uFF10-\uFF19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xff10 + 0x30));
+
+/** Keeps only digits, full-width ones turned into ASCII. */
+export const digitsOnly: TextInputFilter = (next, previous) =>
+  normalizeDigits(next, previous).replace(/[^0-9]/g, '');
 
 /** Keeps only the characters that match `allowed` (a one-character pattern, without flags 'g'). */
 export function allowOnly(allowed: RegExp): TextInputFilter {
