@@ -71,6 +71,8 @@ export default defineConfig({
       ZARNIK_API_BASE_URL: origin,
       ZARNIK_PUBLIC_ORIGIN: origin,
       ZARNIK_ADMIN_TOKEN: 'e2e-admin-token',
+      // Every browser test signs in from the same address: wrong PINs are budgeted per profile only.
+      ZARNIK_PIN_CLIENT_MAX_WRONG: '1000',
       // Tests publish the announcements they need; the admin API may move the server clock.
       ZARNIK_SEED_ANNOUNCEMENTS: '0',
       ZARNIK_TEST_CLOCK: '1',

@@ -87,7 +87,7 @@ test('a list that cannot be loaded is a failure with a retry, not an empty famil
   await expect(page.getByRole('button', { name: '小明' })).toBeVisible();
 
   // Coming back to the app after a failed load loads again by itself.
-  await page.route(list, (route) => route.abort('timedout'));
+  await page.route(list, (route) => route.abort('internetdisconnected'));
   await page.reload();
   await expect(page.getByText(zh.refreshFailed)).toBeVisible();
   await page.unroute(list);
