@@ -85,21 +85,27 @@ test('the browser back button closes an open sheet and stays in the app', async 
   const home = page.getByRole('heading', { name: '小明' });
   await expect(home).toBeVisible();
   const sheet = page.getByRole('dialog', { name: zh.pinCurrentTitle });
+  // The PIN check lives on the Me tab.
+  await page.getByRole('button', { name: zh.navMe, exact: true }).click();
   const open = async () => {
     await page.getByRole('button', { name: '检查我的密码' }).click();
     await expect(sheet.getByRole('button', { name: '0', exact: true })).toBeVisible();
   };
 
+  const check = page.getByRole('button', { name: '检查我的密码' });
   await open();
   await page.goBack();
   await expect(sheet).toBeHidden();
-  await expect(home).toBeVisible();
+  await expect(check).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
 
-  // A sheet closed by its own button leaves no entry behind: one back leaves the app as usual.
+  // A sheet closed by its own button leaves no entry behind: the next back does what it would
+  // have done without the sheet (from the Me tab, back to the Home tab), and the one after leaves.
   await open();
   await sheet.getByRole('button', { name: zh.cancel }).click();
   await expect(sheet).toBeHidden();
+  await page.goBack();
+  await expect(home).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/healthz$/);
 });
