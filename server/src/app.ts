@@ -18,6 +18,9 @@ import adminPublishingRoutes from './routes/admin_publishing.ts';
 import walletRoutes from './routes/wallet.ts';
 import socialRoutes from './routes/social.ts';
 import announcementsRoutes from './routes/announcements.ts';
+import adminChildrenRoutes from './routes/admin_children.ts';
+import parentRoutes from './routes/parent.ts';
+import { isConsoleLocation, sendConsolePage } from './static_app.ts';
 
 /** Builds the server: the API under /api/v1, photos under /files, the admin API, and the built app. */
 export async function buildServer(
@@ -63,12 +66,16 @@ export async function buildServer(
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    if (
+    if (req.method === 'GET' && ctx.config.staticDir && isConsoleLocation(url)) {
+      if (fs.existsSync(path.join(ctx.config.staticDir, 'parent', 'index.html')))
+        return sendConsolePage(reply);
+    } else if (
       req.method === 'GET' &&
       ctx.config.staticDir &&
       !url.startsWith('/api/') &&
       !url.startsWith('/admin/') &&
       !url.startsWith('/files/') &&
+      !url.startsWith('/parent/') &&
       isAppLocation(url)
     ) {
       const index = path.join(ctx.config.staticDir, 'index.html');
@@ -108,9 +115,11 @@ export async function buildServer(
       await adminRoutes(admin, ctx);
       await adminWalletRoutes(admin, ctx);
       await adminPublishingRoutes(admin, ctx);
+      await adminChildrenRoutes(admin, ctx);
     },
     { prefix: '/admin/api' },
   );
+  await app.register(async (parent) => parentRoutes(parent, ctx), { prefix: '/parent/api' });
 
   return app;
 }

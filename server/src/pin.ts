@@ -83,7 +83,7 @@ export interface PinAttempts {
 }
 
 /** Where the wrong-PIN count and the lock of one sign-in target live. */
-interface LockRecord {
+export interface LockRecord {
   read(): { failed: number; lockedUntil: number | null };
   write(failed: number, lockedUntil: number | null): void;
 }
@@ -166,28 +166,51 @@ async function checkAgainst(
   await attempts?.take();
   let guessed = false;
   try {
-    await oneAtATime(key, async () => {
-      const before = record.read();
-      const now = ctx.now().getTime();
-      if (before.lockedUntil != null && before.lockedUntil > now) throw rateLimited(before.lockedUntil, now);
-      const right = stored !== null ? await pinMatches(pin, stored) : (await decoyPinCheck(pin), false);
-      if (right && isValidPin(pin)) {
-        record.write(0, null);
-        return;
-      }
-      guessed = true;
-      const count = record.read().failed + 1;
-      if (count >= MAX_WRONG_PINS) {
-        const until = ctx.now().getTime() + PIN_LOCK_MS;
-        record.write(0, until);
-        throw rateLimited(until, ctx.now().getTime());
-      }
-      record.write(count, null);
-      throw wrong();
-    });
+    await lockedCheck(
+      ctx,
+      key,
+      record,
+      async () => {
+        const right = stored !== null ? await pinMatches(pin, stored) : (await decoyPinCheck(pin), false);
+        guessed = !(right && isValidPin(pin));
+        return !guessed;
+      },
+      wrong,
+    );
   } finally {
     if (!guessed) await attempts?.giveBack();
   }
+}
+
+/**
+ * The lock around any secret check: refused with "RATE_LIMITED" while locked; a right answer of
+ * `matches` resets the count, the fifth wrong one in a row locks for ten minutes and starts the
+ * count afresh, and other wrong ones end in `wrong`'s error. Checks of one key run one at a time.
+ */
+export function lockedCheck(
+  ctx: ServerContext,
+  key: string,
+  record: LockRecord,
+  matches: () => Promise<boolean>,
+  wrong: () => ApiError,
+): Promise<void> {
+  return oneAtATime(key, async () => {
+    const before = record.read();
+    const now = ctx.now().getTime();
+    if (before.lockedUntil != null && before.lockedUntil > now) throw rateLimited(before.lockedUntil, now);
+    if (await matches()) {
+      record.write(0, null);
+      return;
+    }
+    const count = record.read().failed + 1;
+    if (count >= MAX_WRONG_PINS) {
+      const until = ctx.now().getTime() + PIN_LOCK_MS;
+      record.write(0, until);
+      throw rateLimited(until, ctx.now().getTime());
+    }
+    record.write(count, null);
+    throw wrong();
+  });
 }
 
 /**

@@ -409,3 +409,19 @@ export function parseReleaseChanges(body: unknown): { enabled?: boolean; forceUp
   if (forceUpdate !== undefined) out.forceUpdate = forceUpdate;
   return out;
 }
+
+/** Every announcement, newest first, as the parent's lists show them. */
+export function listAnnouncements(ctx: ServerContext): PublishedAnnouncement[] {
+  const ids = ctx.db.prepare('SELECT id FROM announcements ORDER BY updated_at DESC, id').all() as {
+    id: string;
+  }[];
+  return ids.map((r) => announcementById(ctx, r.id));
+}
+
+/** Every release, newest build first. */
+export function listReleases(ctx: ServerContext): PublishedRelease[] {
+  const ids = ctx.db.prepare('SELECT id FROM releases ORDER BY version_code DESC, id').all() as {
+    id: string;
+  }[];
+  return ids.map((r) => releaseById(ctx, r.id));
+}

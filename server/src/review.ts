@@ -2,7 +2,7 @@ import { logError, type ServerContext } from './context.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { publishWin } from './feed.ts';
 import { book, toCents } from './ledger.ts';
-import { getSubmission, type SubmissionRow } from './submissions.ts';
+import { getSubmission, submissionJson, type SubmissionRow } from './submissions.ts';
 
 // Approving and rejecting submissions and achievement reports. The admin API, the command line
 // and auto-review all go through these functions, so the rules (and the single payment) hold
@@ -229,4 +229,17 @@ export function runAutoReview(ctx: ServerContext): number {
     }
   }
   return approved;
+}
+
+/** A submission as a reviewer sees it: the child's record plus who sent it and when. */
+export function adminSubmissionJson(ctx: ServerContext, row: SubmissionRow) {
+  const child = ctx.db.prepare('SELECT display_name FROM children WHERE id = ?').get(row.child_id) as
+    { display_name: string } | undefined;
+  return {
+    ...submissionJson(ctx, row),
+    childId: row.child_id,
+    childName: child?.display_name ?? null,
+    submittedAt: row.submitted_at,
+    reviewedAt: row.reviewed_at,
+  };
 }

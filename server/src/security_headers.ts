@@ -7,8 +7,30 @@ const DATA_CSP = "default-src 'none'; frame-ancestors 'none'";
 /** Photos and packages: not even their own origin, and sandboxed should one be opened as a page. */
 const FILE_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
+/**
+ * The parent console's page: its own scripts, styles and API, photos from its own origin and the
+ * payout QR as a data URL; nothing inline, nothing from elsewhere.
+ */
+export const CONSOLE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 const isDataPath = (url: string) =>
-  url.startsWith('/api/') || url.startsWith('/admin/') || url === '/healthz';
+  url.startsWith('/api/') ||
+  url.startsWith('/admin/') ||
+  url.startsWith('/parent/api/') ||
+  url === '/healthz';
+
+const isConsolePage = (url: string) => url === '/parent' || url.startsWith('/parent/');
 
 function originOf(value: string | undefined): string | undefined {
   try {
@@ -66,6 +88,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Serv
       reply.header('cross-origin-resource-policy', 'cross-origin');
     } else if (isDataPath(url)) {
       reply.header('content-security-policy', DATA_CSP);
+    } else if (isConsolePage(url)) {
+      reply.header('content-security-policy', CONSOLE_CSP);
     }
   });
 }

@@ -59,3 +59,15 @@ export function isAppLocation(url: string): boolean {
 export function sendAppPage(reply: FastifyReply): FastifyReply {
   return reply.type('text/html').sendFile('index.html');
 }
+
+/** Whether a GET of `url` is a location of the parent console (its page, not a file or its API). */
+export function isConsoleLocation(url: string): boolean {
+  return (
+    (url === '/parent' || url.startsWith('/parent/')) && !url.startsWith('/parent/api/') && isAppLocation(url)
+  );
+}
+
+/** Answers a location of the parent console with the console's own page. */
+export function sendConsolePage(reply: FastifyReply): FastifyReply {
+  return reply.type('text/html').header('cache-control', REVALIDATE).sendFile('parent/index.html');
+}

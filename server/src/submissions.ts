@@ -243,8 +243,8 @@ function minuteOf(hhmm: string | null | undefined, field: string): number | null
   return minutes;
 }
 
-/** Checks and stores a new task; returns its id. Bad input is refused with a 400 naming the rule. */
-export function insertTask(ctx: ServerContext, t: NewTask): string {
+/** The column values of a task after its rules are checked; bad input is refused with a 400. */
+function checkedTask(t: Omit<NewTask, 'id' | 'createdAt'>) {
   const title = t.title.trim();
   if (!title || title.length > 100)
     throw badRequest({ zh: '标题必须是 1 到 100 个字符', en: 'title must be 1 to 100 characters' });
@@ -287,35 +287,60 @@ export function insertTask(ctx: ServerContext, t: NewTask): string {
   const weekdays = [...new Set(t.weekdays ?? ALL_WEEKDAYS)].sort((a, b) => a - b);
   if (!weekdays.every((d) => Number.isInteger(d) && d >= 0 && d <= 6))
     throw badRequest({ zh: 'weekdays 是 0（周一）到 6', en: 'weekdays are 0 (Monday) to 6' });
-  const id = t.id ?? `task-${randomUUID()}`;
   const bad = (d: Date | null | undefined) => d && Number.isNaN(d.getTime());
   if (bad(t.startsAt) || bad(t.endsAt)) throw badRequest({ zh: '日期必须有效', en: 'dates must be valid' });
+  return {
+    title,
+    description: t.description?.trim() || null,
+    category,
+    points_cents: toCents(t.points),
+    difficulty,
+    schedule_mode: mode,
+    participation_type: participation,
+    starts_at: t.startsAt ? t.startsAt.toISOString() : null,
+    ends_at: t.endsAt ? t.endsAt.toISOString() : null,
+    duration_minutes: t.durationMinutes ?? null,
+    window_start_minute: ws,
+    window_end_minute: we,
+    weekdays: JSON.stringify(weekdays),
+    assigned_child_id: t.assignedChildId ?? null,
+    sort_order: t.sortOrder ?? 0,
+  };
+}
+
+/** Checks and stores a new task; returns its id. Bad input is refused with a 400 naming the rule. */
+export function insertTask(ctx: ServerContext, t: NewTask): string {
+  const v = checkedTask(t);
+  const id = t.id ?? `task-${randomUUID()}`;
   ctx.db
     .prepare(
       `INSERT INTO tasks (id, family_id, title, description, category, points_cents, difficulty, active,
                           schedule_mode, participation_type, starts_at, ends_at, duration_minutes,
                           window_start_minute, window_end_minute, weekdays, assigned_child_id, sort_order, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (@id, @family_id, @title, @description, @category, @points_cents, @difficulty, 1,
+               @schedule_mode, @participation_type, @starts_at, @ends_at, @duration_minutes,
+               @window_start_minute, @window_end_minute, @weekdays, @assigned_child_id, @sort_order, @created_at)`,
     )
-    .run(
-      id,
-      t.familyId,
-      title,
-      t.description?.trim() || null,
-      category,
-      toCents(t.points),
-      difficulty,
-      mode,
-      participation,
-      t.startsAt ? t.startsAt.toISOString() : null,
-      t.endsAt ? t.endsAt.toISOString() : null,
-      t.durationMinutes ?? null,
-      ws,
-      we,
-      JSON.stringify(weekdays),
-      t.assignedChildId ?? null,
-      t.sortOrder ?? 0,
-      (t.createdAt ?? ctx.now()).toISOString(),
-    );
+    .run({ ...v, id, family_id: t.familyId, created_at: (t.createdAt ?? ctx.now()).toISOString() });
   return id;
+}
+
+/**
+ * Replaces what a parent set on a task, by the same rules as a new one; its id, family, state and
+ * the submissions made to it stay. Answers false when there is no such task.
+ */
+export function updateTask(ctx: ServerContext, id: string, t: Omit<NewTask, 'id' | 'createdAt'>): boolean {
+  const v = checkedTask(t);
+  const r = ctx.db
+    .prepare(
+      `UPDATE tasks SET title = @title, description = @description, category = @category,
+              points_cents = @points_cents, difficulty = @difficulty, schedule_mode = @schedule_mode,
+              participation_type = @participation_type, starts_at = @starts_at, ends_at = @ends_at,
+              duration_minutes = @duration_minutes, window_start_minute = @window_start_minute,
+              window_end_minute = @window_end_minute, weekdays = @weekdays,
+              assigned_child_id = @assigned_child_id, sort_order = @sort_order
+        WHERE id = @id AND family_id = @family_id`,
+    )
+    .run({ ...v, id, family_id: t.familyId });
+  return r.changes === 1;
 }

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import {
@@ -51,41 +51,42 @@ export default async function adminPublishingRoutes(app: FastifyInstance, ctx: S
   await app.register(async (forms) => {
     await forms.register(multipart, { limits: { fileSize: MAX_PACKAGE_BYTES } });
 
-    /** A multipart form: the fields first, then the package file under "package". */
-    forms.post('/releases', async (req) => {
-      if (!req.isMultipart())
-        throw new ApiError(400, 'MULTIPART_REQUIRED', {
-          zh: '需要 multipart 表单',
-          en: 'Expected a multipart form',
-        });
-      const fields: Record<string, string> = {};
-      for await (const part of req.parts({ limits: { files: 1, fields: 8, fieldSize: 8 * 1024 } })) {
-        if (part.type === 'field') {
-          if (part.valueTruncated)
-            throw badRequest({
-              zh: `字段 "${part.fieldname}" 太长`,
-              en: `Field "${part.fieldname}" is too long`,
-            });
-          if (RELEASE_FIELDS.includes(part.fieldname) && typeof part.value === 'string') {
-            fields[part.fieldname] = part.value;
-          }
-          continue;
-        }
-        if (part.fieldname !== 'package') {
-          part.file.resume();
-          throw badRequest({
-            zh: `不认识的文件字段 "${part.fieldname}"`,
-            en: `Unexpected file field "${part.fieldname}"`,
-          });
-        }
-        const input = parseReleaseInput(fields);
-        const release = await publishRelease(ctx, input, part.file, () => part.file.truncated);
-        return { data: { release } };
-      }
-      throw badRequest(
-        { zh: '表单里没有安装包文件', en: 'The form has no package file' },
-        { field: 'package' },
-      );
-    });
+    forms.post('/releases', async (req) => ({ data: { release: await receiveReleaseForm(ctx, req) } }));
   });
+}
+
+/**
+ * Reads a release form (the fields first, then the package file under "package") and publishes
+ * it; the route's scope must have the form parser.
+ */
+export async function receiveReleaseForm(ctx: ServerContext, req: FastifyRequest) {
+  if (!req.isMultipart())
+    throw new ApiError(400, 'MULTIPART_REQUIRED', {
+      zh: '需要 multipart 表单',
+      en: 'Expected a multipart form',
+    });
+  const fields: Record<string, string> = {};
+  for await (const part of req.parts({ limits: { files: 1, fields: 8, fieldSize: 8 * 1024 } })) {
+    if (part.type === 'field') {
+      if (part.valueTruncated)
+        throw badRequest({
+          zh: `字段 "${part.fieldname}" 太长`,
+          en: `Field "${part.fieldname}" is too long`,
+        });
+      if (RELEASE_FIELDS.includes(part.fieldname) && typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+      continue;
+    }
+    if (part.fieldname !== 'package') {
+      part.file.resume();
+      throw badRequest({
+        zh: `不认识的文件字段 "${part.fieldname}"`,
+        en: `Unexpected file field "${part.fieldname}"`,
+      });
+    }
+    const input = parseReleaseInput(fields);
+    return publishRelease(ctx, input, part.file, () => part.file.truncated);
+  }
+  throw badRequest({ zh: '表单里没有安装包文件', en: 'The form has no package file' }, { field: 'package' });
 }

@@ -1,0 +1,237 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context.ts';
+import { ApiError, unauthorized } from './errors.ts';
+import { hashPin, isValidPin, lockedCheck, pinMatches, type LockRecord } from './pin.ts';
+import { newToken, sha256Hex } from './tokens.ts';
+
+// Sign-in to the parent console: the admin token, or the parent PIN chosen after a first sign-in
+// with the token. The session lives in an HttpOnly, SameSite=Strict cookie; every call that
+// changes something must also come from the console's own origin and carry the session's CSRF
+// token in a header, which a page of another site can neither read nor forge.
+
+export const SESSION_COOKIE = 'zarnik_parent';
+export const CSRF_HEADER = 'x-csrf-token';
+export const SESSION_TTL_MS = 12 * 3600 * 1000;
+const COOKIE_PATH = '/parent';
+
+const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+const sameSecret = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
+
+/** Derived from the session token, so it needs no storage and dies with the session. */
+export function csrfTokenOf(sessionToken: string): string {
+  return createHash('sha256').update(`csrf:${sessionToken}`, 'utf8').digest('base64url');
+}
+
+const parentRecord = (ctx: ServerContext): LockRecord => ({
+  read: () => {
+    const r = ctx.db
+      .prepare('SELECT failed_count, locked_until FROM parent_credentials WHERE id = 1')
+      .get() as {
+      failed_count: number;
+      locked_until: number | null;
+    };
+    return { failed: r.failed_count, lockedUntil: r.locked_until };
+  },
+  write: (failed, lockedUntil) => {
+    ctx.db
+      .prepare('UPDATE parent_credentials SET failed_count = ?, locked_until = ? WHERE id = 1')
+      .run(failed, lockedUntil);
+  },
+});
+
+function storedPin(ctx: ServerContext): string | null {
+  const r = ctx.db.prepare('SELECT pin_hash FROM parent_credentials WHERE id = 1').get() as {
+    pin_hash: string | null;
+  };
+  return r.pin_hash;
+}
+
+export function parentPinSet(ctx: ServerContext): boolean {
+  return storedPin(ctx) !== null;
+}
+
+const wrongSecret = () =>
+  new ApiError(403, 'PARENT_SIGN_IN_INVALID', { zh: '令牌或密码不对', en: 'Wrong token or PIN' });
+
+/**
+ * Checks a sign-in and opens a session; answers its token. A right admin token always signs in
+ * (and ends a lock), so a parent who has the terminal is never locked out; wrong tokens and PINs
+ * count towards the five-try lock, which refuses PIN sign-ins while it lasts.
+ */
+export async function signInParent(
+  ctx: ServerContext,
+  credentials: { token?: string | null; pin?: string | null },
+): Promise<string> {
+  const record = parentRecord(ctx);
+  if (typeof credentials.token === 'string' && credentials.token !== '') {
+    const given = credentials.token;
+    if (sameSecret(given, ctx.config.adminToken)) record.write(0, null);
+    else await lockedCheck(ctx, 'parent', record, async () => false, wrongSecret);
+  } else if (typeof credentials.pin === 'string' && credentials.pin !== '') {
+    const stored = storedPin(ctx);
+    if (stored === null) {
+      throw new ApiError(409, 'PARENT_PIN_NOT_SET', {
+        zh: '还没有家长密码：请先用管理员令牌登录，再设置密码',
+        en: 'No parent PIN yet: sign in with the admin token first, then choose one',
+      });
+    }
+    const pin = credentials.pin;
+    await lockedCheck(
+      ctx,
+      'parent',
+      record,
+      async () => isValidPin(pin) && (await pinMatches(pin, stored)),
+      wrongSecret,
+    );
+  } else {
+    throw new ApiError(400, 'VALIDATION_ERROR', {
+      zh: '请输入令牌或密码',
+      en: 'Give the admin token or the PIN',
+    });
+  }
+  const token = newToken();
+  const now = ctx.now().getTime();
+  ctx.db
+    .prepare('INSERT INTO parent_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)')
+    .run(sha256Hex(token), now, now + SESSION_TTL_MS);
+  return token;
+}
+
+/** Sets or changes the parent PIN (only from a signed-in session). */
+export async function setParentPin(ctx: ServerContext, pin: unknown): Promise<void> {
+  if (!isValidPin(pin)) {
+    throw new ApiError(
+      400,
+      'VALIDATION_ERROR',
+      { zh: '密码必须是 4 位数字', en: 'The PIN must be four digits' },
+      { field: 'pin' },
+    );
+  }
+  const hash = await hashPin(pin);
+  ctx.db
+    .prepare('UPDATE parent_credentials SET pin_hash = ?, failed_count = 0, locked_until = NULL WHERE id = 1')
+    .run(hash);
+}
+
+export function signOutParent(ctx: ServerContext, token: string): void {
+  ctx.db
+    .prepare('UPDATE parent_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+    .run(ctx.now().getTime(), sha256Hex(token));
+}
+
+export function isLiveSession(ctx: ServerContext, token: string): boolean {
+  return (
+    ctx.db
+      .prepare('SELECT 1 FROM parent_sessions WHERE token_hash = ? AND expires_at > ? AND revoked_at IS NULL')
+      .get(sha256Hex(token), ctx.now().getTime()) !== undefined
+  );
+}
+
+/** The session token in the request's cookie, if any. */
+export function sessionTokenOf(req: FastifyRequest): string | undefined {
+  const header = req.headers.cookie;
+  if (typeof header !== 'string') return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) {
+      const value = part.slice(eq + 1).trim();
+      return value || undefined;
+    }
+  }
+  return undefined;
+}
+
+const secureCookies = (ctx: ServerContext) => (ctx.config.publicOrigin ?? '').startsWith('https:');
+
+export function setSessionCookie(ctx: ServerContext, reply: FastifyReply, token: string): void {
+  const attrs = [
+    `${SESSION_COOKIE}=${token}`,
+    `Path=${COOKIE_PATH}`,
+    `Max-Age=${Math.floor(SESSION_TTL_MS / 1000)}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secureCookies(ctx) ? ['Secure'] : []),
+  ];
+  reply.header('set-cookie', attrs.join('; '));
+}
+
+export function clearSessionCookie(ctx: ServerContext, reply: FastifyReply): void {
+  reply.header(
+    'set-cookie',
+    [
+      `${SESSION_COOKIE}=`,
+      `Path=${COOKIE_PATH}`,
+      'Max-Age=0',
+      'HttpOnly',
+      'SameSite=Strict',
+      ...(secureCookies(ctx) ? ['Secure'] : []),
+    ].join('; '),
+  );
+}
+
+function originOf(value: string | undefined): string | undefined {
+  try {
+    return value ? new URL(value).origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The origins the console is served from: the public origin when one is set, and the address the
+ * browser itself asked for (the Host header names where it sent the request; a page elsewhere
+ * cannot make it name ours and send its own Origin with it).
+ */
+export function ownOrigins(ctx: ServerContext, req: FastifyRequest): string[] {
+  const out: string[] = [];
+  const configured = originOf(ctx.config.publicOrigin);
+  if (configured) out.push(configured);
+  const host = req.headers.host;
+  if (typeof host === 'string' && /^[A-Za-z0-9.\-[\]:]+$/.test(host)) {
+    const scheme = configured?.startsWith('https:') ? 'https' : 'http';
+    const fromHost = originOf(`${scheme}://${host}`);
+    if (fromHost) out.push(fromHost);
+  }
+  return out;
+}
+
+const crossSite = () =>
+  new ApiError(403, 'CROSS_SITE_REFUSED', {
+    zh: '这个请求不是从家长控制台发出的',
+    en: 'This request did not come from the parent console',
+  });
+
+const unsafeMethod = (method: string) => !['GET', 'HEAD', 'OPTIONS'].includes(method);
+
+/**
+ * Refuses requests of other sites: a browser's Sec-Fetch-Site must say same-origin, an Origin
+ * must be ours, and a call that changes something must carry an Origin (every browser sends one
+ * then). Runs before anything else of the console's API.
+ */
+export function checkSameOrigin(ctx: ServerContext, req: FastifyRequest): void {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string' && site !== 'same-origin') throw crossSite();
+  const origin = req.headers.origin;
+  if (typeof origin === 'string') {
+    if (!ownOrigins(ctx, req).includes(origin)) throw crossSite();
+  } else if (unsafeMethod(req.method)) {
+    throw crossSite();
+  }
+}
+
+/**
+ * The signed-in session of a console request; a call that changes something must also carry the
+ * session's CSRF token. Answers the session token.
+ */
+export function requireParentSession(ctx: ServerContext, req: FastifyRequest): string {
+  const token = sessionTokenOf(req);
+  if (!token || !isLiveSession(ctx, token)) {
+    throw unauthorized({ zh: '请先登录家长控制台', en: 'Sign in to the parent console first' });
+  }
+  if (unsafeMethod(req.method)) {
+    const given = req.headers[CSRF_HEADER];
+    if (typeof given !== 'string' || !sameSecret(given, csrfTokenOf(token))) throw crossSite();
+  }
+  return token;
+}

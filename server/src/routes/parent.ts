@@ -1,0 +1,333 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import {
+  allowName,
+  allowedNames,
+  childLedger,
+  childPaymentQr,
+  disallowName,
+  listChildren,
+  listFamilies,
+  resetChildPin,
+  unlockChild,
+} from '../children_admin.ts';
+import {
+  checkSameOrigin,
+  clearSessionCookie,
+  csrfTokenOf,
+  isLiveSession,
+  parentPinSet,
+  requireParentSession,
+  sessionTokenOf,
+  setParentPin,
+  setSessionCookie,
+  signInParent,
+  signOutParent,
+} from '../parent_session.ts';
+import {
+  editAnnouncement,
+  editRelease,
+  listAnnouncements,
+  listReleases,
+  parseAnnouncementInput,
+  parseReleaseChanges,
+  publishAnnouncement,
+  type AnnouncementInput,
+} from '../publishing.ts';
+import {
+  REVIEW_BODY_SCHEMA,
+  adminSubmissionJson,
+  approveSubmission,
+  parseReviewInput,
+  rejectSubmission,
+  runAutoReview,
+  type ReviewBody,
+} from '../review.ts';
+import {
+  getSubmission,
+  listSubmissions,
+  type SubmissionKind,
+  type SubmissionStatus,
+} from '../submissions.ts';
+import {
+  TASK_BODY_SCHEMA,
+  TASK_EDIT_SCHEMA,
+  createTask,
+  editTask,
+  listTasks,
+  setTaskActive,
+  type TaskBody,
+  type TaskFields,
+} from '../task_admin.ts';
+import { decideWithdrawal, listWithdrawals, type WithdrawalStatus } from '../withdrawals.ts';
+import { MAX_PACKAGE_BYTES, receiveReleaseForm } from './admin_publishing.ts';
+
+const familyQuery = {
+  type: 'object',
+  properties: { familyId: { type: 'string', maxLength: 100 } },
+} as const;
+
+const SIGN_IN_SCHEMA = {
+  type: 'object',
+  properties: {
+    token: { type: ['string', 'null'], maxLength: 200 },
+    pin: { type: ['string', 'null'], maxLength: 64 },
+  },
+} as const;
+
+const NOTE_BODY = {
+  type: ['object', 'null'],
+  properties: { note: { type: ['string', 'null'], maxLength: 200 } },
+} as const;
+
+const NAME_BODY = {
+  type: 'object',
+  properties: { realName: { type: 'string', maxLength: 100 } },
+  required: ['realName'],
+} as const;
+
+const WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['pending', 'approved', 'rejected', 'paid'];
+
+/** Ids of a family's children, to keep the console's lists to the family it shows. */
+function childIdsOf(ctx: ServerContext, familyId: string): Set<string> {
+  const rows = ctx.db.prepare('SELECT id FROM children WHERE family_id = ?').all(familyId) as {
+    id: string;
+  }[];
+  return new Set(rows.map((r) => r.id));
+}
+
+/**
+ * The parent console's API under /parent/api: the same service functions as the admin API and the
+ * command line, behind a cookie session and the cross-site checks.
+ */
+export default async function parentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    checkSameOrigin(ctx, req);
+    if (!req.url.startsWith('/parent/api/session')) {
+      requireParentSession(ctx, req);
+      runAutoReview(ctx);
+    }
+  });
+
+  // ---- Session ----
+
+  app.get('/session', async (req) => {
+    const token = sessionTokenOf(req);
+    const live = token !== undefined && isLiveSession(ctx, token);
+    return {
+      data: {
+        signedIn: live,
+        pinSet: parentPinSet(ctx),
+        csrfToken: live ? csrfTokenOf(token) : null,
+      },
+    };
+  });
+
+  app.post<{ Body: { token?: string | null; pin?: string | null } }>(
+    '/session',
+    { schema: { body: SIGN_IN_SCHEMA } },
+    async (req, reply) => {
+      const token = await signInParent(ctx, req.body);
+      setSessionCookie(ctx, reply, token);
+      return { data: { signedIn: true, pinSet: parentPinSet(ctx), csrfToken: csrfTokenOf(token) } };
+    },
+  );
+
+  app.delete('/session', async (req, reply) => {
+    const token = requireParentSession(ctx, req);
+    signOutParent(ctx, token);
+    clearSessionCookie(ctx, reply);
+    return { data: { signedIn: false } };
+  });
+
+  app.put<{ Body: { pin: string } }>(
+    '/session/pin',
+    {
+      schema: {
+        body: { type: 'object', properties: { pin: { type: 'string', maxLength: 64 } }, required: ['pin'] },
+      },
+    },
+    async (req) => {
+      requireParentSession(ctx, req);
+      await setParentPin(ctx, req.body.pin);
+      return { data: { pinSet: true } };
+    },
+  );
+
+  // ---- Review ----
+
+  app.get('/families', async () => ({ data: { families: listFamilies(ctx) } }));
+
+  app.get<{ Querystring: { familyId?: string; status?: SubmissionStatus | 'all'; kind?: SubmissionKind } }>(
+    '/submissions',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            familyId: { type: 'string', maxLength: 100 },
+            status: { type: 'string', enum: ['pending', 'approved', 'rejected', 'all'] },
+            kind: { type: 'string', enum: ['task', 'achievement'] },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const status = req.query.status ?? 'pending';
+      let rows = listSubmissions(ctx, {
+        status: status === 'all' ? undefined : status,
+        kind: req.query.kind,
+      });
+      if (req.query.familyId) {
+        const ids = childIdsOf(ctx, req.query.familyId);
+        rows = rows.filter((r) => ids.has(r.child_id));
+      }
+      return { data: { submissions: rows.slice(0, 200).map((r) => adminSubmissionJson(ctx, r)) } };
+    },
+  );
+
+  for (const action of ['approve', 'reject'] as const) {
+    app.post<{ Params: { id: string }; Body: ReviewBody | null }>(
+      `/submissions/:id/${action}`,
+      { schema: { body: REVIEW_BODY_SCHEMA } },
+      async (req) => {
+        const input = parseReviewInput(req.body);
+        const row =
+          action === 'approve'
+            ? approveSubmission(ctx, req.params.id, input)
+            : rejectSubmission(ctx, req.params.id, input);
+        return { data: { submission: adminSubmissionJson(ctx, getSubmission(ctx, row.id) ?? row) } };
+      },
+    );
+  }
+
+  // ---- Tasks ----
+
+  app.get<{ Querystring: { familyId?: string } }>(
+    '/tasks',
+    { schema: { querystring: familyQuery } },
+    async (req) => ({ data: { tasks: listTasks(ctx, req.query.familyId) } }),
+  );
+
+  app.post<{ Body: TaskBody }>('/tasks', { schema: { body: TASK_BODY_SCHEMA } }, async (req) => ({
+    data: { task: createTask(ctx, req.body) },
+  }));
+
+  app.put<{ Params: { id: string }; Body: TaskFields }>(
+    '/tasks/:id',
+    { schema: { body: TASK_EDIT_SCHEMA } },
+    async (req) => ({ data: { task: editTask(ctx, req.params.id, req.body) } }),
+  );
+
+  app.patch<{ Params: { id: string }; Body: { active: boolean } }>(
+    '/tasks/:id',
+    {
+      schema: { body: { type: 'object', properties: { active: { type: 'boolean' } }, required: ['active'] } },
+    },
+    async (req) => ({ data: { task: setTaskActive(ctx, req.params.id, req.body.active) } }),
+  );
+
+  // ---- Withdrawals ----
+
+  app.get<{ Querystring: { familyId?: string; status?: WithdrawalStatus } }>(
+    '/withdrawals',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            familyId: { type: 'string', maxLength: 100 },
+            status: { type: 'string', enum: WITHDRAWAL_STATUSES },
+          },
+        },
+      },
+    },
+    async (req) => {
+      let rows = listWithdrawals(ctx, { status: req.query.status, limit: 500 });
+      if (req.query.familyId) {
+        const ids = childIdsOf(ctx, req.query.familyId);
+        rows = rows.filter((r) => ids.has(r.childId));
+      }
+      return { data: { withdrawals: rows } };
+    },
+  );
+
+  for (const [action, to] of [
+    ['approve', 'approved'],
+    ['pay', 'paid'],
+    ['reject', 'rejected'],
+  ] as const) {
+    app.post<{ Params: { id: string }; Body: { note?: string | null } | null }>(
+      `/withdrawals/:id/${action}`,
+      { schema: { body: NOTE_BODY } },
+      async (req) => ({
+        data: { withdrawal: decideWithdrawal(ctx, req.params.id, to, req.body?.note?.trim() || null) },
+      }),
+    );
+  }
+
+  // ---- Children ----
+
+  app.get<{ Querystring: { familyId?: string } }>(
+    '/children',
+    { schema: { querystring: familyQuery } },
+    async (req) => ({ data: { children: listChildren(ctx, req.query.familyId) } }),
+  );
+
+  app.post<{ Params: { id: string } }>('/children/:id/unlock', async (req) => ({
+    data: { child: unlockChild(ctx, req.params.id) },
+  }));
+
+  app.post<{ Params: { id: string } }>('/children/:id/reset-pin', async (req) => ({
+    data: { child: resetChildPin(ctx, req.params.id) },
+  }));
+
+  app.get<{ Params: { id: string } }>('/children/:id/ledger', async (req) => ({
+    data: childLedger(ctx, req.params.id),
+  }));
+
+  app.get<{ Params: { id: string } }>('/children/:id/payment-qr', async (req) => ({
+    data: { paymentQr: childPaymentQr(ctx, req.params.id) },
+  }));
+
+  app.get<{ Params: { id: string } }>('/families/:id/allowed-names', async (req) => ({
+    data: { names: allowedNames(ctx, req.params.id) },
+  }));
+
+  app.post<{ Params: { id: string }; Body: { realName: string } }>(
+    '/families/:id/allowed-names',
+    { schema: { body: NAME_BODY } },
+    async (req) => ({ data: { names: allowName(ctx, req.params.id, req.body.realName) } }),
+  );
+
+  app.post<{ Params: { id: string }; Body: { realName: string } }>(
+    '/families/:id/allowed-names/remove',
+    { schema: { body: NAME_BODY } },
+    async (req) => ({ data: { names: disallowName(ctx, req.params.id, req.body.realName) } }),
+  );
+
+  // ---- Announcements and releases ----
+
+  app.get('/announcements', async () => ({ data: { announcements: listAnnouncements(ctx) } }));
+
+  app.post<{ Body: unknown }>('/announcements', async (req) => ({
+    data: { announcement: publishAnnouncement(ctx, parseAnnouncementInput(req.body) as AnnouncementInput) },
+  }));
+
+  app.patch<{ Params: { id: string }; Body: unknown }>('/announcements/:id', async (req) => ({
+    data: { announcement: editAnnouncement(ctx, req.params.id, parseAnnouncementInput(req.body, true)) },
+  }));
+
+  app.get('/releases', async () => ({ data: { releases: listReleases(ctx) } }));
+
+  app.patch<{ Params: { id: string }; Body: unknown }>('/releases/:id', async (req) => ({
+    data: { release: editRelease(ctx, req.params.id, parseReleaseChanges(req.body)) },
+  }));
+
+  await app.register(async (forms) => {
+    await forms.register(multipart, { limits: { fileSize: MAX_PACKAGE_BYTES } });
+    forms.post('/releases', async (req) => ({ data: { release: await receiveReleaseForm(ctx, req) } }));
+  });
+}

@@ -1,0 +1,184 @@
+import type { ServerContext } from './context.ts';
+import { ApiError, badRequest } from './errors.ts';
+import { insertTask, taskJson, updateTask, type NewTask, type TaskRow } from './submissions.ts';
+
+// Publishing and changing tasks. The admin API and the parent console both call these, so a task
+// is checked by the same rules whichever door it comes through.
+
+const text = { type: ['string', 'null'] };
+const whole = { type: ['integer', 'null'] };
+const dateTime = {
+  type: ['string', 'null'],
+  pattern: '^(\\d{4}-\\d{2}-\\d{2}T[0-9:.]+(Z|[+-]\\d{2}:\\d{2}))?$',
+  errorText: { zh: '必须是 ISO-8601 日期时间', en: 'must be an ISO-8601 date-time' },
+};
+
+const TASK_FIELDS = {
+  title: { type: 'string' },
+  points: { type: 'number' },
+  description: text,
+  category: text,
+  difficulty: whole,
+  scheduleMode: text,
+  participationType: text,
+  startsAt: dateTime,
+  endsAt: dateTime,
+  durationMinutes: whole,
+  // Relative to the server clock, for demos and browser tests: "ends in 5 seconds".
+  startsInSeconds: { type: ['integer', 'null'], minimum: 0, maximum: 366 * 86_400 },
+  endsInSeconds: { type: ['integer', 'null'], minimum: 1, maximum: 366 * 86_400 },
+  windowStart: text,
+  windowEnd: text,
+  weekdays: { type: ['array', 'null'], items: { type: 'integer' }, maxItems: 7 },
+  assignedChildId: text,
+  sortOrder: whole,
+} as const;
+
+/** A new task as a parent sends it; the rules of `insertTask` check the values. */
+export const TASK_BODY_SCHEMA = {
+  type: 'object',
+  properties: { familyId: { type: 'string', minLength: 1 }, ...TASK_FIELDS },
+  required: ['familyId', 'title', 'points'],
+} as const;
+
+/** A task's new settings: the whole of them, as for a new task, without the family. */
+export const TASK_EDIT_SCHEMA = {
+  type: 'object',
+  properties: TASK_FIELDS,
+  required: ['title', 'points'],
+} as const;
+
+export interface TaskFields {
+  title: string;
+  points: number;
+  description?: string | null;
+  category?: string | null;
+  difficulty?: number | null;
+  scheduleMode?: string | null;
+  participationType?: string | null;
+  startsAt?: string | null;
+  endsAt?: string | null;
+  durationMinutes?: number | null;
+  startsInSeconds?: number | null;
+  endsInSeconds?: number | null;
+  windowStart?: string | null;
+  windowEnd?: string | null;
+  weekdays?: number[] | null;
+  assignedChildId?: string | null;
+  sortOrder?: number | null;
+}
+
+export interface TaskBody extends TaskFields {
+  familyId: string;
+}
+
+const dateOf = (v: string | null | undefined) => (v ? new Date(v) : null);
+
+const hhmm = (minute: number | null) =>
+  minute === null
+    ? null
+    : `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+
+/** A task as a parent sees it: the child's record plus the settings as they were given. */
+export function adminTaskJson(ctx: ServerContext, row: TaskRow) {
+  return {
+    ...taskJson(row, ctx.now()),
+    familyId: row.family_id,
+    setStartsAt: row.starts_at,
+    setEndsAt: row.ends_at,
+    durationMinutes: row.duration_minutes,
+    windowStart: hhmm(row.window_start_minute),
+    windowEnd: hhmm(row.window_end_minute),
+  };
+}
+
+const taskNotFound = () =>
+  new ApiError(404, 'TASK_NOT_FOUND', { zh: '找不到这个任务', en: 'Task not found' });
+
+function taskRow(ctx: ServerContext, id: string): TaskRow | undefined {
+  return ctx.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+}
+
+export function listTasks(ctx: ServerContext, familyId?: string) {
+  const rows = (
+    familyId
+      ? ctx.db
+          .prepare('SELECT * FROM tasks WHERE family_id = ? ORDER BY sort_order, created_at DESC')
+          .all(familyId)
+      : ctx.db.prepare('SELECT * FROM tasks ORDER BY family_id, sort_order, created_at DESC').all()
+  ) as TaskRow[];
+  return rows.map((r) => adminTaskJson(ctx, r));
+}
+
+/** The body's settings as the task rules take them; relative seconds count from the server clock. */
+function taskInput(ctx: ServerContext, familyId: string, b: TaskFields): NewTask {
+  const assigned = b.assignedChildId || null;
+  if (
+    assigned &&
+    !ctx.db.prepare('SELECT 1 FROM children WHERE id = ? AND family_id = ?').get(assigned, familyId)
+  ) {
+    throw badRequest(
+      { zh: 'assignedChildId 不是这个家庭的孩子', en: 'assignedChildId must name a child of the family' },
+      { field: 'assignedChildId' },
+    );
+  }
+  const now = ctx.now().getTime();
+  const relative = (seconds: number | null | undefined, field: 'startsAt' | 'endsAt') => {
+    if (seconds === undefined || seconds === null) return dateOf(b[field]);
+    if (b[field]) {
+      throw badRequest(
+        { zh: `${field} 和相对秒数只能给一个`, en: `give ${field} or the relative seconds, not both` },
+        { field },
+      );
+    }
+    return new Date(now + seconds * 1000);
+  };
+  const startsAt = relative(b.startsInSeconds, 'startsAt');
+  const endsAt = relative(b.endsInSeconds, 'endsAt');
+  const isRelative = b.startsInSeconds != null || b.endsInSeconds != null;
+  return {
+    familyId,
+    title: b.title,
+    description: b.description ?? null,
+    category: b.category ?? undefined,
+    points: b.points,
+    difficulty: b.difficulty ?? undefined,
+    scheduleMode: (b.scheduleMode ?? (isRelative ? 'fixed' : undefined)) as NewTask['scheduleMode'],
+    participationType: (b.participationType ?? undefined) as NewTask['participationType'],
+    startsAt,
+    endsAt,
+    durationMinutes: b.durationMinutes ?? null,
+    windowStart: b.windowStart ?? null,
+    windowEnd: b.windowEnd ?? null,
+    weekdays: b.weekdays ?? undefined,
+    assignedChildId: assigned,
+    sortOrder: b.sortOrder ?? undefined,
+  };
+}
+
+/** Publishes a task to a family's children. */
+export function createTask(ctx: ServerContext, b: TaskBody) {
+  if (!ctx.db.prepare('SELECT 1 FROM families WHERE id = ?').get(b.familyId)) {
+    throw badRequest(
+      { zh: 'familyId 不是已有的家庭', en: 'familyId must name a family' },
+      { field: 'familyId' },
+    );
+  }
+  const id = insertTask(ctx, taskInput(ctx, b.familyId, b));
+  return adminTaskJson(ctx, taskRow(ctx, id)!);
+}
+
+/** Replaces a task's settings; what children already sent for it stays. */
+export function editTask(ctx: ServerContext, id: string, b: TaskFields) {
+  const row = taskRow(ctx, id);
+  if (!row) throw taskNotFound();
+  updateTask(ctx, id, taskInput(ctx, row.family_id, b));
+  return adminTaskJson(ctx, taskRow(ctx, id)!);
+}
+
+/** Withdraws a task from the children's lists (or brings it back); submissions stay. */
+export function setTaskActive(ctx: ServerContext, id: string, active: boolean) {
+  const r = ctx.db.prepare('UPDATE tasks SET active = ? WHERE id = ?').run(active ? 1 : 0, id);
+  if (r.changes === 0) throw taskNotFound();
+  return adminTaskJson(ctx, taskRow(ctx, id)!);
+}
