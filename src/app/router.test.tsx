@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useLayoutEffect, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showBottomSheet } from '../core/components/bottom_sheet';
 import { StateHolder } from '../core/state/state_holder';
 import { RegistryScope } from '../core/state/react';
@@ -15,7 +15,15 @@ import { User } from '../features/auth/domain/user';
 import { AppStrings } from '../core/l10n/app_strings';
 import { useAppNavigation } from './navigation';
 import { AppRouteObserver } from './route_observer';
-import { AppLocation, AppRouter, AppRouterView, guardRedirect, type AppLocationPath } from './router';
+import {
+  AppLocation,
+  AppRouter,
+  AppRouterView,
+  guardRedirect,
+  REDIRECT_LIMIT,
+  type AppLocationPath,
+  type SessionSource,
+} from './router';
 import { slidePageRoute, useNavigator, type NavigatorKey } from './slide_page_route';
 
 const unknown = new AuthUnknown();
@@ -77,11 +85,20 @@ const pages = Object.fromEntries(
   Object.values(AppLocation).map((path) => [path, () => <Marker name={`page ${path}`} />]),
 ) as Record<AppLocationPath, () => React.JSX.Element>;
 
-function renderRouter(initial: AuthState, path: string) {
+function renderRouter(
+  initial: AuthState,
+  path: string,
+  options: { session?: SessionSource; pages?: Partial<typeof pages>; before?: (r: AppRouter) => void } = {},
+) {
   window.history.replaceState(null, '', path);
   const session = new FakeSession(initial);
   const navigatorKey: NavigatorKey = { current: null };
-  const router = new AppRouter(session, { navigatorKey, observer: new AppRouteObserver(), pages });
+  const router = new AppRouter(options.session ?? session, {
+    navigatorKey,
+    observer: new AppRouteObserver(),
+    pages: { ...pages, ...options.pages },
+  });
+  options.before?.(router);
   const registry = new Registry();
   const view = render(
     <RegistryScope registry={registry}>
@@ -194,5 +211,55 @@ describe('AppRouterView', () => {
     const before = router.refresh.state;
     await act(async () => session.set(signedOut));
     expect(router.refresh.state).toBe(before);
+  });
+
+  describe('the guard', () => {
+    it.each([
+      ['signed out', signedOut, AppLocation.home, 'page /profiles'],
+      ['signed in', signedIn, AppLocation.profiles, 'page /home'],
+      ['still checking', unknown, AppLocation.settings, 'page /'],
+    ])('never mounts a guarded page, not even for one frame (%s)', (_name, state, path, shown) => {
+      const mounted: string[] = [];
+      const Counting = () => {
+        useLayoutEffect(() => void mounted.push(path), []);
+        return <h1>guarded</h1>;
+      };
+      renderRouter(state, path, { pages: { [path]: Counting } });
+      expect(heading()).toBe(shown);
+      expect(mounted).toEqual([]);
+    });
+
+    it(`stops after ${REDIRECT_LIMIT} redirects in a row and shows the error page`, () => {
+      // A session that changes its mind at every look sends the guard back and forth for ever.
+      let reads = 0;
+      const fickle: SessionSource = {
+        get state() {
+          return reads++ % 2 === 0 ? signedIn : signedOut;
+        },
+        subscribe: () => () => {},
+      };
+      let visits: ReturnType<typeof vi.spyOn> | undefined;
+      const { view } = renderRouter(signedOut, AppLocation.profiles, {
+        session: fickle,
+        before: (r) => void (visits = vi.spyOn(r.locations, 'visit')),
+      });
+      expect(view.container.textContent).toBe(AppStrings.zh.unexpectedError);
+      // The first location, then one per redirect.
+      expect(visits!).toHaveBeenCalledTimes(1 + REDIRECT_LIMIT);
+    });
+
+    it('takes the sheets away with the page under them, before the next location shows', async () => {
+      const { session, router } = renderRouter(signedIn, '/home');
+      const answer = showBottomSheet<string>(router.sheets, () => <p>pin sheet</p>, { title: 'PIN' });
+      let whereWhenGone: string | undefined;
+      const stop = router.sheets.subscribe(() => {
+        if (router.sheets.sheets().length === 0) whereWhenGone ??= window.location.pathname;
+      });
+      await act(async () => session.set(signedOut));
+      stop();
+      expect(await answer).toBeUndefined();
+      expect(whereWhenGone).toBe('/home');
+      expect(heading()).toBe('page /profiles');
+    });
   });
 });

@@ -274,7 +274,7 @@ describe('wallLayout', () => {
     [Infinity, 'tall', 24, 20, 78, 18, true],
     [0, 'tall', 24, 20, 78, 18, true],
   ])('at %d px: %s', (height, size, title, sectionGap, avatar, keypadGap, subtitle) => {
-    expect(wallLayout(height)).toEqual({
+    expect(wallLayout(height, 412)).toMatchObject({
       size,
       titleSize: title,
       sectionGap,
@@ -282,5 +282,23 @@ describe('wallLayout', () => {
       keypadGap,
       showSubtitle: subtitle,
     });
+  });
+
+  // [width, height, arrangement]
+  it.each([
+    [844, 390, 'sideBySide'], // a phone on its side
+    [640, 360, 'sideBySide'],
+    [915, 412, 'sideBySide'],
+    [1000, 700, 'sideBySide'], // short and wide enough
+    [412, 500, 'column'],
+    [599, 390, 'column'], // too narrow for two columns
+    [700, 520, 'column'], // not wide enough for its height
+    [412, 700, 'column'],
+    [412, 915, 'centred'],
+    [800, 1280, 'centred'], // a tablet upright
+    [1280, 800, 'centred'],
+    [0, 390, 'column'], // width not known yet
+  ])('%d × %d: %s', (width, height, arrangement) => {
+    expect(wallLayout(height, width).arrangement).toBe(arrangement);
   });
 });

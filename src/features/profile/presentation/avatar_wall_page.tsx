@@ -36,17 +36,51 @@ export interface WallLayout {
   readonly keypadGap: number;
   /** The subtitle and the "who are you" label only fit from this height on. */
   readonly showSubtitle: boolean;
+  /**
+   * `column`: everything one under the other, the keypad taking the height left. `centred`: the
+   * same, on a screen with more height than the keypad's largest keys need: the profile and the
+   * keypad sit together in the middle. `sideBySide`: a short, wide screen (a phone on its side):
+   * the profile on the left, the keypad on the right with all the height.
+   */
+  readonly arrangement: 'column' | 'centred' | 'sideBySide';
 }
 
-/** The sizes of the sign-in layout for the height the page has. */
-export function wallLayout(height: number): WallLayout {
+/** The sizes of the sign-in layout for the size the page has; an unknown width counts as narrow. */
+export function wallLayout(height: number, width = 0): WallLayout {
   const h = Number.isFinite(height) && height > 0 ? height : UNBOUNDED_HEIGHT;
   const showSubtitle = h >= 520;
-  if (h < 600)
-    return { size: 'compact', titleSize: 20, sectionGap: 10, avatarSize: 52, keypadGap: 8, showSubtitle };
+  const wide = Number.isFinite(width) && width >= 600 && width >= 1.4 * h;
+  if (h < 600) {
+    const arrangement = wide ? 'sideBySide' : 'column';
+    return {
+      size: 'compact',
+      titleSize: 20,
+      sectionGap: 10,
+      avatarSize: 52,
+      keypadGap: 8,
+      showSubtitle,
+      arrangement,
+    };
+  }
   if (h >= 760)
-    return { size: 'tall', titleSize: 24, sectionGap: 20, avatarSize: 78, keypadGap: 18, showSubtitle };
-  return { size: 'regular', titleSize: 22, sectionGap: 14, avatarSize: 64, keypadGap: 12, showSubtitle };
+    return {
+      size: 'tall',
+      titleSize: 24,
+      sectionGap: 20,
+      avatarSize: 78,
+      keypadGap: 18,
+      showSubtitle,
+      arrangement: 'centred',
+    };
+  return {
+    size: 'regular',
+    titleSize: 22,
+    sectionGap: 14,
+    avatarSize: 64,
+    keypadGap: 12,
+    showSubtitle,
+    arrangement: wide ? 'sideBySide' : 'column',
+  };
 }
 
 /** The identity row's message after a sign-in on the wall that did not get through. */
@@ -63,15 +97,20 @@ export function entryMessage(result: ProfileResult<EntryResult>, s: AppStrings):
   }
 }
 
-function useHeight() {
+function useSize() {
   const ref = useRef<HTMLElement>(null);
-  const [height, setHeight] = useState(0);
+  const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    return observeSize(el, () => setHeight(el.getBoundingClientRect().height));
+    return observeSize(el, () => {
+      const r = el.getBoundingClientRect();
+      setSize((s) =>
+        s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height },
+      );
+    });
   }, []);
-  return [ref, height] as const;
+  return [ref, size] as const;
 }
 
 /**
@@ -83,7 +122,7 @@ export function AvatarWallPage() {
   const s = useStrings();
   const state = useHolder(profileControllerProvider);
   const controller = useProvided(profileControllerProvider);
-  const [ref, height] = useHeight();
+  const [ref, size] = useSize();
 
   // The page's own input state; it outlives the list being reloaded under it.
   const [selectedId, setSelectedId] = useState<string | undefined>(undefined);
@@ -177,7 +216,7 @@ export function AvatarWallPage() {
       );
       break;
     case 'ready':
-      content = <SignInLayout state={state} layout={wallLayout(height)} input={input} />;
+      content = <SignInLayout state={state} layout={wallLayout(size.height, size.width)} input={input} />;
       break;
   }
   return (
@@ -214,6 +253,7 @@ function SignInLayout({
   const columnVars = { '--titleSize': `${layout.titleSize}px` } as CSSProperties;
 
   let body: ReactNode;
+  let keypad: ReactNode = null;
   if (state.profiles.length === 0) {
     body = (
       <div className={styles.emptyCase}>
@@ -263,30 +303,34 @@ function SignInLayout({
             />
           </CrossFade>
         </div>
-        <div className={styles.keypadArea} style={{ marginTop: layout.keypadGap }}>
-          <PinKeypad
-            onDigit={input.onDigit}
-            onBackspace={input.onBackspace}
-            enabled={!locked}
-            maxWidth={360}
-            maxKeyHeight={76}
-            fillHeight
-            overlay={<BusyPanel visible={locked} />}
-          />
-        </div>
       </>
+    );
+    keypad = (
+      <div
+        className={styles.keypadArea}
+        style={{ marginTop: layout.arrangement === 'sideBySide' ? 0 : layout.keypadGap }}
+      >
+        <PinKeypad
+          onDigit={input.onDigit}
+          onBackspace={input.onBackspace}
+          enabled={!locked}
+          maxWidth={360}
+          maxKeyHeight={76}
+          fillHeight={layout.arrangement !== 'centred'}
+          overlay={<BusyPanel visible={locked} />}
+        />
+      </div>
     );
   }
 
-  return (
-    <div
-      className={layout.size === 'compact' ? `${styles.column} ${styles.compact}` : styles.column}
-      style={columnVars}
-      data-size={layout.size}
-    >
+  const heading = (
+    <>
       <h1 className={styles.title}>{s.pinLoginTitle}</h1>
       {layout.showSubtitle && <p className={styles.subtitle}>{s.pinLoginSubtitle}</p>}
-      {body}
+    </>
+  );
+  const footer = (
+    <>
       <p className={styles.hint}>{selected ? s.pinLoginHint : ''}</p>
       <FitRow>
         <button
@@ -308,7 +352,51 @@ function SignInLayout({
           <span>{s.createProfile}</span>
         </button>
       </FitRow>
+    </>
+  );
+  const classes = [
+    styles.column,
+    layout.size === 'compact' ? styles.compact : '',
+    styles[layout.arrangement],
+  ];
+  const frame = (children: ReactNode) => (
+    <div
+      className={classes.filter(Boolean).join(' ')}
+      style={columnVars}
+      data-size={layout.size}
+      data-arrangement={layout.arrangement}
+    >
+      {children}
     </div>
+  );
+
+  // Side by side only with a keypad to put on the right.
+  if (layout.arrangement === 'sideBySide' && keypad) {
+    return frame(
+      <>
+        <div className={styles.profileSide}>
+          {heading}
+          <div className={styles.middle}>{body}</div>
+          {footer}
+        </div>
+        <div className={styles.keypadSide}>{keypad}</div>
+      </>,
+    );
+  }
+  return frame(
+    <>
+      {heading}
+      {layout.arrangement === 'centred' ? (
+        <div className={styles.middle}>
+          {body}
+          {keypad}
+        </div>
+      ) : (
+        body
+      )}
+      {layout.arrangement === 'centred' ? null : keypad}
+      {footer}
+    </>,
   );
 }
 
