@@ -32,11 +32,20 @@ test('a repeat visit paints the wall with no request for code, only for the page
   context,
 }) => {
   await presetPreferences(context, { language: 'zh', recentProfileIds: ['child-xiaoming', 'child-duoduo'] });
-  const chips = page.getByRole('group').getByRole('button');
+  const fetched = new Set<string>();
+  page.on('response', (r) => {
+    const m = /\/assets\/([a-z_]+)-[\w-]+\.js$/.exec(new URL(r.url()).pathname);
+    if (m && r.ok()) fetched.add(m[1]!);
+  });
   await page.goto('/');
-  await expect(chips).toHaveCount(2);
-  // Let the screens fetched ahead of use arrive, as a child's device would while the wall is open.
-  await page.waitForLoadState('networkidle');
+  await expect(page.getByRole('group').getByRole('button')).toHaveCount(2);
+  // Let the code fetched ahead of use arrive (the last of the list, and the app-wide hosts), as it
+  // would on a child's device while the wall is open.
+  await expect
+    .poll(() =>
+      ['settings_page', 'update_overlay_host', 'announcement_overlay_host'].filter((c) => !fetched.has(c)),
+    )
+    .toEqual([]);
 
   const again = await context.newPage();
   const cdp = await context.newCDPSession(again);
