@@ -7,7 +7,7 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import { MdOutlineBackspace } from 'react-icons/md';
+import { MdOutlineBackspace } from './start_icons';
 import { useIsZh } from '../l10n/strings_context';
 import { observeSize } from './observe_size';
 import { normalizeDigits } from './text_input_filters';

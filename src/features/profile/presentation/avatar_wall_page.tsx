@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { MdAutoAwesome, MdPersonSearch } from 'react-icons/md';
+import { MdAutoAwesome, MdPersonSearch } from '../../../core/components/start_icons';
 import { useAppNavigation } from '../../../app/navigation';
 import { useStrings } from '../../../core/l10n/strings_context';
 import { usePalette, usePrefersReducedMotion } from '../../../core/theme/theme_scope';
