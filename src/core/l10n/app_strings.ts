@@ -177,6 +177,10 @@ const TEXTS = {
     '确认后系统会用它给你打工资，传错了也可以随时更新。',
     'The system will pay you with it. You can update it anytime.',
   ],
+  paymentQrNotFound: [
+    '同学，这张图里好像没有二维码，确定是收款码吗？',
+    'No QR code found in this picture — is it your payout QR?',
+  ],
   paymentQrConfirmUpload: ['确认上传', 'Upload'],
   paymentQrReselect: ['重新选择', 'Choose again'],
   qrUploadSuccess: ['收款码更新好啦', 'Payout QR updated'],
