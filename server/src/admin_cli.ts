@@ -19,6 +19,12 @@ import {
   type AnnouncementInput,
 } from './publishing.ts';
 import { listSubmissions, photoKeysOf, type SubmissionRow, type SubmissionStatus } from './submissions.ts';
+import {
+  decideWithdrawal,
+  listWithdrawals,
+  type WithdrawalJson,
+  type WithdrawalStatus,
+} from './withdrawals.ts';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -39,6 +45,14 @@ Commands:
   release --version NAME --code N --package FILE [--notes TEXT] [--force]
                           publish a release; the SHA-256 and size of FILE are recorded
   withdraw-release <id>   stop offering a release
+  withdrawals [--status pending|approved|rejected|paid|all] [--child ID]
+                          list payout requests (pending by default), newest first
+  approve-withdrawal <id> [--note TEXT]
+                          accept a payout request; its points leave the balance
+  pay-withdrawal <id> [--note TEXT]
+                          mark a request paid (points leave the balance if not yet approved)
+  reject-withdrawal <id> [--note TEXT]
+                          refuse a request; an approved one gives its points back
 
 --zh and --en are the texts shown to the child in that language; --reviewer names who reviewed.
 The database is the one in ZARNIK_DATA_DIR (default ./data).`;
@@ -82,6 +96,16 @@ function reviewFrom(values: Record<string, string | boolean | undefined>): Revie
 
 class UsageError extends Error {}
 
+const WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['pending', 'approved', 'rejected', 'paid'];
+
+function describeWithdrawal(ctx: ServerContext, w: WithdrawalJson & { childId: string }): string {
+  const child = ctx.db.prepare('SELECT display_name FROM children WHERE id = ?').get(w.childId) as
+    { display_name: string } | undefined;
+  const note = w.note ? `  "${w.note}"` : '';
+  const review = w.reviewNote ? `  review "${w.reviewNote}"` : '';
+  return `${w.id}  ${w.status}  ${w.points.toFixed(2)}  ${child?.display_name ?? w.childId}  ${w.createdAt}${w.paidAt ? `  paid ${w.paidAt}` : ''}${note}${review}`;
+}
+
 /** Runs one command against the database of `ctx`; returns the process exit code. */
 /** Runs one command; the release command, which streams its package file, answers a promise. */
 export function runAdminCli(
@@ -119,6 +143,7 @@ export function runAdminCli(
         package: { type: 'string' },
         notes: { type: 'string' },
         force: { type: 'boolean' },
+        child: { type: 'string' },
       },
     });
   } catch (err) {
@@ -223,6 +248,37 @@ export function runAdminCli(
         if (!id || rest.length) throw new UsageError('withdraw-release takes one id');
         const r = editRelease(ctx, id, { enabled: false });
         io.out(`${r.id}  withdrawn`);
+        return 0;
+      }
+      case 'withdrawals': {
+        if (id !== undefined) throw new UsageError('withdrawals takes no id');
+        const status = values.status ?? 'pending';
+        if (status !== 'all' && !WITHDRAWAL_STATUSES.includes(status as WithdrawalStatus))
+          throw new UsageError('bad --status');
+        const rows = listWithdrawals(ctx, {
+          status: status === 'all' ? undefined : (status as WithdrawalStatus),
+          childId: values.child,
+          limit: 500,
+        });
+        if (rows.length === 0) io.out('Nothing to show.');
+        for (const w of rows) io.out(describeWithdrawal(ctx, w));
+        return 0;
+      }
+      case 'approve-withdrawal':
+      case 'pay-withdrawal':
+      case 'reject-withdrawal': {
+        if (!id || rest.length) throw new UsageError(`${command} takes exactly one withdrawal id`);
+        const note = values.note;
+        if (note !== undefined && note.length > 200)
+          throw new UsageError('--note may have at most 200 characters');
+        const to = (
+          {
+            'approve-withdrawal': 'approved',
+            'pay-withdrawal': 'paid',
+            'reject-withdrawal': 'rejected',
+          } as const
+        )[command];
+        io.out(describeWithdrawal(ctx, decideWithdrawal(ctx, id, to, note?.trim() || null)));
         return 0;
       }
       default:

@@ -11,7 +11,7 @@ import {
   MdSync,
   MdVerified,
   MdWarningAmber,
-} from 'react-icons/md';
+} from './wallet_icons';
 import { useNavigator } from '../../../app/slide_page_route';
 import { PressScale } from '../../../core/components/press_scale';
 import { ProgressCircle } from '../../../core/components/progress_circle';

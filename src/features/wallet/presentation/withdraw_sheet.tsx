@@ -15,7 +15,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
 } from 'react';
-import { MdClose, MdInfoOutline, MdPayments, MdQrCode2 } from 'react-icons/md';
+import { MdClose, MdInfoOutline, MdPayments, MdQrCode2 } from './wallet_icons';
 import { navigatorKeyProvider, slidePageRoute } from '../../../app/slide_page_route';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import { showBottomSheet, type CloseSheet, type SheetHost } from '../../../core/components/bottom_sheet';
