@@ -20,8 +20,14 @@ import { useStrings } from '../../../core/l10n/strings_context';
 import type { PickedPhoto } from '../../../core/platform/image_picker';
 import { platformServicesProvider } from '../../../core/platform/platform_services';
 import { useProvided, useRegistry } from '../../../core/state/react';
-import { cssColor, cssLinearGradient, withOpacity } from '../../../core/theme/app_palette';
-import { usePalette } from '../../../core/theme/theme_scope';
+import {
+  cssColor,
+  cssLinearGradient,
+  lerpColor,
+  readableOn,
+  withOpacity,
+} from '../../../core/theme/app_palette';
+import { useAppTheme, usePalette } from '../../../core/theme/theme_scope';
 import { formatShortDateTime } from '../../../core/utils/date_format';
 import { decodeDataUrl } from '../../../core/utils/image_data_url';
 import {
@@ -180,7 +186,7 @@ export function QrPreviewDialog({ photo, holdsQr, onAnswer }: QrPreviewDialogPro
   const dialog = useRef<HTMLDialogElement>(null);
   const url = useObjectUrl(photo.blob);
   const [broken, setBroken] = useState(false);
-  const [noQr, setNoQr] = useState(false);
+  const [scan, setScan] = useState<'pending' | 'found' | 'none' | 'unknown'>('pending');
   const answered = useRef(false);
   const answer = (a: PreviewAnswer) => {
     if (answered.current) return;
@@ -198,7 +204,7 @@ export function QrPreviewDialog({ photo, holdsQr, onAnswer }: QrPreviewDialogPro
   useEffect(() => {
     let live = true;
     void holdsQr.then((found) => {
-      if (live && found === false) setNoQr(true);
+      if (live) setScan(found === null ? 'unknown' : found ? 'found' : 'none');
     });
     return () => {
       live = false;
@@ -212,6 +218,7 @@ export function QrPreviewDialog({ photo, holdsQr, onAnswer }: QrPreviewDialogPro
       ref={dialog}
       className={styles.dialog}
       aria-labelledby="qr-preview-title"
+      data-scan={scan}
       onCancel={(e) => {
         e.preventDefault();
         answer(undefined);
@@ -231,7 +238,7 @@ export function QrPreviewDialog({ photo, holdsQr, onAnswer }: QrPreviewDialogPro
             <MdBrokenImage size={48} className={styles.muted} aria-hidden />
           )}
         </div>
-        {noQr ? (
+        {scan === 'none' ? (
           <p className={styles.noQr} role="status" data-no-qr="">
             <MdWarningAmber size={18} aria-hidden />
             <span>{s.paymentQrNotFound}</span>
@@ -267,6 +274,7 @@ function usePageState(c: PaymentQrController): PaymentQrPageState {
 export function PaymentQrPage() {
   const s = useStrings();
   const palette = usePalette();
+  const { sheetBackground } = useAppTheme().components;
   const registry = useRegistry();
   const navigator = useNavigator();
   const services = useProvided(platformServicesProvider);
@@ -326,6 +334,16 @@ export function PaymentQrPage() {
     '--successBorder': cssColor(withOpacity(palette.success, 0.28)),
     '--dangerFill': cssColor(withOpacity(palette.danger, 0.12)),
     '--dangerBorder': cssColor(withOpacity(palette.danger, 0.35)),
+    // Text in a named colour, darkened where the light look would leave it too faint.
+    '--accentText': cssColor(readableOn(palette.accent, palette.backgroundStart)),
+    '--successText': cssColor(
+      readableOn(palette.success, lerpColor(palette.backgroundStart, palette.success, 0.1)),
+    ),
+    '--dangerText': cssColor(
+      readableOn(palette.danger, lerpColor(palette.backgroundStart, palette.danger, 0.12)),
+    ),
+    '--dialogAccent': cssColor(readableOn(palette.accent, sheetBackground)),
+    '--dialogGold': cssColor(readableOn(palette.gold, sheetBackground)),
     '--emptyGradient': `linear-gradient(135deg, ${cssColor(withOpacity(palette.violet, 0.28))}, ${cssColor(withOpacity(palette.accent, 0.28))})`,
   } as CSSProperties;
 

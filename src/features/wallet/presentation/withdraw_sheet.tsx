@@ -29,8 +29,15 @@ import type { AppStrings } from '../../../core/l10n/app_strings';
 import { useStrings } from '../../../core/l10n/strings_context';
 import { useRegistry } from '../../../core/state/react';
 import type { Registry } from '../../../core/state/registry';
-import { cssColor, cssLinearGradient, withOpacity, type AppPalette } from '../../../core/theme/app_palette';
-import { usePalette } from '../../../core/theme/theme_scope';
+import {
+  cssColor,
+  cssLinearGradient,
+  lerpColor,
+  readableOn,
+  withOpacity,
+  type AppPalette,
+} from '../../../core/theme/app_palette';
+import { useAppTheme, usePalette } from '../../../core/theme/theme_scope';
 import { formatShortDateTime } from '../../../core/utils/date_format';
 import { decodeDataUrl } from '../../../core/utils/image_data_url';
 import { formatAmount, formatYuan, yuanInputFormatters } from '../../../core/utils/money';
@@ -162,8 +169,11 @@ function QrMissingCard({ emphasis, onOpen, busy }: { emphasis: boolean; onOpen: 
 function WithdrawalRow({ w }: { w: Withdrawal }) {
   const s = useStrings();
   const palette = usePalette();
+  const sheetBackground = useAppTheme().components.sheetBackground;
   const [label, colour] = STATUS_LOOK[w.status];
   const c = palette[colour] as number;
+  // The label in the status colour, darkened where the light look would leave it too faint.
+  const text = readableOn(c, lerpColor(sheetBackground, c, 0.12));
   return (
     <li className={styles.row}>
       <MdPayments size={20} className={styles.rowIcon} aria-hidden />
@@ -171,7 +181,7 @@ function WithdrawalRow({ w }: { w: Withdrawal }) {
       <span className={styles.rowTime}>{formatShortDateTime(w.createdAt)}</span>
       <span
         className={styles.statusPill}
-        style={{ color: cssColor(c), background: cssColor(withOpacity(c, 0.12)) }}
+        style={{ color: cssColor(text), background: cssColor(withOpacity(c, 0.12)) }}
         data-status={w.status}
       >
         {s[label]}
@@ -199,6 +209,7 @@ export function WithdrawSheet({
 }: WithdrawSheetProps) {
   const s = useStrings();
   const palette = usePalette();
+  const sheetBackground = useAppTheme().components.sheetBackground;
   const state = useControllerState(controller);
   const [amount, setAmountState] = useState(session.amount);
   const [note, setNoteState] = useState(session.note);
@@ -235,6 +246,9 @@ export function WithdrawSheet({
     '--goldBorder': cssColor(withOpacity(palette.gold, state.qrEmphasis ? 0.6 : 0.35)),
     '--dangerFill': cssColor(withOpacity(palette.danger, 0.12)),
     '--dangerBorder': cssColor(withOpacity(palette.danger, 0.35)),
+    '--accentText': cssColor(readableOn(palette.accent, sheetBackground)),
+    '--goldText': cssColor(readableOn(palette.gold, sheetBackground)),
+    '--dangerText': cssColor(readableOn(palette.danger, lerpColor(sheetBackground, palette.danger, 0.12))),
   } as CSSProperties;
 
   return (
