@@ -310,6 +310,8 @@ test.describe('wallet', () => {
     await field.fill('');
     await field.pressSequentially('3.456');
     await expect(field).toHaveValue('3.45');
+    await field.fill('１２');
+    await expect(field).toHaveValue('12');
     await screenshot(page, 'wallet-sheet-refused-zh-light');
     expect(posts).toHaveLength(1);
   });

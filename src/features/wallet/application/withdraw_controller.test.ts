@@ -2,12 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../core/error/app_exception';
 import { applyInputFilters } from '../../../core/components/text_input_filters';
 import { override, Registry } from '../../../core/state/registry';
-import { yuanInputFormatters } from '../../../core/utils/money';
 import { childDashboardProvider } from '../../tasks/application/child_dashboard_controller';
 import { walletBalanceApiProvider } from '../data/wallet_balance';
 import { walletApiProvider } from '../data/wallet_api';
 import { PaymentQr, Withdrawal } from '../domain/wallet';
-import { WithdrawController, refusalMessage, type WithdrawScreen } from './withdraw_controller';
+import {
+  WithdrawController,
+  amountInputFilters,
+  refusalMessage,
+  type WithdrawScreen,
+} from './withdraw_controller';
 
 const BOUND = new PaymentQr(true, 'c', 'data:image/png;base64,AQID');
 
@@ -63,7 +67,7 @@ function setup(
   return { controller, wallet, dashboard, created, screen, calls };
 }
 
-const typed = (text: string) => applyInputFilters(text, '', yuanInputFormatters);
+const typed = (text: string) => applyInputFilters(text, '', amountInputFilters);
 
 describe('WithdrawController load', () => {
   it('shows the balance passed in until the server answers, then the server figures', async () => {
@@ -106,7 +110,8 @@ describe('WithdrawController submit: the amount checks', () => {
     ['0.001 (a third decimal is refused by the field)', '0.001', 'invalidAmount'],
     ['one cent', '0.01', 0.01],
     ['pasted "1,5" (the comma is dropped)', '1,5', 15],
-    ['full-width digits (dropped by the field)', '１２', 'invalidAmount'],
+    ['full-width digits', '１２', 12],
+    ['full-width digits with a full stop', '１.５', 1.5],
     ['"12abc"', '12abc', 12],
     ['more than available', '100.01', 'exceedsAvailable'],
     ['exactly available', '100', 100],

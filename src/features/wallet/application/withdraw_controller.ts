@@ -2,14 +2,22 @@
 // and what follows it. The sheet asks for the PIN and plays the celebration; everything in between
 // is here, so the order of the steps and the "sheet still open" checks can be tested without a screen.
 
+import { normalizeDigits, type TextInputFilter } from '../../../core/components/text_input_filters';
 import { AppException, isJsonObject } from '../../../core/error/app_exception';
 import type { Registry } from '../../../core/state/registry';
+import { yuanInputFormatters } from '../../../core/utils/money';
 import { StateHolder } from '../../../core/state/state_holder';
 import { childDashboardProvider } from '../../tasks/application/child_dashboard_controller';
 import { walletBalanceApiProvider, type WalletBalanceApi } from '../data/wallet_balance';
 import { walletApiProvider, type WalletApi } from '../data/wallet_api';
 import type { PaymentQr, Withdrawal } from '../domain/wallet';
 import { availablePoints, checkWithdrawAmount, pendingPoints } from '../domain/withdraw_rules';
+
+/** The amount field's filters: full-width digits (as a Chinese input method types them) count. */
+export const amountInputFilters: readonly TextInputFilter[] = Object.freeze([
+  normalizeDigits,
+  ...yuanInputFormatters,
+]);
 
 /** What the error box says; the sheet turns it into a text. */
 export type WithdrawMessage =

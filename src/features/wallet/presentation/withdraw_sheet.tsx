@@ -40,8 +40,9 @@ import {
 import { useAppTheme, usePalette } from '../../../core/theme/theme_scope';
 import { formatShortDateTime } from '../../../core/utils/date_format';
 import { decodeDataUrl } from '../../../core/utils/image_data_url';
-import { formatAmount, formatYuan, yuanInputFormatters } from '../../../core/utils/money';
+import { formatAmount, formatYuan } from '../../../core/utils/money';
 import {
+  amountInputFilters,
   walletFigures,
   WithdrawController,
   type WithdrawMessage,
@@ -309,7 +310,7 @@ export function WithdrawSheet({
               inputMode="decimal"
               autoComplete="off"
               disabled={state.submitting}
-              onChange={(e) => setAmount(applyInputFilters(e.target.value, amount, yuanInputFormatters))}
+              onChange={(e) => setAmount(applyInputFilters(e.target.value, amount, amountInputFilters))}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') void submit();
               }}
