@@ -2,19 +2,12 @@
 // after the server let the child in, a profile without a PIN, and a message left from a wrong PIN.
 // This file signs 张乐乐 (the seeded profile without a PIN) in first: no other test may use it.
 
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
-import { presetPreferences, screenshot, tapPin, type StoredPreferences } from './support';
+import { newDevice, screenshot, tapPin } from './support';
 
 const zh = AppStrings.zh;
 const WRONG_PIN_TEXT = '同学，密码不对，再试一次吧';
-
-/** A page on a device of its own (its own storage), with the given preferences. */
-async function newDevice(browser: Browser, prefs: StoredPreferences = {}): Promise<Page> {
-  const context = await browser.newContext();
-  await presetPreferences(context, { language: 'zh', look: 'light', ...prefs });
-  return context.newPage();
-}
 
 async function signInByName(page: Page, realName: string, pin: string) {
   await page.goto('/profiles');
@@ -95,9 +88,7 @@ test('a list that cannot be loaded is a failure with a retry, not an empty famil
   await expect(page.getByRole('button', { name: '小明' })).toBeVisible();
 });
 
-test('a wrong-PIN message goes once another child is chosen or typing starts again', async ({
-  browser,
-}) => {
+test('a wrong-PIN message goes once another child is chosen or typing starts again', async ({ browser }) => {
   const page = await newDevice(browser, { recentProfileIds: ['child-xiaoming', 'child-duoduo'] });
   await page.goto('/profiles');
   await tapPin(page, '9999');

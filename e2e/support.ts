@@ -2,7 +2,7 @@
 // and the stored preferences (language, look, recent profiles) written before the app loads.
 
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -202,4 +202,11 @@ export async function routeApiTo(page: Page, server: OwnServer): Promise<void> {
       }
     },
   );
+}
+
+/** A page on a device of its own (fresh storage), with the given preferences (Chinese, light by default). */
+export async function newDevice(browser: Browser, prefs: StoredPreferences = {}): Promise<Page> {
+  const context = await browser.newContext();
+  await presetPreferences(context, { language: 'zh', look: 'light', ...prefs });
+  return context.newPage();
 }

@@ -1,17 +1,11 @@
 // How the sign-in screens take a double tap, a hardware keyboard, a Chinese input method's digits
 // and the browser's back button.
 
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
-import { presetPreferences, type StoredPreferences } from './support';
+import { newDevice } from './support';
 
 const zh = AppStrings.zh;
-
-async function newDevice(browser: Browser, prefs: StoredPreferences = {}): Promise<Page> {
-  const context = await browser.newContext();
-  await presetPreferences(context, { language: 'zh', look: 'light', ...prefs });
-  return context.newPage();
-}
 
 const dotsShown = (page: Page, count: number) =>
   page.getByRole('img', { name: `已输入 ${count} 位，共 4 位` });

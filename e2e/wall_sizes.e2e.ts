@@ -1,7 +1,7 @@
 // The avatar wall on a phone turned on its side and on an upright tablet: keys a finger can hit,
 // and no half-empty screen.
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import { expectAccessible, presetPreferences, screenshot, type Language, type Look } from './support';
 
@@ -11,6 +11,21 @@ const combinations: [Language, Look][] = [
   ['en', 'light'],
   ['en', 'dark'],
 ];
+
+/** The wall at `width` × `height` with the two children this device remembers. */
+async function openWall(
+  page: Page,
+  context: BrowserContext,
+  language: Language,
+  look: Look,
+  width: number,
+  height: number,
+) {
+  await presetPreferences(context, { language, look, recentProfileIds: ['child-xiaoming', 'child-duoduo'] });
+  await page.setViewportSize({ width, height });
+  await page.goto('/profiles');
+  await expect(page.getByRole('button', { name: '小明' })).toBeVisible();
+}
 
 async function box(page: Page, name: string, exact = true) {
   const b = await page.getByRole('button', { name, exact }).boundingBox();
@@ -26,14 +41,7 @@ for (const [language, look] of combinations) {
     page,
     context,
   }) => {
-    await presetPreferences(context, {
-      language,
-      look,
-      recentProfileIds: ['child-xiaoming', 'child-duoduo'],
-    });
-    await page.setViewportSize({ width: 844, height: 390 });
-    await page.goto('/profiles');
-    await expect(page.getByRole('button', { name: '小明' })).toBeVisible();
+    await openWall(page, context, language, look, 844, 390);
     for (const key of [...'0123456789', language === 'zh' ? '删除' : 'Delete']) {
       const b = await box(page, key);
       expect(b.height, `key ${key}`).toBeGreaterThanOrEqual(44);
@@ -50,14 +58,7 @@ for (const [language, look] of combinations) {
     page,
     context,
   }) => {
-    await presetPreferences(context, {
-      language,
-      look,
-      recentProfileIds: ['child-xiaoming', 'child-duoduo'],
-    });
-    await page.setViewportSize({ width: 800, height: 1280 });
-    await page.goto('/profiles');
-    await expect(page.getByRole('button', { name: '小明' })).toBeVisible();
+    await openWall(page, context, language, look, 800, 1280);
     const subtitle = await page.getByText(s.pinLoginSubtitle).boundingBox();
     const chips = await page.getByRole('group', { name: s.selectCharacter }).boundingBox();
     const lastRow = await box(page, '0');

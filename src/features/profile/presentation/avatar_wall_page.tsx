@@ -201,7 +201,7 @@ export function AvatarWallPage() {
         <div className={styles.centre}>
           <div className={styles.loadFailed} role="alert">
             <p className={styles.initializing}>{s.refreshFailed}</p>
-            <button type="button" className="btn-outlined" onClick={() => void controller.loadProfiles()}>
+            <button type="button" className="btn-filled" onClick={() => void controller.loadProfiles()}>
               {s.retry}
             </button>
           </div>
