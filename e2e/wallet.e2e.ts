@@ -354,6 +354,50 @@ test.describe('wallet', () => {
   });
 });
 
+test.describe('wallet with reduced motion', () => {
+  let server: OwnServer;
+  test.beforeAll(async () => {
+    server = await OwnServer.start();
+  });
+  test.afterAll(async () => {
+    await server.dispose();
+  });
+
+  test('the celebration stands still and still closes by itself', async ({ browser }) => {
+    const context = await browser.newContext({
+      reducedMotion: 'reduce',
+      viewport: { width: 412, height: 915 },
+    });
+    try {
+      const s = stringsOf('en');
+      await presetPreferences(context, { language: 'en', look: 'dark' });
+      const page = await context.newPage();
+      await signIn(page, server, XIAOMING, 'en');
+      await openSheet(page, s);
+      await sheet(page).getByLabel(s.withdrawAmountLabel).fill('2');
+      await submitButton(page, s).click();
+      await tapPin(page, '1234');
+      const overlay = page.locator('dialog[data-celebration]');
+      await expect(overlay.getByText(`+${formatYuan(2)}`)).toBeVisible();
+      await expect
+        .poll(async () => Number(await overlay.getAttribute('data-t')), { intervals: [20] })
+        .toBeGreaterThan(0.05);
+      // The card is shown whole at once, not scaled in.
+      expect(
+        await overlay
+          .locator('p')
+          .first()
+          .evaluate((p) => getComputedStyle(p.parentElement!).transform),
+      ).toBe('matrix(1, 0, 0, 1, 0, 0)');
+      await page.screenshot({ path: 'test-results/screens/wallet-celebration-reduced-motion-en-dark.png' });
+      await expect(overlay).toHaveCount(0, { timeout: 10_000 });
+      await expect(page.getByText(s.withdrawSuccess)).toBeVisible();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 // The sheet, the celebration and the QR page at phone and tablet sizes, in both looks and languages.
 const SCREENS: [Language, Look, number, number][] = [
   ['zh', 'dark', 360, 640],
