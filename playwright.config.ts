@@ -76,6 +76,8 @@ export default defineConfig({
       // Tests publish the announcements they need; the admin API may move the server clock.
       ZARNIK_SEED_ANNOUNCEMENTS: '0',
       ZARNIK_TEST_CLOCK: '1',
+      // The live parts refresh every few seconds instead of on the half hours.
+      ZARNIK_LIVE_REFRESH_SECONDS: '3',
     },
   },
 });

@@ -37,12 +37,10 @@ function feedItem(
 /** The live ticker's recent lines, announcements of each frequency, and the published release. */
 export function seedSocial(ctx: ServerContext): void {
   feedItem(ctx, 'completed', 'child-other-3', '跳绳 300 下', 1200, 0, 3);
-  feedItem(ctx, 'bounty', null, '整理书桌', 500, 0, 5);
   feedItem(ctx, 'completed', 'child-other-1', '背诵古诗一首', 850, 0, 12);
   feedItem(ctx, 'payout', 'child-other-6', '', 0, 2000, 25);
   feedItem(ctx, 'completed', 'child-other-4', '帮妈妈洗碗', 650, 0, 40);
   feedItem(ctx, 'completed', 'child-duoduo', '按时睡觉', 300, 0, 55);
-  feedItem(ctx, 'bounty', null, '读完一本绘本', 800, 0, 70);
   feedItem(ctx, 'completed', 'child-other-2', '练字一页', 500, 0, 95);
   feedItem(ctx, 'completed', 'child-xiaoming', '口算练习', 600, 0, 130);
   feedItem(ctx, 'payout', 'child-other-3', '', 0, 5000, 180);

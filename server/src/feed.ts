@@ -1,6 +1,8 @@
 import type { ServerContext } from './context.ts';
 import { maskSchoolLine, maskStudentName, schoolLineOf } from './mask.ts';
 import { pointsOf } from './money.ts';
+import { taskTiming, visibleTasks, type TaskRow } from './submissions.ts';
+import { periodKeyFor, submissionRefusal, taskSchedule } from './task_rules.ts';
 
 /** A win that other children see in the live ticker. */
 export interface Win {
@@ -27,13 +29,6 @@ export function publishPayout(ctx: ServerContext, payout: { childId: string; amo
     .run(payout.childId, payout.amountCents, ctx.now().toISOString());
 }
 
-/** Advertises a reward that is still open; bounties name no child. */
-export function publishBounty(ctx: ServerContext, bounty: { title: string; pointsCents: number }): void {
-  ctx.db
-    .prepare(`INSERT INTO feed_items (kind, title, points_cents, created_at) VALUES ('bounty', ?, ?, ?)`)
-    .run(bounty.title, bounty.pointsCents, ctx.now().toISOString());
-}
-
 export interface FeedItemJson {
   readonly kind: 'completed' | 'payout' | 'bounty';
   readonly studentName: string;
@@ -57,29 +52,82 @@ interface FeedRow {
   class_name: string | null;
 }
 
-/** Newest first; the viewer's own wins are left out, names and schools are masked here. */
+/**
+ * The open rewards the viewer can still earn: tasks it may see that take a submission now and that
+ * it has not been paid for in this period. Each one counts from the moment it opened (its window
+ * today, its start, or its publication, whichever is latest), so a task just published is new.
+ */
+function openBounties(ctx: ServerContext, viewerChildId: string, now: Date): { row: TaskRow; at: number }[] {
+  const child = ctx.db.prepare('SELECT family_id FROM children WHERE id = ?').get(viewerChildId) as
+    { family_id: string } | undefined;
+  if (!child) return [];
+  const paid = ctx.db.prepare(
+    `SELECT 1 FROM submissions
+      WHERE child_id = ? AND task_id = ? AND period_key = ? AND status = 'approved' LIMIT 1`,
+  );
+  const out: { row: TaskRow; at: number }[] = [];
+  for (const row of visibleTasks(ctx, child.family_id, viewerChildId)) {
+    const timing = taskTiming(row);
+    if (submissionRefusal(timing, now) !== null) continue;
+    if (paid.get(viewerChildId, row.id, periodKeyFor(row.participation_type, now))) continue;
+    const s = taskSchedule(timing, now);
+    const opened = Math.max(
+      Date.parse(row.created_at),
+      (s.windowStartsAt ?? s.startsAt)?.getTime() ?? Number.NEGATIVE_INFINITY,
+    );
+    out.push({ row, at: Math.min(opened, now.getTime()) });
+  }
+  return out;
+}
+
+const minutesSince = (now: number, at: number) => Math.max(0, Math.floor((now - at) / 60_000));
+
+/**
+ * Newest first: other children's wins and payouts (the viewer's own are left out, names and schools
+ * masked here) and the rewards open to the viewer now.
+ */
 export function feedFor(ctx: ServerContext, viewerChildId: string, limit: number): FeedItemJson[] {
+  const nowDate = ctx.now();
+  const now = nowDate.getTime();
   const rows = ctx.db
     .prepare(
       `SELECT f.kind, f.title, f.points_cents, f.amount_cents, f.created_at,
               c.real_name, c.display_name, c.school, c.grade, c.class_name
          FROM feed_items f LEFT JOIN children c ON c.id = f.child_id
-        WHERE f.created_at <= ? AND (f.child_id IS NULL OR f.child_id <> ?)
+        WHERE f.kind <> 'bounty' AND f.created_at <= ? AND (f.child_id IS NULL OR f.child_id <> ?)
         ORDER BY f.created_at DESC, f.id DESC
         LIMIT ?`,
     )
-    .all(ctx.now().toISOString(), viewerChildId, limit) as FeedRow[];
-  const now = ctx.now().getTime();
-  return rows.map((r) => {
+    .all(nowDate.toISOString(), viewerChildId, limit) as FeedRow[];
+  const events = rows.map((r) => {
     const name = r.real_name?.trim() || r.display_name || '';
-    return {
+    const at = Date.parse(r.created_at);
+    const item: FeedItemJson = {
       kind: r.kind,
-      studentName: r.kind === 'bounty' ? '' : maskStudentName(name),
-      schoolLine: r.kind === 'bounty' ? '' : maskSchoolLine(schoolLineOf(r.school, r.grade, r.class_name)),
+      studentName: maskStudentName(name),
+      schoolLine: maskSchoolLine(schoolLineOf(r.school, r.grade, r.class_name)),
       taskTitle: r.title,
       points: pointsOf(r.points_cents),
       amount: pointsOf(r.amount_cents),
-      minutesAgo: Math.max(0, Math.floor((now - Date.parse(r.created_at)) / 60_000)),
+      minutesAgo: minutesSince(now, at),
     };
+    return { item, at };
   });
+  const bounties = openBounties(ctx, viewerChildId, nowDate).map(({ row, at }) => ({
+    at,
+    item: {
+      kind: 'bounty',
+      studentName: '',
+      schoolLine: '',
+      taskTitle: row.title,
+      points: pointsOf(row.points_cents),
+      amount: 0,
+      minutesAgo: minutesSince(now, at),
+    } satisfies FeedItemJson,
+  }));
+  // Stable: equal moments keep events before bounties, and bounties in board order.
+  return [...events, ...bounties]
+    .sort((a, b) => b.at - a.at)
+    .slice(0, limit)
+    .map((e) => e.item);
 }

@@ -263,6 +263,14 @@ describe('answers of the demo family, member by member', () => {
     expect(problems(data.submission, SUBMISSION, 'submission')).toEqual([]);
   });
 
+  it('gives the feed every kind of line, open rewards from the board included, in the one shape', async () => {
+    const items = ((await call('child-xiaoming', 'GET', '/feed?limit=30')).body.data as { items: unknown[] })
+      .items;
+    expect(items.flatMap((item, i) => problems(item, FEED_ITEM, `items[${i}]`))).toEqual([]);
+    const kinds = new Set(items.map((i) => (i as { kind: string }).kind));
+    expect([...kinds].sort()).toEqual(['bounty', 'completed', 'payout']);
+  });
+
   it('answers a bound payout QR with the picture as a PNG data URL', async () => {
     const qr = (await call('child-xiaoming', 'GET', '/payment-qr')).body.data as Record<string, unknown>;
     expect([qr.exists, typeof qr.imageData]).toEqual([true, 'string']);

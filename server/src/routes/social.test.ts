@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth.ts';
-import { publishBounty, publishPayout, publishWin } from '../feed.ts';
+import { publishPayout, publishWin } from '../feed.ts';
 import { book } from '../ledger.ts';
+import { insertTask } from '../submissions.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 
 let server: TestServer;
@@ -68,7 +69,48 @@ describe('feed', () => {
   beforeAll(() => {
     publishWin(server.ctx, { childId: 'kid-a', kind: 'task', title: '跳绳 300 下', pointsCents: 150 });
     advance(2);
-    publishBounty(server.ctx, { title: '整理书桌', pointsCents: 500 });
+    // Open to kid-e's family; the other tasks are closed, another child's, or already paid.
+    insertTask(server.ctx, { familyId: 'fam-2', title: '整理书桌', points: 5, createdAt: server.ctx.now() });
+    insertTask(server.ctx, {
+      id: 'paid',
+      familyId: 'fam-2',
+      title: '浇花',
+      points: 1,
+      createdAt: server.ctx.now(),
+    });
+    insertTask(server.ctx, {
+      familyId: 'fam-1',
+      title: '别家的任务',
+      points: 9,
+      createdAt: server.ctx.now(),
+    });
+    insertTask(server.ctx, {
+      familyId: 'fam-2',
+      title: '给小李的',
+      points: 2,
+      assignedChildId: 'kid-c',
+      createdAt: server.ctx.now(),
+    });
+    insertTask(server.ctx, {
+      familyId: 'fam-2',
+      title: '明天开始',
+      points: 3,
+      scheduleMode: 'fixed',
+      startsAt: new Date(server.ctx.now().getTime() + 24 * 3600_000),
+    });
+    insertTask(server.ctx, {
+      familyId: 'fam-2',
+      title: '已结束',
+      points: 3,
+      scheduleMode: 'fixed',
+      endsAt: new Date(server.ctx.now().getTime() - 60_000),
+    });
+    server.ctx.db
+      .prepare(
+        `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key, status, created_at, submitted_at)
+         VALUES ('s-paid', 'kid-e', 'task', 'paid', '浇花', 'custom', 'once', 'approved', ?, ?)`,
+      )
+      .run(server.ctx.now().toISOString(), server.ctx.now().toISOString());
     advance(3);
     publishPayout(server.ctx, { childId: 'kid-c', amountCents: 1050 });
     advance(1);
@@ -119,11 +161,28 @@ describe('feed', () => {
     expect(text).not.toMatch(/王小明|欧阳娜娜|北京市|kid-/);
   });
 
-  it('leaves out the viewer’s own lines', async () => {
-    const titles = ((await get('kid-a', '/feed')).json.data.items as { taskTitle: string }[]).map(
-      (i) => i.taskTitle,
-    );
-    expect(titles).toEqual(['自己叠被子', '', '整理书桌']);
+  it('leaves out the viewer’s own lines, and offers each child the rewards of its own family', async () => {
+    const titles = async (child: string) =>
+      ((await get(child, '/feed')).json.data.items as { taskTitle: string }[]).map((i) => i.taskTitle);
+    expect(await titles('kid-a')).toEqual(['自己叠被子', '', '别家的任务']);
+    expect(await titles('kid-c')).toEqual(['自己叠被子', '整理书桌', '浇花', '给小李的', '跳绳 300 下']);
+  });
+
+  it('shows a task that a parent publishes now at the top of the feed', async () => {
+    const id = insertTask(server.ctx, {
+      familyId: 'fam-2',
+      title: '新任务',
+      points: 4,
+      createdAt: server.ctx.now(),
+    });
+    try {
+      const first = (
+        (await get('kid-e', '/feed')).json.data.items as { taskTitle: string; minutesAgo: number }[]
+      )[0];
+      expect(first).toMatchObject({ taskTitle: '新任务', minutesAgo: 0 });
+    } finally {
+      server.ctx.db.prepare('DELETE FROM tasks WHERE id = ?').run(id);
+    }
   });
 
   it.each([

@@ -3,6 +3,7 @@ import {
   HomeTab,
   initialHomeTabs,
   LIVE_REFRESH_FALLBACK_MS,
+  liveRefreshDelay,
   nextLiveRefreshDelay,
   selectTab,
   tabIsBuilt,
@@ -74,5 +75,16 @@ describe('live refresh delay', () => {
       expect(d).toBeGreaterThan(0);
       expect(d).toBeLessThanOrEqual(30 * 60_000);
     }
+  });
+
+  it.each([
+    [undefined, 1_000],
+    ['', 1_000],
+    ['abc', 1_000],
+    ['0', 1_000],
+    ['-5', 1_000],
+    ['3', 3_000],
+  ])('with the test setting %j waits %s ms', (setting, delay) => {
+    expect(liveRefreshDelay(at(10, 29, 59), setting)).toBe(delay);
   });
 });

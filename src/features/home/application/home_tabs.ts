@@ -56,3 +56,12 @@ export function nextLiveRefreshDelay(now: Date): number {
   const delay = hourStart.getTime() + mark * 60_000 - now.getTime();
   return delay > 0 ? delay : LIVE_REFRESH_FALLBACK_MS;
 }
+
+/**
+ * The delay to the next live refresh: the half-hour rhythm, or a fixed number of seconds when a
+ * browser test build asks for one (`ZARNIK_LIVE_REFRESH_SECONDS`; off unless set).
+ */
+export function liveRefreshDelay(now: Date, testSeconds: string | undefined): number {
+  const seconds = Number(testSeconds);
+  return testSeconds && Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : nextLiveRefreshDelay(now);
+}

@@ -3,10 +3,8 @@
 
 import {
   Suspense,
-  createContext,
   lazy,
   useCallback,
-  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -20,7 +18,7 @@ import {
   HomeTab,
   homeTabs,
   initialHomeTabs,
-  nextLiveRefreshDelay,
+  liveRefreshDelay,
   selectTab,
   tabIsBuilt,
   type HomeTabIndex,
@@ -29,6 +27,7 @@ import {
 import { BottomTabBar } from './bottom_tab_bar';
 import { HomePage } from './home_page';
 import styles from './home_shell.module.css';
+import { TabShownContext } from './tab_shown';
 import { useBackToHome } from './use_back_to_home';
 
 // The other tabs load on first use, so they never weigh on start-up.
@@ -55,12 +54,7 @@ function tabPage(i: HomeTabIndex): ReactNode {
   }
 }
 
-const TabShownContext = createContext(true);
-
-/** Whether the tab a component sits in is the one shown (true outside the shell). */
-export function useTabShown(): boolean {
-  return useContext(TabShownContext);
-}
+export { useTabShown } from './tab_shown';
 
 export interface HomeShellProps {
   /** The device clock for the half-hour rhythm; injected in tests. */
@@ -119,11 +113,14 @@ export function HomeShell({ now = () => new Date() }: HomeShellProps) {
     let shown = true;
     const schedule = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        if (!shown) return;
-        refreshLive(registry);
-        schedule();
-      }, nextLiveRefreshDelay(nowRef.current()));
+      timer = setTimeout(
+        () => {
+          if (!shown) return;
+          refreshLive(registry);
+          schedule();
+        },
+        liveRefreshDelay(nowRef.current(), import.meta.env.ZARNIK_LIVE_REFRESH_SECONDS),
+      );
     };
     schedule();
     const stop = lifecycle.onResumed(() => {

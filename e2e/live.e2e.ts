@@ -1,0 +1,147 @@
+// The live parts against the local reward server: the ticker of the server's feed and its
+// fallback, a win that a parent approves reaching the ticker with the live refresh, and the
+// Leaderboard tab. The test build refreshes the live parts every few seconds.
+
+import { expect, test, type Page } from '@playwright/test';
+import { AppStrings } from '../src/core/l10n/app_strings';
+import { BroadcastItem } from '../src/features/home/domain/broadcast_item';
+import {
+  ADMIN_TOKEN,
+  expectAccessible,
+  presetPreferences,
+  screenshot,
+  watchErrors,
+  type Language,
+  type Look,
+} from './support';
+
+const zh = AppStrings.zh;
+const en = AppStrings.en;
+const stringsOf = (language: Language) => (language === 'zh' ? zh : en);
+
+interface FeedAnswer {
+  data: { items: Record<string, unknown>[] };
+}
+
+/** Signs 王小明 in by name; answers the first feed the app fetches. */
+async function signIn(page: Page, language: Language = 'zh', look: Look = 'light'): Promise<FeedAnswer> {
+  const s = stringsOf(language);
+  await presetPreferences(page.context(), { language, look });
+  await page.route('**/api/v1/announcements/active', (route) =>
+    route.fulfill({ json: { data: { announcements: [], serverNow: new Date().toISOString() } } }),
+  );
+  const feed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/feed');
+  await page.goto('/profiles');
+  await page.getByRole('button', { name: s.otherAccount }).click();
+  await page.getByLabel(s.realNameLabel, { exact: true }).fill('王小明');
+  await page.getByLabel(s.pinLabel, { exact: true }).fill('1234');
+  await page.getByRole('button', { name: s.startAdventure }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  return (await (await feed).json()) as FeedAnswer;
+}
+
+const ticker = (page: Page, s = zh) => page.getByRole('region', { name: s.broadcastTitle });
+const strip = (page: Page) => page.locator('[data-ticker-strip]');
+/** The lines as read out: the first copy only. */
+const readLines = (page: Page) =>
+  strip(page)
+    .locator('ul:not([aria-hidden]) > li')
+    .evaluateAll((lis) => lis.map((li) => li.textContent ?? ''));
+
+/** The line the chip shows for a server item, in the app's texts. */
+function lineOf(json: Record<string, unknown>, s = zh): string {
+  const item = BroadcastItem.fromJson(json);
+  switch (item.kind) {
+    case 'completed':
+      return `${s.broadcastCompletedBody(item.who, item.taskTitle)} ${s.broadcastPoints(item.points)} · ${s.timeAgo(item.minutesAgo)}`;
+    case 'payout':
+      return `${s.broadcastPayoutBody(item.who)} ${s.broadcastAmount(item.amount)} ${s.broadcastReceived} · ${s.timeAgo(item.minutesAgo)}`;
+    case 'bounty':
+      return `${s.broadcastBountyPrefix(item.taskTitle)}${s.broadcastPoints(item.points)}${s.broadcastBountySuffix}`;
+  }
+}
+
+const offsetOf = (page: Page) =>
+  strip(page).evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
+
+async function adminPost(page: Page, path: string, body: unknown = {}) {
+  const r = await page.request.post(`/admin/api${path}`, {
+    headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+    data: body,
+  });
+  expect(r.ok(), `${path}: ${await r.text()}`).toBe(true);
+  return r.json();
+}
+
+test.describe('live strip', () => {
+  test('shows the server’s lines, masked, moving on the compositor, and read out once', async ({ page }) => {
+    const errors = watchErrors(page);
+    const answer = await signIn(page);
+    const items = answer.data.items;
+    expect(items.length).toBeGreaterThan(3);
+    expect(items.some((i) => i.kind === 'bounty')).toBe(true);
+    await expect(ticker(page)).toBeVisible();
+    await expect.poll(() => readLines(page)).toEqual(items.map((i) => lineOf(i)));
+
+    const text = (await ticker(page).textContent()) ?? '';
+    // Other children appear only masked, whatever the server sent.
+    for (const i of items.filter((i) => i.kind !== 'bounty')) expect(String(i.studentName)).toContain('*');
+    expect(text).not.toMatch(/王小明|李朵朵|阳光小学/);
+
+    // One transform animation moves it; it moves left and keeps no React render going.
+    expect(
+      await strip(page).evaluate((el) =>
+        el.getAnimations().map((a) => (a as CSSTransition).transitionProperty ?? 'animation'),
+      ),
+    ).toHaveLength(1);
+    const a = await offsetOf(page);
+    await expect.poll(() => offsetOf(page)).toBeLessThan(a - 10);
+    await expect(page.locator('[data-ticker-strip] ul[aria-hidden="true"]')).toHaveCount(1);
+    await expect(ticker(page)).not.toHaveAttribute('aria-live');
+    await expectAccessible(page, 'home with ticker');
+    expect(errors).toEqual([]);
+  });
+
+  test('falls back to the child’s own board while the server’s feed is empty', async ({ page }) => {
+    await page.route('**/api/v1/feed?*', (route) => route.fulfill({ json: { data: { items: [] } } }));
+    const tasks = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/tasks');
+    await signIn(page);
+    await tasks;
+    const cards = page.locator('[data-tab="0"] article[data-task-id]');
+    await expect(cards.first()).toBeVisible();
+    const board = await cards.evaluateAll((els) =>
+      els.map((el) => ({
+        approved: (el as HTMLElement).dataset.status === 'approved',
+        title: el.querySelector('p')?.textContent ?? '',
+      })),
+    );
+    // In board order: an approved task is a win of 小明 (masked as 小*), every other one an open reward.
+    const won = zh.broadcastCompletedBody('小*', '\u0000').split('\u0000')[0]!;
+    const lines = await readLines(page);
+    expect(lines).toHaveLength(board.length);
+    expect(board.some((b) => b.approved)).toBe(true);
+    board.forEach((b, i) => {
+      const line = lines[i]!;
+      if (b.approved) expect(line.startsWith(won), line).toBe(true);
+      else
+        expect(
+          line.startsWith(zh.broadcastBountyPrefix(b.title)) && line.endsWith(zh.broadcastBountySuffix),
+          line,
+        ).toBe(true);
+    });
+    await screenshot(page, 'live-ticker-fallback-zh-light');
+  });
+
+  test('a win that a parent approves reaches the ticker with the next live refresh', async ({ page }) => {
+    await signIn(page);
+    await expect(ticker(page)).toBeVisible();
+    const before = await readLines(page);
+    const win = zh.broadcastCompletedBody('阳*小学 · 一年级 · 1班 · 李*朵', '21天跳绳挑战：每天300下');
+    expect(before.some((l) => l.startsWith(win))).toBe(false);
+    await adminPost(page, '/submissions/sub-dd-rope/approve');
+    await expect
+      .poll(() => readLines(page), { timeout: 15_000 })
+      .toContainEqual(expect.stringContaining(win));
+    expect((await readLines(page))[0]).toContain(win);
+  });
+});

@@ -1,0 +1,77 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { isMasked, maskSchool, maskSchoolLine, maskStudentName } from './mask';
+
+const codePoints = (s: string) => Array.from(s).length;
+
+describe('masking', () => {
+  it.each<[(s: string) => string, string, string]>([
+    [maskStudentName, '李', '*'],
+    [maskStudentName, '张三', '张*'],
+    [maskStudentName, '王小明', '王*明'],
+    [maskStudentName, '欧阳娜娜', '欧**娜'],
+    [maskStudentName, '  王小明\u3000', '王*明'],
+    [maskStudentName, 'Emma Chen', 'E*******n'],
+    [maskStudentName, 'Li小明', 'L**明'],
+    // One code point outside the BMP is one character, not two UTF-16 units.
+    [maskStudentName, '🐼', '*'],
+    [maskStudentName, '🐼🐯', '🐼*'],
+    [maskStudentName, '𠀀小𠀁', '𠀀*𠀁'],
+    [maskStudentName, '张*', '张*'],
+    [maskStudentName, ' 王＊明 ', '王＊明'],
+    [maskStudentName, '', ''],
+    [maskStudentName, '   \t ', ''],
+    [maskSchool, '一中', '一*'],
+    [maskSchool, '实验小', '实*小'],
+    [maskSchool, '实验小学', '实*小学'],
+    [maskSchool, '北京市第一中学', '北京***中学'],
+    [maskSchool, '中', '*'],
+    [maskSchool, '实*小学', '实*小学'],
+    [maskSchool, ' ', ''],
+    [maskSchoolLine, '北京市第一中学·三年级·2班', '北京***中学 · 三年级 · 2班'],
+    [maskSchoolLine, '实验小学 · · 3班', '实*小学 · 3班'],
+    [maskSchoolLine, '实验小学', '实*小学'],
+    [maskSchoolLine, '三年级 · 2班', '三*级 · 2班'],
+    [maskSchoolLine, '· 三年级', '三年级'],
+    [maskSchoolLine, '北京***中学 · 三年级 · 2班', '北京***中学 · 三年级 · 2班'],
+    [maskSchoolLine, '', ''],
+    [maskSchoolLine, '  ', ''],
+  ])('%o of %j is %j', (mask, input, masked) => {
+    expect(mask(input)).toBe(masked);
+  });
+
+  it.each([
+    ['张*', true],
+    ['王＊明', true],
+    ['王小明', false],
+    ['', false],
+  ])('isMasked(%j) is %s', (text, masked) => {
+    expect(isMasked(text)).toBe(masked);
+  });
+
+  it('keeps the length in code points, hides every character of a long name but its ends, and is idempotent', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 12 }), (raw) => {
+        const name = raw.replace(/[*＊]/g, '');
+        const t = name.trim();
+        const masked = maskStudentName(name);
+        if (t === '') {
+          expect(masked).toBe('');
+          return;
+        }
+        const c = Array.from(t);
+        expect(codePoints(masked)).toBe(c.length);
+        expect(isMasked(masked)).toBe(true);
+        if (c.length >= 3)
+          expect(
+            Array.from(masked)
+              .slice(1, -1)
+              .every((ch) => ch === '*'),
+          ).toBe(true);
+        expect(maskStudentName(masked)).toBe(masked);
+        expect(maskSchool(maskSchool(name))).toBe(maskSchool(name));
+        expect(maskSchoolLine(maskSchoolLine(name))).toBe(maskSchoolLine(name));
+      }),
+    );
+  });
+});
