@@ -7,7 +7,7 @@ import { StateHolder } from '../../../core/state/state_holder';
 import { authControllerProvider, type AuthController } from '../../auth/application/auth_controller';
 import { AuthAuthenticated, type AuthState } from '../../auth/domain/auth_state';
 import { User } from '../../auth/domain/user';
-import { FamilyServer } from '../../tasks/data/family_server_fixture';
+import { FamilyServer } from '../../../test/tasks/family_server_fixture';
 import { FeedApi } from '../data/feed_api';
 import { broadcastFeedProvider, serverFeedQueryKey } from './broadcast_feed';
 
