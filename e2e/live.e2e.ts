@@ -5,6 +5,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import { BroadcastItem } from '../src/features/home/domain/broadcast_item';
+import { LeaderboardEntry } from '../src/features/leaderboard/domain/leaderboard';
+import { demoQrPng } from '../server/seed/wallet';
 import {
   ADMIN_TOKEN,
   expectAccessible,
@@ -144,4 +146,156 @@ test.describe('live strip', () => {
       .toContainEqual(expect.stringContaining(win));
     expect((await readLines(page))[0]).toContain(win);
   });
+});
+
+const tab = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+
+/** Badge and masked name of every row of a board, as shown. */
+const boardRows = (page: Page, kind: 'completion' | 'wealth') =>
+  page
+    .locator(`#board-${kind} li`)
+    .evaluateAll((lis) =>
+      lis.map((li) => [
+        li.querySelector('[data-rank-badge]')?.getAttribute('data-rank-badge'),
+        li.querySelector('[data-entry-name]')?.textContent,
+      ]),
+    );
+
+const expectedRows = (list: Record<string, unknown>[]) =>
+  list.map((json) => {
+    const e = LeaderboardEntry.fromJson(json);
+    return [String(e.rank), e.maskedName];
+  });
+
+async function openLeaderboard(page: Page, s = zh) {
+  const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/leaderboard');
+  await tab(page, s.leaderboard).click();
+  const json = (await (await answer).json()) as {
+    data: Record<'completion' | 'wealth', Record<string, unknown>[]>;
+  };
+  await expect(page.locator('#board-completion li').first()).toBeVisible();
+  return json.data;
+}
+
+test.describe('leaderboard', () => {
+  test('shows both boards in the server’s order with masked names, the champion on the power board only', async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    await signIn(page);
+    const data = await openLeaderboard(page);
+    expect(data.completion.length).toBeGreaterThan(3);
+    expect(data.wealth.length).toBeGreaterThan(3);
+    expect(await boardRows(page, 'completion')).toEqual(expectedRows(data.completion));
+    expect(await boardRows(page, 'wealth')).toEqual(expectedRows(data.wealth));
+    expect((await boardRows(page, 'completion')).every(([, name]) => name?.includes('*'))).toBe(true);
+    const champion = page.locator('#board-completion [data-champion]');
+    await expect(champion).toContainText(LeaderboardEntry.fromJson(data.completion[0]!).maskedName);
+    await expect(page.locator('#board-wealth [data-champion]')).toHaveCount(0);
+    await expect(page.getByRole('main').last()).not.toContainText(/王小明|李朵朵|阳光小学/);
+
+    await page.getByRole('tab', { name: zh.wealthLeaderboard }).click();
+    await expect(page.getByRole('tab', { name: zh.wealthLeaderboard })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    await expect
+      .poll(() => page.locator('#board-wealth').evaluate((el) => el.getBoundingClientRect().left))
+      .toBeLessThan(20);
+    expect(errors).toEqual([]);
+  });
+
+  test('counts a win that a parent approves from the ledger', async ({ page }) => {
+    await signIn(page);
+    const before = await openLeaderboard(page);
+    const rowOf = (d: typeof before) =>
+      d.completion.find((e) => e.studentName === '李*朵') as { value: number } | undefined;
+    const wins = rowOf(before)?.value ?? 0;
+    // 朵朵 sends a task from her own device, and a parent approves it.
+    const entered = await page.request.post('/api/v1/profiles/enter', {
+      headers: { 'X-Family-Key': 'zarnik-demo-family' },
+      data: { profileId: 'child-duoduo', pin: '2468' },
+    });
+    const token = ((await entered.json()) as { data: { accessToken: string } }).data.accessToken;
+    const sent = await page.request.post('/api/v1/submissions?taskId=task-flowers', {
+      headers: { Authorization: `Bearer ${token}` },
+      multipart: { note: '浇好了', files: { name: 'p.png', mimeType: 'image/png', buffer: demoQrPng() } },
+    });
+    expect(sent.ok(), await sent.text()).toBe(true);
+    const id = ((await sent.json()) as { data: { submission: { id: string } } }).data.submission.id;
+    await adminPost(page, `/submissions/${id}/approve`);
+    // The live refresh brings the new count.
+    const next = await page.waitForResponse(
+      async (r) => {
+        if (new URL(r.url()).pathname !== '/api/v1/leaderboard') return false;
+        const d = ((await r.json()) as { data: typeof before }).data;
+        return (rowOf(d)?.value ?? 0) > wins;
+      },
+      { timeout: 15_000 },
+    );
+    const after = ((await next.json()) as { data: typeof before }).data;
+    await expect.poll(() => boardRows(page, 'completion')).toEqual(expectedRows(after.completion));
+  });
+});
+
+const SIZES: [string, number, number][] = [
+  ['phone-small', 360, 640],
+  ['phone', 412, 915],
+  ['tablet', 800, 1280],
+];
+
+test.describe('live looks', () => {
+  for (const [language, look] of [
+    ['zh', 'light'],
+    ['zh', 'dark'],
+    ['en', 'light'],
+    ['en', 'dark'],
+  ] as [Language, Look][]) {
+    test(`in ${language}, ${look}: the ticker and both boards at every size, and accessibility`, async ({
+      page,
+    }) => {
+      const s = stringsOf(language);
+      await signIn(page, language, look);
+      await expect(ticker(page, s)).toBeVisible();
+      await expect(page.locator('canvas[data-coin-drop]')).toHaveCount(0);
+      for (const [name, width, height] of SIZES) {
+        await page.setViewportSize({ width, height });
+        await screenshot(page, `live-home-${name}-${language}-${look}`);
+      }
+      await expectAccessible(page, `home with the ticker in ${language}, ${look}`);
+      await openLeaderboard(page, s);
+      for (const [name, width, height] of SIZES) {
+        await page.setViewportSize({ width, height });
+        await page.getByRole('tab', { name: s.completionLeaderboard }).click();
+        await expect
+          .poll(() =>
+            page
+              .locator('#board-completion')
+              .evaluate(
+                (el) =>
+                  Math.abs(el.getBoundingClientRect().left - el.parentElement!.getBoundingClientRect().left) <
+                  2,
+              ),
+          )
+          .toBe(true);
+        await screenshot(page, `live-power-${name}-${language}-${look}`);
+        await expectAccessible(page, `power board in ${language}, ${look}`);
+        await page.getByRole('tab', { name: s.wealthLeaderboard }).click();
+        await expect
+          .poll(() =>
+            page
+              .locator('#board-wealth')
+              .evaluate(
+                (el) =>
+                  Math.abs(el.getBoundingClientRect().left - el.parentElement!.getBoundingClientRect().left) <
+                  2,
+              ),
+          )
+          .toBe(true);
+        await screenshot(page, `live-wealth-${name}-${language}-${look}`);
+      }
+      await expectAccessible(page, `wealth board in ${language}, ${look}`);
+    });
+  }
 });
