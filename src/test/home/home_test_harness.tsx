@@ -19,9 +19,12 @@ import {
   childDashboardProvider,
   type ChildDashboardController,
 } from '../../features/tasks/application/child_dashboard_controller';
-import { ChildDashboardState, type ChildDashboardFields } from '../../features/tasks/domain/child_dashboard_state';
+import {
+  ChildDashboardState,
+  type ChildDashboardFields,
+} from '../../features/tasks/domain/child_dashboard_state';
 import { ChildTask, type ChildTaskFields } from '../../features/tasks/domain/child_task';
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 
 export class FakeDashboard extends StateHolder<ChildDashboardState> {
   refreshes = 0;
@@ -128,13 +131,15 @@ export function renderWithHome(ui: ReactNode, dashboard: FakeDashboard, options:
   ]);
   const view = render(
     <RegistryScope registry={registry}>
-      <AppStringsScope locale={options.locale ?? 'zh'}>
-        <SheetHostScope host={registry.read(sheetHostProvider)}>
-          {ui}
-          <BottomSheetHost />
-          <SnackHost />
-        </SheetHostScope>
-      </AppStringsScope>
+      <QueryClientProvider client={queries}>
+        <AppStringsScope locale={options.locale ?? 'zh'}>
+          <SheetHostScope host={registry.read(sheetHostProvider)}>
+            {ui}
+            <BottomSheetHost />
+            <SnackHost />
+          </SheetHostScope>
+        </AppStringsScope>
+      </QueryClientProvider>
     </RegistryScope>,
   );
   return { view, lifecycle, invalidated, backHandlers };
