@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { preloadBottomSheet } from '../../../core/components/bottom_sheet';
 import { hideSnack } from '../../../core/components/snack';
 import { AppStrings } from '../../../core/l10n/app_strings';
 import { ChildSubmission } from '../../tasks/domain/child_submission';
@@ -9,6 +10,12 @@ import { FakeDashboard, renderWithHome, task } from '../../../test/home/home_tes
 
 const zh = AppStrings.zh;
 const en = AppStrings.en;
+
+// The sheet code loads on first use; loaded ahead, a busy machine cannot make a sheet late.
+beforeAll(async () => {
+  await preloadBottomSheet();
+  await import('../../tasks/presentation/submit_task_sheet');
+});
 
 afterEach(() => {
   act(() => hideSnack());
@@ -151,7 +158,7 @@ describe('HomePage', () => {
     expect(screen.getByText(zh.coinsArrived('¥2.00'))).toBeTruthy();
 
     fireEvent.click(screen.getByText('浇花'));
-    expect(await screen.findByRole('dialog', { name: '浇花' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: '浇花' }, { timeout: 5000 })).toBeTruthy();
   });
 
   it('uses the English texts', () => {

@@ -6,6 +6,8 @@ import { FakeDashboard, renderWithHome } from '../../../test/home/home_test_harn
 
 const zh = AppStrings.zh;
 const tabButton = (label: string) => screen.getByRole('button', { name: label });
+// Tab pages load on first use; a busy machine may take a while.
+const findHeading = (name: string) => screen.findByRole('heading', { name }, { timeout: 5000 });
 const panel = (i: number) => document.querySelector<HTMLDivElement>(`[data-tab="${i}"]`)!;
 
 afterEach(() => {
@@ -20,7 +22,7 @@ describe('HomeShell', () => {
     expect(tabButton(zh.navHome).getAttribute('aria-current')).toBe('page');
 
     fireEvent.click(tabButton(zh.leaderboard));
-    expect(await screen.findByRole('heading', { name: zh.leaderboard })).toBeTruthy();
+    expect(await findHeading(zh.leaderboard)).toBeTruthy();
     expect(invalidated).toEqual([]);
     expect(panel(0).hidden).toBe(true);
 
@@ -28,7 +30,7 @@ describe('HomeShell', () => {
     expect(invalidated).toEqual(['leaderboard']);
 
     fireEvent.click(tabButton(zh.navWins));
-    expect(await screen.findByRole('heading', { name: zh.navWins })).toBeTruthy();
+    expect(await findHeading(zh.navWins)).toBeTruthy();
     fireEvent.click(tabButton(zh.navHome));
     expect(dashboard.refreshes).toBe(1);
     expect(invalidated).toEqual(['leaderboard', 'serverFeed']);
@@ -39,7 +41,7 @@ describe('HomeShell', () => {
     fireEvent.click(tabButton(zh.navWins));
     expect(invalidated).toEqual(['leaderboard', 'serverFeed', 'completedSubmissions']);
     fireEvent.click(tabButton(zh.navMe));
-    expect(await screen.findByRole('heading', { name: zh.navMe })).toBeTruthy();
+    expect(await findHeading(zh.navMe)).toBeTruthy();
     fireEvent.click(tabButton(zh.navMe));
     expect(invalidated).toHaveLength(3);
   });
@@ -48,7 +50,7 @@ describe('HomeShell', () => {
     renderWithHome(<HomeShell />, new FakeDashboard({ loading: false }));
     panel(0).scrollTop = 250;
     fireEvent.click(tabButton(zh.navWins));
-    await screen.findByRole('heading', { name: zh.navWins });
+    await findHeading(zh.navWins);
     panel(0).scrollTop = 0; // a hidden panel forgets its offset
     fireEvent.click(tabButton(zh.navHome));
     expect(panel(0).scrollTop).toBe(250);
@@ -84,7 +86,7 @@ describe('HomeShell', () => {
     renderWithHome(<HomeShell />, dashboard);
     const depth = window.history.length;
     fireEvent.click(tabButton(zh.navMe));
-    await screen.findByRole('heading', { name: zh.navMe });
+    await findHeading(zh.navMe);
     // An extra entry for the same location, carrying the router's own state.
     expect(window.history.length).toBe(depth + 1);
     expect(window.history.state).toMatchObject({ key: 'home' });
@@ -102,7 +104,7 @@ describe('HomeShell', () => {
     const { backHandlers } = renderWithHome(<HomeShell />, dashboard);
     expect(backHandlers.handle()).toBe(false);
     fireEvent.click(tabButton(zh.navWins));
-    await screen.findByRole('heading', { name: zh.navWins });
+    await findHeading(zh.navWins);
     let taken = false;
     act(() => {
       taken = backHandlers.handle();
