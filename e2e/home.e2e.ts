@@ -345,6 +345,8 @@ test.describe('home against a server of its own', () => {
     await tab(page, zh.navHome).click();
     await expect(banner).toBeVisible();
     await expect(cards(page)).toHaveCount(count);
+    // It sits under the board.
+    await banner.scrollIntoViewIfNeeded();
     await screenshot(page, 'home-error-zh-light');
     await expectAccessible(page, 'home with the error banner');
 
