@@ -161,7 +161,11 @@ test.describe('home board', () => {
     // Stars and the unknown category's star icon.
     await expect(card(page, 'task-rope').getByRole('img', { name: `${zh.difficultyLabel} 3` })).toBeVisible();
     await expect(card(page, 'task-flowers').getByText('⭐')).toBeVisible();
-    await expect(card(page, 'task-poster')).toHaveCSS('opacity', '0.52');
+    await expect(card(page, 'task-poster').getByRole('group').first()).toHaveCSS('opacity', '0.52');
+    await expect(card(page, 'task-poster').getByRole('group').first()).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
 
     // A tap on an open card opens its sheet; a tap on an approved one does nothing.
     await grandma.click();

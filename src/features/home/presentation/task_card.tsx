@@ -93,43 +93,52 @@ export const TaskCard = memo(function TaskCard({
         data-status={submission?.status ?? 'none'}
         onClick={canOpen ? open : undefined}
       >
-        <div className={styles.main}>
-          <span
-            className={`${styles.tile} emoji`}
-            style={ended ? undefined : { background: cssColor(categoryTint(task.category, palette.isDark)) }}
-            aria-hidden
-          >
-            {task.categoryIcon}
-          </span>
-          <div className={styles.middle}>
-            <p className={styles.title}>{task.title}</p>
-            <div className={styles.meta}>
-              <span className={styles.category}>{s.categoryName(task.category)}</span>
-              <span className={styles.dot} aria-hidden>
-                ·
-              </span>
-              <Stars count={difficulty} ended={ended} s={s} />
-              <span className={styles.difficultyWord} aria-hidden>
-                {s.difficultyLabel}
-              </span>
-            </div>
-            {description ? <p className={styles.description}>{description}</p> : null}
-          </div>
-          <div className={styles.right}>
-            <span className={styles.points}>+{formatYuan(task.points)}</span>
-            <span className={styles.badge}>
-              <span className={styles.badgeDot} data-dot={badge.dot} aria-hidden />
-              <span className={styles.badgeLabel}>{s[badge.label]}</span>
+        {/* An ended task is an inactive control: its details are dimmed and say so. */}
+        <div className={styles.details} {...(ended ? { role: 'group', 'aria-disabled': true } : {})}>
+          <div className={styles.main}>
+            <span
+              className={`${styles.tile} emoji`}
+              style={
+                ended ? undefined : { background: cssColor(categoryTint(task.category, palette.isDark)) }
+              }
+              aria-hidden
+            >
+              {task.categoryIcon}
             </span>
-            {badge.startCountdown ? (
-              <CompactCountdown target={badge.startCountdown} clockOffset={clockOffset} onExpire={onTimeUp} />
-            ) : null}
+            <div className={styles.middle}>
+              <p className={styles.title}>{task.title}</p>
+              <div className={styles.meta}>
+                <span className={styles.category}>{s.categoryName(task.category)}</span>
+                <span className={styles.dot} aria-hidden>
+                  ·
+                </span>
+                <Stars count={difficulty} ended={ended} s={s} />
+                <span className={styles.difficultyWord} aria-hidden>
+                  {s.difficultyLabel}
+                </span>
+              </div>
+              {description ? <p className={styles.description}>{description}</p> : null}
+            </div>
+            <div className={styles.right}>
+              <span className={styles.points}>+{formatYuan(task.points)}</span>
+              <span className={styles.badge}>
+                <span className={styles.badgeDot} data-dot={badge.dot} aria-hidden />
+                <span className={styles.badgeLabel}>{s[badge.label]}</span>
+              </span>
+              {badge.startCountdown ? (
+                <CompactCountdown
+                  target={badge.startCountdown}
+                  clockOffset={clockOffset}
+                  onExpire={onTimeUp}
+                />
+              ) : null}
+            </div>
           </div>
+          {submission?.hasReviewNote ? <ReviewBanner submission={submission} maxLines={2} /> : null}
         </div>
-        {submission?.hasReviewNote ? <ReviewBanner submission={submission} maxLines={2} /> : null}
         {note || button ? (
           <div className={styles.footer}>
-            <div className={styles.note}>
+            <div className={styles.note} {...(ended ? { role: 'group', 'aria-disabled': true } : {})}>
               {note === 'coinsArrived' && submission ? (
                 <span className={styles.coins}>
                   <CoinIcon size={14} />
