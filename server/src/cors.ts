@@ -25,7 +25,7 @@ export function corsOptions(config: Pick<ServerConfig, 'publicOrigin'>): Fastify
   return {
     origin: (origin, cb) => cb(null, origin === undefined ? false : isAllowedOrigin(origin, config)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-Family-Key'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Family-Key', 'Idempotency-Key'],
     exposedHeaders: ['Retry-After'],
     credentials: false,
     maxAge: 600,

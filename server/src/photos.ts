@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { ServerContext } from './context.ts';
 
 // Photos live under random names in <dataDir>/photos and are served only at signed, expiring
@@ -27,6 +28,34 @@ export function sniffImage(bytes: Uint8Array): ImageType | null {
     return { mime: 'image/gif', ext: 'gif' };
   }
   return null;
+}
+
+/** Decoding stops above this many pixels: a small file must not unpack into gigabytes. */
+export const MAX_PHOTO_PIXELS = 40_000_000;
+
+/**
+ * Decodes an uploaded picture and encodes it afresh, so that only real pixels are stored: whatever
+ * rode along in the file (EXIF with the place it was taken, comments, trailing data) is gone. The
+ * camera's orientation is applied to the pixels first, since its tag goes with the rest. A GIF
+ * keeps its first frame, as a PNG. Null when the bytes do not decode.
+ */
+export async function reencodePhoto(
+  bytes: Uint8Array,
+  type: ImageType,
+): Promise<{ bytes: Buffer; type: ImageType } | null> {
+  try {
+    const image = sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' }).rotate();
+    switch (type.ext) {
+      case 'jpg':
+        return { bytes: await image.jpeg({ quality: 85 }).toBuffer(), type };
+      case 'webp':
+        return { bytes: await image.webp({ quality: 85 }).toBuffer(), type };
+      default:
+        return { bytes: await image.png().toBuffer(), type: { mime: 'image/png', ext: 'png' } };
+    }
+  } catch {
+    return null;
+  }
 }
 
 /** Stored names: 32 hex digits and a known extension. Nothing else is ever looked up on disk. */

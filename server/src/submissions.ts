@@ -58,6 +58,9 @@ export interface SubmissionRow {
   reviewed_at: string | null;
   created_at: string;
   submitted_at: string;
+  /** The Idempotency-Key of the latest send, and the photo keys that send added (JSON list). */
+  request_id: string | null;
+  request_photos: string | null;
 }
 
 const iso = (d: Date | null) => (d ? d.toISOString() : null);

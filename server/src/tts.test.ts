@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueSession } from './auth.ts';
 import { startTestServer, type TestServer } from './test_support.ts';
-import { speechText, synthesize } from './tts.ts';
+import { speechFormatOf, speechText, synthesize, wavToMp3 } from './tts.ts';
 
 const hasEspeak = (() => {
   try {
@@ -78,13 +78,14 @@ describe('POST /api/v1/tts/review', () => {
   let server: TestServer;
   let missing: TestServer;
   let fakeDir: string;
+  // The stand-in's "WAV" carries what it was given, so these ask for WAV to read it back.
   const speak = (s: TestServer, child: string, body: unknown, headers: Record<string, string> = {}) =>
     fetch(`${s.url}/api/v1/tts/review`, {
       method: 'POST',
       headers: {
         authorization: `Bearer ${issueSession(s.ctx, child).accessToken}`,
         'content-type': 'application/json',
-        accept: 'audio/mpeg',
+        accept: 'audio/wav',
         ...headers,
       },
       body: JSON.stringify(body),
@@ -159,18 +160,103 @@ describe('POST /api/v1/tts/review', () => {
     expect((await res.json()).error.code).toBe('TTS_UNAVAILABLE');
   });
 
-  it.skipIf(!hasEspeak)('synthesises real speech with espeak-ng', async () => {
+  it.skipIf(!hasEspeak)('synthesises real speech with espeak-ng, as MP3 for the app', async () => {
     const real = await startTestServer({ config: { espeakCommand: 'espeak-ng' } });
     try {
-      const res = await speak(real, 'child-xiaoming', { submissionId: 'sub-xm-grandma' });
-      expect(res.status).toBe(200);
-      const wav = Buffer.from(await res.arrayBuffer());
+      const wavRes = await speak(real, 'child-xiaoming', { submissionId: 'sub-xm-grandma' });
+      expect(wavRes.status).toBe(200);
+      const wav = Buffer.from(await wavRes.arrayBuffer());
       expect(wav.toString('latin1', 0, 4)).toBe('RIFF');
       expect(wav.toString('latin1', 8, 12)).toBe('WAVE');
       expect(wav.readUInt32LE(4)).toBe(wav.length - 8);
       expect(wav.length).toBeGreaterThan(10_000);
+
+      const res = await speak(
+        real,
+        'child-xiaoming',
+        { submissionId: 'sub-xm-grandma' },
+        { accept: 'audio/mpeg' },
+      );
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('audio/mpeg');
+      const mp3 = Buffer.from(await res.arrayBuffer());
+      expectMp3Frames(mp3);
+      expect(mp3.length).toBeLessThan(wav.length / 3);
     } finally {
       await real.close();
     }
+  });
+});
+
+/** MPEG audio frames from the first byte: the sync word and layer III. */
+function expectMp3Frames(mp3: Buffer): void {
+  expect(mp3.length).toBeGreaterThan(1000);
+  expect(mp3[0]).toBe(0xff);
+  expect(mp3[1] & 0xe0).toBe(0xe0);
+  expect((mp3[1] >> 1) & 0x3).toBe(0x1);
+}
+
+/** A 16-bit PCM WAV of a tone, `channels` interleaved. */
+function toneWav(seconds: number, sampleRate: number, channels: number): Buffer {
+  const frames = Math.round(seconds * sampleRate);
+  const wav = Buffer.alloc(44 + frames * channels * 2);
+  wav.write('RIFF', 0, 'latin1');
+  wav.writeUInt32LE(wav.length - 8, 4);
+  wav.write('WAVEfmt ', 8, 'latin1');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(channels, 22);
+  wav.writeUInt32LE(sampleRate, 24);
+  wav.writeUInt32LE(sampleRate * channels * 2, 28);
+  wav.writeUInt16LE(channels * 2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'latin1');
+  wav.writeUInt32LE(frames * channels * 2, 40);
+  for (let i = 0; i < frames; i++)
+    for (let c = 0; c < channels; c++)
+      wav.writeInt16LE(
+        Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)),
+        44 + 2 * (i * channels + c),
+      );
+  return wav;
+}
+
+describe('wavToMp3', () => {
+  it.each([
+    ["mono at espeak-ng's rate", 22050, 1],
+    ['stereo', 44100, 2],
+  ])('encodes %s', (_n, rate, channels) => {
+    const wav = toneWav(2, rate, channels);
+    const mp3 = wavToMp3(wav);
+    expectMp3Frames(mp3);
+    // 48 kbit/s for two seconds, give or take the encoder's padding.
+    expect(mp3.length).toBeGreaterThan(9_000);
+    expect(mp3.length).toBeLessThan(16_000);
+  });
+
+  it.each([
+    ['no RIFF header', Buffer.from('not a wave file at all')],
+    [
+      '8-bit samples',
+      (() => {
+        const w = toneWav(0.1, 22050, 1);
+        w.writeUInt16LE(8, 34);
+        return w;
+      })(),
+    ],
+    ['no data chunk', toneWav(0.1, 22050, 1).subarray(0, 36)],
+  ])('refuses %s as TTS_FAILED', (_n, wav) => {
+    expect(() => wavToMp3(wav)).toThrow(expect.objectContaining({ statusCode: 502, code: 'TTS_FAILED' }));
+  });
+
+  it.each([
+    [undefined, 'mp3'],
+    ['audio/mpeg', 'mp3'],
+    ['*/*', 'mp3'],
+    ['audio/wav', 'wav'],
+    ['audio/wav, audio/mpeg;q=0.5', 'mp3'],
+    ['audio/x-wav', 'wav'],
+  ])('Accept %s answers %s', (accept, format) => {
+    expect(speechFormatOf(accept)).toBe(format);
   });
 });

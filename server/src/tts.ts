@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { Mp3Encoder } from '@breezystack/lamejs';
 import { ApiError } from './errors.ts';
 
 // Speech for review notes through espeak-ng. The text goes to the program on stdin and never into
@@ -111,4 +112,77 @@ export function fixWavSizes(wav: Buffer): Buffer {
     off += 8 + wav.readUInt32LE(off + 4);
   }
   return wav;
+}
+
+const MP3_KBPS = 48;
+const MP3_BLOCK = 1152 * 16;
+
+const encodeFailed = () =>
+  new ApiError(502, 'TTS_FAILED', { zh: '语音编码失败', en: 'Speech audio could not be encoded' });
+
+/** The PCM layout and samples of a 16-bit WAV; anything else is refused. */
+function pcmOf(wav: Buffer): { channels: number; sampleRate: number; samples: Int16Array } {
+  if (wav.length < 12 || wav.toString('latin1', 0, 4) !== 'RIFF' || wav.toString('latin1', 8, 12) !== 'WAVE')
+    throw encodeFailed();
+  let format: { channels: number; sampleRate: number; bits: number; tag: number } | undefined;
+  let off = 12;
+  while (off + 8 <= wav.length) {
+    const id = wav.toString('latin1', off, off + 4);
+    const size = wav.readUInt32LE(off + 4);
+    const body = off + 8;
+    if (id === 'fmt ' && body + 16 <= wav.length) {
+      format = {
+        tag: wav.readUInt16LE(body),
+        channels: wav.readUInt16LE(body + 2),
+        sampleRate: wav.readUInt32LE(body + 4),
+        bits: wav.readUInt16LE(body + 14),
+      };
+    } else if (id === 'data') {
+      if (!format || format.tag !== 1 || format.bits !== 16 || format.channels < 1 || format.channels > 2)
+        throw encodeFailed();
+      const end = Math.min(wav.length, body + size);
+      const count = Math.floor((end - body) / 2);
+      // Copied out: the samples need 2-byte alignment, which a slice of the buffer may lack.
+      const samples = new Int16Array(count);
+      for (let i = 0; i < count; i++) samples[i] = wav.readInt16LE(body + 2 * i);
+      return { channels: format.channels, sampleRate: format.sampleRate, samples };
+    }
+    off = body + size + (size % 2);
+  }
+  throw encodeFailed();
+}
+
+/** Encodes espeak-ng's WAV as MP3, the format the app asks for: about a tenth of the bytes. */
+export function wavToMp3(wav: Buffer): Buffer {
+  const { channels, sampleRate, samples } = pcmOf(wav);
+  const encoder = new Mp3Encoder(channels, sampleRate, MP3_KBPS);
+  const out: Uint8Array[] = [];
+  if (channels === 1) {
+    for (let i = 0; i < samples.length; i += MP3_BLOCK) {
+      out.push(encoder.encodeBuffer(samples.subarray(i, i + MP3_BLOCK)));
+    }
+  } else {
+    const frames = Math.floor(samples.length / 2);
+    const left = new Int16Array(frames);
+    const right = new Int16Array(frames);
+    for (let i = 0; i < frames; i++) {
+      left[i] = samples[2 * i];
+      right[i] = samples[2 * i + 1];
+    }
+    for (let i = 0; i < frames; i += MP3_BLOCK) {
+      out.push(encoder.encodeBuffer(left.subarray(i, i + MP3_BLOCK), right.subarray(i, i + MP3_BLOCK)));
+    }
+  }
+  out.push(encoder.flush());
+  const mp3 = Buffer.concat(out.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)));
+  if (mp3.length === 0) throw encodeFailed();
+  return mp3;
+}
+
+/** MP3 unless the request accepts WAV and not MP3; every client of ours asks for MP3. */
+export function speechFormatOf(accept: string | undefined): 'mp3' | 'wav' {
+  const types = (accept ?? '').split(',').map((t) => t.split(';')[0].trim().toLowerCase());
+  const wantsWav = types.some((t) => t === 'audio/wav' || t === 'audio/x-wav' || t === 'audio/wave');
+  const takesMp3 = types.some((t) => t === 'audio/mpeg' || t === 'audio/*' || t === '*/*' || t === '');
+  return wantsWav && !takesMp3 ? 'wav' : 'mp3';
 }

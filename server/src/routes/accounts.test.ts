@@ -647,7 +647,9 @@ describe('CORS', () => {
   ])('lets %s call the API with its headers', async (origin) => {
     const res = await preflight(origin);
     expect(res.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, X-Family-Key');
+    expect(res.headers.get('access-control-allow-headers')).toBe(
+      'Authorization, Content-Type, X-Family-Key, Idempotency-Key',
+    );
     expect(res.headers.get('access-control-allow-credentials')).toBeNull();
   });
 

@@ -9,7 +9,10 @@ import { startTestServer, type TestServer } from '../test_support.ts';
 import { demoPng } from '../../seed/tasks.ts';
 
 const PNG = demoPng([10, 20, 30], [40, 50, 60], 8);
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+// Uploads are decoded, so the fixtures are real pictures.
+const JPEG = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a6' } })
+  .jpeg()
+  .toBuffer();
 const cn = (local: string) => new Date(`${local}+08:00`);
 // Monday 2024-05-06, 10:00 in UTC+8.
 const MONDAY_10 = cn('2024-05-06T10:00:00');

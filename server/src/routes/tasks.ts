@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import { childFirst, requireChild } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, notFound, answerLanguage } from '../errors.ts';
-import { deletePhotos, sniffImage, storePhoto, type ImageType } from '../photos.ts';
+import { deletePhotos, reencodePhoto, sniffImage, storePhoto, type ImageType } from '../photos.ts';
 import { runAutoReview } from '../review.ts';
 import {
   findVisibleTask,
@@ -19,7 +19,14 @@ import {
   type SubmissionRow,
 } from '../submissions.ts';
 import { periodKeyFor, submissionRefusal } from '../task_rules.ts';
-import { speechLanguageOf, speechText, synthesize, type SpeechLanguage } from '../tts.ts';
+import {
+  speechFormatOf,
+  speechLanguageOf,
+  speechText,
+  synthesize,
+  wavToMp3,
+  type SpeechLanguage,
+} from '../tts.ts';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const MAX_SUBMISSION_PHOTOS = 3;
@@ -75,13 +82,14 @@ async function readForm(
         }
         const bytes = await part.toBuffer();
         const type = sniffImage(bytes);
-        if (!type) {
+        const image = type ? await reencodePhoto(bytes, type) : null;
+        if (!image) {
           throw new ApiError(415, 'UNSUPPORTED_IMAGE', {
             zh: '照片必须是 JPEG、PNG、WebP 或 GIF 图片',
             en: 'Photos must be JPEG, PNG, WebP or GIF pictures',
           });
         }
-        files.push({ bytes, type });
+        files.push(image);
       } else {
         if (part.valueTruncated)
           throw badRequest({
@@ -149,6 +157,31 @@ const taskNotFound = () =>
   new ApiError(404, 'TASK_NOT_FOUND', { zh: '找不到这个任务', en: 'Task not found' });
 const tooManyPhotos = (max: number) =>
   new ApiError(400, 'TOO_MANY_FILES', { zh: `最多 ${max} 张照片`, en: `At most ${max} photos` });
+
+/**
+ * The sheet's "Idempotency-Key": one per sheet, the same on every send from it. Undefined when the
+ * header is absent; anything but a plain token is refused.
+ */
+function requestKeyOf(req: FastifyRequest): string | undefined {
+  const raw = req.headers['idempotency-key'];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(raw))
+    throw badRequest({
+      zh: 'Idempotency-Key 必须是 8 到 64 个字母、数字、- 或 _',
+      en: 'Idempotency-Key must be 8 to 64 letters, digits, - or _',
+    });
+  return raw;
+}
+
+/** The photos that the last send with the stored key added. */
+function requestPhotosOf(row: SubmissionRow): string[] {
+  try {
+    const v: unknown = JSON.parse(row.request_photos ?? '[]');
+    return Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 const newId = (prefix: string) => `${prefix}-${randomBytes(9).toString('base64url')}`;
 
@@ -249,6 +282,7 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
       if (typeof taskId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(taskId)) {
         throw taskNotFound();
       }
+      const requestKey = requestKeyOf(req);
       const now = ctx.now();
       const check = () => {
         const task = findVisibleTask(ctx, me.familyId, me.childId, taskId);
@@ -273,9 +307,15 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
         const { task, periodKey, existing } = check();
         const stamp = now.toISOString();
         const current = existing ? photoKeysOf(ctx, existing.id) : [];
-        let kept = current;
+        // The same sheet sending again (its answer was lost, or the child changed something after
+        // a failure) states the whole submission afresh: what its earlier send added is replaced,
+        // not kept beside the new copies.
+        const repeated =
+          existing !== undefined && requestKey !== undefined && existing.request_id === requestKey;
+        const base = repeated ? current.filter((k) => !requestPhotosOf(existing).includes(k)) : current;
+        let kept = base;
         if (existing && keep !== undefined) {
-          const unknown = keep.filter((k) => !current.includes(k));
+          const unknown = keep.filter((k) => !base.includes(k));
           if (unknown.length)
             throw new ApiError(400, 'PHOTO_NOT_FOUND', {
               zh: 'keepPhotos 里有不存在的照片',
@@ -298,10 +338,22 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
           ctx.db
             .prepare(
               `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key,
-                                          note, status, created_at, submitted_at)
-                 VALUES (?, ?, 'task', ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+                                        note, status, created_at, submitted_at, request_id, request_photos)
+               VALUES (?, ?, 'task', ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
             )
-            .run(sid, me.childId, task.id, task.title, task.category, periodKey, note, stamp, stamp);
+            .run(
+              sid,
+              me.childId,
+              task.id,
+              task.title,
+              task.category,
+              periodKey,
+              note,
+              stamp,
+              stamp,
+              requestKey ?? null,
+              JSON.stringify(added),
+            );
           replacePhotos(ctx, sid, photos);
           return sid;
         }
@@ -311,10 +363,11 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
             `UPDATE submissions
                   SET note = ?, status = 'pending', submitted_at = ?, points_awarded_cents = 0,
                       review_note = NULL, review_note_display = NULL, reviewer_name = NULL,
-                      reviewer_label = NULL, reviewer_role = NULL, reviewed_at = NULL
+                      reviewer_label = NULL, reviewer_role = NULL, reviewed_at = NULL,
+                      request_id = ?, request_photos = ?
                 WHERE id = ?`,
           )
-          .run(hasNote ? note : existing.note, stamp, existing.id);
+          .run(hasNote ? note : existing.note, stamp, requestKey ?? null, JSON.stringify(added), existing.id);
         replacePhotos(ctx, existing.id, photos);
         return existing.id;
       })();
@@ -324,6 +377,7 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
 
     forms.post('/achievements', async (req) => {
       const me = requireChild(ctx, req);
+      const requestKey = requestKeyOf(req);
       const form = await readForm(req, MAX_ACHIEVEMENT_PHOTOS, ['description']);
       const description = noteOf(form.fields, 'description');
       if (!description && form.files.length === 0) {
@@ -333,23 +387,44 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
         });
       }
       const added = await storeAll(ctx, req, form.files);
-      const id = newId('ach');
       const stamp = ctx.now().toISOString();
+      let id = newId('ach');
+      let replaced: string[] = [];
       const title = description
         ? Array.from(description).length > ACHIEVEMENT_TITLE_CHARS
           ? Array.from(description).slice(0, ACHIEVEMENT_TITLE_CHARS).join('') + '…'
           : description
         : ACHIEVEMENT_FALLBACK_TITLE;
       ctx.db.transaction(() => {
-        ctx.db
-          .prepare(
-            `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key,
-                                        note, status, created_at, submitted_at)
-               VALUES (?, ?, 'achievement', NULL, ?, 'custom', 'once', ?, 'pending', ?, ?)`,
-          )
-          .run(id, me.childId, title, description, stamp, stamp);
+        // A report sent again from the same sheet replaces the earlier send while it waits.
+        const earlier = requestKey
+          ? (ctx.db
+              .prepare(
+                `SELECT * FROM submissions
+                  WHERE child_id = ? AND kind = 'achievement' AND request_id = ? AND status = 'pending'`,
+              )
+              .get(me.childId, requestKey) as SubmissionRow | undefined)
+          : undefined;
+        if (earlier) {
+          id = earlier.id;
+          replaced = photoKeysOf(ctx, id);
+          ctx.db
+            .prepare(
+              'UPDATE submissions SET task_title = ?, note = ?, submitted_at = ?, request_photos = ? WHERE id = ?',
+            )
+            .run(title, description, stamp, JSON.stringify(added), id);
+        } else {
+          ctx.db
+            .prepare(
+              `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key,
+                                        note, status, created_at, submitted_at, request_id, request_photos)
+               VALUES (?, ?, 'achievement', NULL, ?, 'custom', 'once', ?, 'pending', ?, ?, ?, ?)`,
+            )
+            .run(id, me.childId, title, description, stamp, stamp, requestKey ?? null, JSON.stringify(added));
+        }
         replacePhotos(ctx, id, added);
       })();
+      await deletePhotos(ctx, replaced);
       return { data: { submission: submissionJson(ctx, getSubmission(ctx, id)!) } };
     });
   });
@@ -380,8 +455,12 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
           zh: '这份提交还没有可以朗读的评语',
           en: 'This submission has no review to read',
         });
-      const audio = await synthesize(ctx.config.espeakCommand, text, speechLanguageOf(text, asked));
-      return reply.type('audio/wav').header('Cache-Control', 'no-store').send(audio);
+      const wav = await synthesize(ctx.config.espeakCommand, text, speechLanguageOf(text, asked));
+      const mp3 = speechFormatOf(req.headers.accept) === 'mp3';
+      return reply
+        .type(mp3 ? 'audio/mpeg' : 'audio/wav')
+        .header('Cache-Control', 'no-store')
+        .send(mp3 ? wavToMp3(wav) : wav);
     },
   );
 }
