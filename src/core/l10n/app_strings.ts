@@ -107,6 +107,10 @@ const TEXTS = {
   challengeEnded: ['同学，这次挑战已经结束啦', 'This challenge has ended'],
   photoLimitReached: ['同学，最多放 3 张照片哦', 'Up to 3 photos, please'],
   photoRequired: ['同学，先拍一张或选一张照片哦', 'Add a photo first'],
+  photoUnreadable: [
+    '这张照片打不开（比如 HEIC 格式），换一张试试吧',
+    "This photo can't be opened (HEIC, for example) — try another one",
+  ],
   // Achievement reports
   achievementTitle: ['上报一件做得好的事', 'Share something great'],
   achievementHint: [

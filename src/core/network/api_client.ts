@@ -94,8 +94,8 @@ export class ApiClient {
   }
 
   /** The path may carry its own query string. */
-  postForm(path: string, form: FormData): Promise<JsonObject> {
-    return this.send({ method: 'POST', path, body: form });
+  postForm(path: string, form: FormData, headers?: HeaderMap): Promise<JsonObject> {
+    return this.send({ method: 'POST', path, body: form, headers });
   }
 
   /** A POST whose answer is raw audio; the envelope does not apply to it. */

@@ -1,0 +1,188 @@
+import type { ImagePicker, PhotoLimits, PickedPhoto } from '../../../core/platform/image_picker';
+import { PictureError } from '../../../core/platform/picture_error';
+import { AppException } from '../../../core/error/app_exception';
+import { platformServicesProvider } from '../../../core/platform/platform_services';
+import type { Registry } from '../../../core/state/registry';
+import { StateHolder } from '../../../core/state/state_holder';
+import { tasksApiProvider, type TasksApi } from '../data/tasks_api';
+import { photoKeyOf, type ChildSubmission } from '../domain/child_submission';
+import type { ChildTask } from '../domain/child_task';
+import {
+  addPhotos,
+  emptyStrip,
+  keptKeys,
+  removeAdded,
+  removeStored,
+  sendRefusal,
+  type PhotoStrip,
+} from '../domain/photo_strip';
+import { childDashboardProvider } from './child_dashboard_controller';
+import { discardCompletedSubmissions } from './submissions_controller';
+
+/** Photos are shrunk on the device before they are sent. */
+export const TASK_PHOTO_LIMITS: PhotoLimits = { maxWidth: 960, maxHeight: 960, quality: 40 };
+
+/** The one message under the note field, by its text key. */
+export type SubmitSheetError =
+  | 'photoLimitReached'
+  | 'photoRequired'
+  | 'photoUnreadable'
+  | 'challengeEnded'
+  | 'unexpectedError';
+
+export type SubmitSheetMode = 'new' | 'edit' | 'resubmit';
+
+export interface SubmitSheetState {
+  readonly strip: PhotoStrip<PickedPhoto>;
+  readonly submitting: boolean;
+  readonly error: SubmitSheetError | null;
+}
+
+/** What a tap on send came to: sent (the sheet is closing), refused or failed (it stays), ignored. */
+export type SubmitOutcome = 'sent' | 'stayed' | 'ignored';
+
+export interface SubmitSheetDeps {
+  readonly tasksApi: () => TasksApi;
+  readonly picker: () => ImagePicker;
+  /** After a send: the Wins list is discarded and the dashboard reloaded. */
+  readonly afterSent: () => Promise<void>;
+  /** A key of this sheet's own, sent with every send from it. */
+  readonly requestKey: string;
+}
+
+export function registryDeps(r: Registry): SubmitSheetDeps {
+  return {
+    tasksApi: () => r.read(tasksApiProvider),
+    picker: () => r.read(platformServicesProvider).imagePicker,
+    afterSent: async () => {
+      void discardCompletedSubmissions(r);
+      await r.read(childDashboardProvider).refresh();
+    },
+    requestKey: newRequestKey(),
+  };
+}
+
+export function newRequestKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A failure of the picker as the message the child sees. */
+function pickFailure(e: unknown): SubmitSheetError {
+  return e instanceof PictureError ? 'photoUnreadable' : 'unexpectedError';
+}
+
+/**
+ * The state of one submission sheet, from opening to closing: the photos (stored ones first, then
+ * new ones, three in all), the send and its one message. The note is the sheet's own input.
+ */
+export class SubmitSheetController extends StateHolder<SubmitSheetState> {
+  private closed = false;
+
+  constructor(
+    private readonly deps: SubmitSheetDeps,
+    readonly task: ChildTask,
+    readonly submission: ChildSubmission | undefined,
+    private readonly closeSheet: () => void = () => {},
+  ) {
+    super({
+      strip: emptyStrip<PickedPhoto>((submission?.photoUrls ?? []).map((p) => photoKeyOf(p) ?? '')),
+      submitting: false,
+      error: null,
+    });
+  }
+
+  get mode(): SubmitSheetMode {
+    if (!this.submission) return 'new';
+    return this.submission.status === 'rejected' ? 'resubmit' : 'edit';
+  }
+
+  /** The sheet is gone: late answers change nothing. */
+  close(): void {
+    this.closed = true;
+  }
+
+  async pickCamera(): Promise<void> {
+    if (this.state.submitting) return;
+    let photo: PickedPhoto | null;
+    try {
+      photo = await this.deps.picker().pickFromCamera(TASK_PHOTO_LIMITS);
+    } catch (e) {
+      if (!this.closed) this.emit({ ...this.state, error: pickFailure(e) });
+      return;
+    }
+    if (photo && !this.closed) this.add([photo]);
+  }
+
+  async pickGallery(): Promise<void> {
+    if (this.state.submitting) return;
+    let photos: PickedPhoto[];
+    try {
+      photos = await this.deps.picker().pickFromGallery({ ...TASK_PHOTO_LIMITS, multiple: true });
+    } catch (e) {
+      if (!this.closed) this.emit({ ...this.state, error: pickFailure(e) });
+      return;
+    }
+    if (!this.closed && photos.length > 0) this.add(photos);
+  }
+
+  removeStored(position: number): void {
+    if (this.state.submitting) return;
+    this.emit({ ...this.state, strip: removeStored(this.state.strip, position), error: null });
+  }
+
+  removeAdded(index: number): void {
+    if (this.state.submitting) return;
+    this.emit({ ...this.state, strip: removeAdded(this.state.strip, index), error: null });
+  }
+
+  /**
+   * Sends the photos and `note` (as typed). On success, while the sheet is open, it closes, the Wins
+   * list is discarded and the dashboard reloaded before this completes with 'sent'.
+   */
+  async submit(note: string): Promise<SubmitOutcome> {
+    if (this.state.submitting || this.closed) return 'ignored';
+    const strip = this.state.strip;
+    const refusal = sendRefusal(strip);
+    if (refusal) {
+      this.emit({ ...this.state, error: refusal });
+      return 'stayed';
+    }
+    this.emit({ ...this.state, submitting: true, error: null });
+    try {
+      await this.deps
+        .tasksApi()
+        .submit(
+          this.task.id,
+          note,
+          strip.added,
+          this.submission ? keptKeys(strip) : undefined,
+          this.deps.requestKey,
+        );
+    } catch (e) {
+      if (!this.closed) this.emit({ ...this.state, submitting: false, error: sendFailure(e) });
+      return this.closed ? 'ignored' : 'stayed';
+    }
+    if (this.closed) return 'ignored';
+    this.closed = true;
+    this.closeSheet();
+    await this.deps.afterSent();
+    return 'sent';
+  }
+
+  private add(photos: readonly PickedPhoto[]): void {
+    const { strip, message } = addPhotos(this.state.strip, photos);
+    this.emit({ ...this.state, strip, error: message });
+  }
+}
+
+/** A refusal because the task's time is over, or anything else. */
+export function sendFailure(e: unknown): SubmitSheetError {
+  if (
+    e instanceof AppException &&
+    (e.statusCode === 409 || e.code === 'TASK_WINDOW_CLOSED' || e.code === 'CHALLENGE_ENDED')
+  ) {
+    return 'challengeEnded';
+  }
+  return 'unexpectedError';
+}
