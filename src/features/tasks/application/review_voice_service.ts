@@ -78,5 +78,7 @@ export class ReviewVoiceService {
 export const reviewVoiceServiceProvider = provider(
   'reviewVoiceService',
   (r) =>
-    new ReviewVoiceService(r.read(apiClientProvider), () => r.read(platformServicesProvider).createAudioPlayer()),
+    new ReviewVoiceService(r.read(apiClientProvider), () =>
+      r.read(platformServicesProvider).createAudioPlayer(),
+    ),
 );

@@ -27,7 +27,7 @@ function setup(
 ) {
   let finish: (e?: unknown) => void = () => {};
   const submit = vi.fn(
-    () =>
+    (..._args: Parameters<TasksApi['submit']>) =>
       new Promise<void>((resolve, reject) => {
         finish = (e) => (e === undefined ? resolve() : reject(e));
       }),

@@ -24,11 +24,7 @@ export const TASK_PHOTO_LIMITS: PhotoLimits = { maxWidth: 960, maxHeight: 960, q
 
 /** The one message under the note field, by its text key. */
 export type SubmitSheetError =
-  | 'photoLimitReached'
-  | 'photoRequired'
-  | 'photoUnreadable'
-  | 'challengeEnded'
-  | 'unexpectedError';
+  'photoLimitReached' | 'photoRequired' | 'photoUnreadable' | 'challengeEnded' | 'unexpectedError';
 
 export type SubmitSheetMode = 'new' | 'edit' | 'resubmit';
 

@@ -1,0 +1,151 @@
+// One submission on the Wins tab: its first photo, title, category, time, status and review.
+
+import { useState } from 'react';
+import {
+  MdCheckCircle,
+  MdHourglassTop,
+  MdMonetizationOn,
+  MdOpenInFull,
+  MdSentimentDissatisfied,
+} from 'react-icons/md';
+import { GlassCard } from '../../../core/components/glass_card';
+import { useStrings } from '../../../core/l10n/strings_context';
+import { cssColor, withOpacity } from '../../../core/theme/app_palette';
+import { usePalette } from '../../../core/theme/theme_scope';
+import { formatShortDateTime } from '../../../core/utils/date_format';
+import { formatYuan } from '../../../core/utils/money';
+import { categoryIconOf } from '../domain/category_icon';
+import type { ChildSubmission } from '../domain/child_submission';
+import { ReviewNoteBanner, statusColor } from './review_banner';
+import { openPreview } from './photo_preview_page';
+import styles from './submission_card.module.css';
+
+export const heroTagOf = (s: ChildSubmission) => `submission-photo-${s.id}`;
+
+export function StatusBadge({ submission }: { submission: ChildSubmission }) {
+  const s = useStrings();
+  const palette = usePalette();
+  const color = statusColor(palette, submission.status);
+  const label =
+    submission.status === 'approved'
+      ? `${s.statusApprovedShort} · +${formatYuan(submission.pointsAwarded)}`
+      : submission.status === 'rejected'
+        ? s.statusRejectedShort
+        : s.statusJudgingShort;
+  const Icon =
+    submission.status === 'approved'
+      ? MdMonetizationOn
+      : submission.status === 'rejected'
+        ? MdSentimentDissatisfied
+        : MdHourglassTop;
+  return (
+    <span
+      className={styles.badge}
+      style={{
+        color: cssColor(color),
+        background: cssColor(withOpacity(color, 0.14)),
+        borderColor: cssColor(withOpacity(color, 0.35)),
+      }}
+    >
+      <Icon size={13} aria-hidden="true" />
+      <span className={styles.badgeLabel}>{label}</span>
+    </span>
+  );
+}
+
+export function ThumbPlaceholder() {
+  const s = useStrings();
+  const p = usePalette();
+  const background = `linear-gradient(135deg, ${cssColor(withOpacity(p.gold, p.isDark ? 0.22 : 0.18))}, ${cssColor(
+    withOpacity(p.violet, p.isDark ? 0.18 : 0.12),
+  )})`;
+  return (
+    <span className={styles.placeholder} style={{ background }}>
+      <MdCheckCircle size={22} color={cssColor(p.gold)} aria-hidden="true" />
+      <span className={styles.placeholderText}>{s.taskPhotoPlaceholder}</span>
+    </span>
+  );
+}
+
+/** The picture covering its tile, or the placeholder while it loads and when it fails. */
+export function NetworkThumb({ url, alt }: { url: string; alt: string }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(url === '' ? 'failed' : 'loading');
+  return (
+    <span className={styles.network}>
+      {state !== 'shown' && <ThumbPlaceholder />}
+      {url !== '' && state !== 'failed' && (
+        <img
+          className={styles.networkImage}
+          src={url}
+          alt={alt}
+          style={state === 'shown' ? undefined : { opacity: 0 }}
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+        />
+      )}
+    </span>
+  );
+}
+
+export function SubmissionThumb({ submission, url }: { submission: ChildSubmission; url: string }) {
+  const s = useStrings();
+  const count = submission.photoUrls.length;
+  return (
+    <span className={styles.thumb} data-hero={heroTagOf(submission)}>
+      {submission.hasPhoto ? (
+        <>
+          <NetworkThumb url={url} alt={submission.taskTitle} />
+          {count > 1 && <span className={styles.countPill}>{s.photoCountLabel(count)}</span>}
+          <span className={styles.expand} aria-hidden="true">
+            <MdOpenInFull size={11} />
+          </span>
+        </>
+      ) : (
+        <span className={styles.glyph} aria-hidden="true">
+          {categoryIconOf(submission.taskCategory)}
+        </span>
+      )}
+    </span>
+  );
+}
+
+export function SubmissionCard({ submission, photoUrl }: { submission: ChildSubmission; photoUrl: string }) {
+  const s = useStrings();
+  const p = usePalette();
+  const open = submission.hasPhoto
+    ? () => openPreview(heroTagOf(submission), photoUrl, s.viewPhoto)
+    : undefined;
+  return (
+    <GlassCard
+      padding={12}
+      radius={20}
+      fill={p.surface}
+      borderColor={p.hairline}
+      onTap={open}
+      label={open ? `${s.viewPhoto}: ${submission.taskTitle}` : undefined}
+      className={styles.card}
+    >
+      <div className={styles.row} data-testid="submission-card" data-submission-id={submission.id}>
+        <SubmissionThumb submission={submission} url={photoUrl} />
+        <div className={styles.text}>
+          <span className={styles.title}>{submission.taskTitle}</span>
+          <span className={styles.meta}>
+            <span className={styles.category}>
+              <span className={styles.emoji}>{submission.categoryIcon}</span>{' '}
+              {s.categoryName(submission.taskCategory)}
+            </span>
+            <span className={styles.time}>{formatShortDateTime(submission.createdAt)}</span>
+          </span>
+          <span className={styles.badgeRow}>
+            <StatusBadge submission={submission} />
+          </span>
+        </div>
+      </div>
+      {submission.hasReviewNote && (
+        <div className={styles.review}>
+          <ReviewNoteBanner submission={submission} maxLines={3} />
+        </div>
+      )}
+    </GlassCard>
+  );
+}
