@@ -2,7 +2,7 @@
 
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { MdCameraAlt, MdClose, MdPhotoLibrary, MdVerifiedUser } from 'react-icons/md';
-import { showBottomSheet } from '../../../core/components/bottom_sheet';
+import { showBottomSheet, type SheetHost } from '../../../core/components/bottom_sheet';
 import { PressScale } from '../../../core/components/press_scale';
 import { SheetDescription, SheetTitle } from '../../../core/components/sheet_heading';
 import { showSnack } from '../../../core/components/snack';
@@ -158,8 +158,8 @@ function HostedSheet({ close }: { close: () => void }) {
   return <AchievementSheet controller={controller} onClose={close} />;
 }
 
-export async function showAchievementSheet(): Promise<void> {
-  await showBottomSheet<void>((close) => <HostedSheet close={() => close()} />, {
+export async function showAchievementSheet(host: SheetHost): Promise<void> {
+  await showBottomSheet<void>(host, (close) => <HostedSheet close={() => close()} />, {
     bare: true,
     showHandle: false,
   });

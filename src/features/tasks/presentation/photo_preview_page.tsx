@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { MdClose } from 'react-icons/md';
 import { ZoomableImage } from '../../../core/components/zoomable_image';
 import { useIsZh } from '../../../core/l10n/strings_context';
-import { rootNavigatorKey, slidePageRoute } from '../../../app/slide_page_route';
+import { slidePageRoute, type NavigatorKey } from '../../../app/slide_page_route';
 import styles from './photo_preview_page.module.css';
 
 /** Longer than a double tap: a single tap closes only when no second one follows. */
@@ -69,8 +69,8 @@ export function PhotoPreviewPage({ heroTag, url, title, onClose }: PhotoPreviewP
 }
 
 /** Pushes the preview as a plain full-screen page, shown and removed at once. */
-export function openPreview(heroTag: string, url: string, title: string): void {
-  const navigator = rootNavigatorKey.current;
+export function openPreview(key: NavigatorKey, heroTag: string, url: string, title: string): void {
+  const navigator = key.current;
   if (!navigator) return;
   const route = slidePageRoute(
     <PhotoPreviewPage

@@ -8,7 +8,9 @@ import {
   MdOpenInFull,
   MdSentimentDissatisfied,
 } from 'react-icons/md';
+import { navigatorKeyProvider } from '../../../app/slide_page_route';
 import { GlassCard } from '../../../core/components/glass_card';
+import { useProvided } from '../../../core/state/react';
 import { useStrings } from '../../../core/l10n/strings_context';
 import { cssColor, withOpacity } from '../../../core/theme/app_palette';
 import { usePalette } from '../../../core/theme/theme_scope';
@@ -112,8 +114,9 @@ export function SubmissionThumb({ submission, url }: { submission: ChildSubmissi
 export function SubmissionCard({ submission, photoUrl }: { submission: ChildSubmission; photoUrl: string }) {
   const s = useStrings();
   const p = usePalette();
+  const navigatorKey = useProvided(navigatorKeyProvider);
   const open = submission.hasPhoto
-    ? () => openPreview(heroTagOf(submission), photoUrl, s.viewPhoto)
+    ? () => openPreview(navigatorKey, heroTagOf(submission), photoUrl, s.viewPhoto)
     : undefined;
   return (
     <GlassCard

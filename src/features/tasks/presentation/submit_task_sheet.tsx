@@ -3,7 +3,7 @@
 
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { MdCameraAlt, MdPhotoLibrary } from 'react-icons/md';
-import { showBottomSheet } from '../../../core/components/bottom_sheet';
+import { showBottomSheet, type SheetHost } from '../../../core/components/bottom_sheet';
 import { PressScale } from '../../../core/components/press_scale';
 import { SheetDescription, SheetTitle } from '../../../core/components/sheet_heading';
 import { showSnack } from '../../../core/components/snack';
@@ -210,8 +210,13 @@ function HostedSheet(props: {
 }
 
 /** Opens the sheet for `task`, with the submission that counts for it when there is one. */
-export async function showSubmitTaskSheet(task: ChildTask, submission?: ChildSubmission): Promise<void> {
+export async function showSubmitTaskSheet(
+  host: SheetHost,
+  task: ChildTask,
+  submission?: ChildSubmission,
+): Promise<void> {
   await showBottomSheet<void>(
+    host,
     (close) => <HostedSheet task={task} submission={submission} close={() => close()} />,
     {
       bare: true,
