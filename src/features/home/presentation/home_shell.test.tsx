@@ -30,7 +30,7 @@ describe('HomeShell', () => {
     expect(invalidated).toEqual(['leaderboard']);
 
     fireEvent.click(tabButton(zh.navWins));
-    expect(await findHeading(zh.navWins)).toBeTruthy();
+    expect(await findHeading(zh.completedTasksTitle)).toBeTruthy();
     fireEvent.click(tabButton(zh.navHome));
     expect(dashboard.refreshes).toBe(1);
     expect(invalidated).toEqual(['leaderboard', 'serverFeed']);
@@ -50,7 +50,7 @@ describe('HomeShell', () => {
     renderWithHome(<HomeShell />, new FakeDashboard({ loading: false }));
     panel(0).scrollTop = 250;
     fireEvent.click(tabButton(zh.navWins));
-    await findHeading(zh.navWins);
+    await findHeading(zh.completedTasksTitle);
     panel(0).scrollTop = 0; // a hidden panel forgets its offset
     fireEvent.click(tabButton(zh.navHome));
     expect(panel(0).scrollTop).toBe(250);
@@ -104,7 +104,7 @@ describe('HomeShell', () => {
     const { backHandlers } = renderWithHome(<HomeShell />, dashboard);
     expect(backHandlers.handle()).toBe(false);
     fireEvent.click(tabButton(zh.navWins));
-    await findHeading(zh.navWins);
+    await findHeading(zh.completedTasksTitle);
     let taken = false;
     act(() => {
       taken = backHandlers.handle();

@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { useStrings } from '../../../core/l10n/strings_context';
 import { appConfigProvider } from '../../../core/config/app_config';
 import { useProvided, useRegistry } from '../../../core/state/react';
+import { QueryScope } from '../../../core/state/query_scope';
 import {
   completedSubmissionsProvider,
   completedSubmissionsQueryKey,
@@ -64,7 +65,16 @@ function LoadingList() {
   );
 }
 
-export function CompletedTasksPage({ inShell = false }: CompletedTasksPageProps) {
+export function CompletedTasksPage(props: CompletedTasksPageProps) {
+  // The list is a cached query; the page brings the registry's query client with it.
+  return (
+    <QueryScope>
+      <WinsList {...props} />
+    </QueryScope>
+  );
+}
+
+function WinsList({ inShell = false }: CompletedTasksPageProps) {
   const s = useStrings();
   const registry = useRegistry();
   const base = useProvided(appConfigProvider).apiBaseUrl;
