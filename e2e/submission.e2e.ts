@@ -79,6 +79,12 @@ async function pickFromGallery(page: Page, label: string, files: string[]) {
   await (await chooser).setFiles(files);
 }
 
+/** Waits out a snack message, which covers the tab bar; a pointer resting on it would hold it. */
+async function snackGone(page: Page, text: string) {
+  await page.mouse.move(0, 0);
+  await expect(page.getByText(text)).toBeHidden({ timeout: 15_000 });
+}
+
 function watchCalls(page: Page, method: string, pathname: string): Request[] {
   const sent: Request[] = [];
   page.on('request', (r) => {
@@ -126,28 +132,23 @@ async function review(server: OwnServer, verdict: 'approve' | 'reject', id: stri
   });
 }
 
-/** Records what the app's audio elements play: the bytes they were given and their events. */
+/** Records the events of the app's audio elements, with the length of what they play. */
 async function watchAudio(page: Page) {
   await page.addInitScript(() => {
-    const log: { event: string; bytes?: number }[] = [];
+    const log: { event: string; seconds?: number }[] = [];
     (window as unknown as { audioLog: typeof log }).audioLog = log;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       if (!this.dataset.watched) {
         this.dataset.watched = '1';
         for (const event of ['playing', 'ended', 'error'])
-          this.addEventListener(event, () => log.push({ event }));
+          this.addEventListener(event, () => log.push({ event, seconds: this.duration }));
       }
-      if (this.src.startsWith('blob:'))
-        void fetch(this.src)
-          .then((r) => r.blob())
-          .then((b) => log.push({ event: 'bytes', bytes: b.size }))
-          .catch(() => undefined);
       return play.call(this);
     };
   });
   return () =>
-    page.evaluate(() => (window as unknown as { audioLog: { event: string; bytes?: number }[] }).audioLog);
+    page.evaluate(() => (window as unknown as { audioLog: { event: string; seconds?: number }[] }).audioLog);
 }
 
 test.describe('photo proof', () => {
@@ -217,9 +218,9 @@ test.describe('photo proof', () => {
     const voice = banner.getByRole('button', { name: '听点评' });
     await voice.click();
     await expect(banner.getByRole('button', { name: '停止播报' })).toBeVisible({ timeout: 20_000 });
-    const log = await audioLog();
-    expect(log.map((e) => e.event)).toContain('playing');
-    expect(log.find((e) => e.event === 'bytes')?.bytes ?? 0).toBeGreaterThan(1000);
+    await expect.poll(async () => (await audioLog()).map((e) => e.event)).toContain('playing');
+    // The element decoded real speech: it knows how long it lasts.
+    expect((await audioLog()).find((e) => e.event === 'playing')?.seconds ?? 0).toBeGreaterThan(0.5);
     await banner.getByRole('button', { name: '停止播报' }).click();
     await expect(banner.getByRole('button', { name: '听点评' })).toBeVisible();
     expect(errors).toEqual([]);
@@ -392,6 +393,7 @@ test.describe('photo proof', () => {
     await sheet(page).getByRole('button', { name: zh.achievementSubmit }).click();
     await expect(sheet(page)).toHaveCount(0);
     await expect(page.getByText(zh.achievementSubmitted)).toBeVisible();
+    await snackGone(page, zh.achievementSubmitted);
 
     const listed = page.waitForResponse(
       (r) => new URL(r.url()).pathname === '/api/v1/submissions' && r.request().method() === 'GET',
@@ -423,7 +425,7 @@ test.describe('photo proof', () => {
         .locator('.react-transform-component')
         .evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);
     expect(await scale()).toBeCloseTo(1);
-    await image.dblclick();
+    await preview.locator('.react-transform-component').dblclick();
     await expect.poll(scale).toBeGreaterThan(1.5);
     await preview.getByRole('button', { name: '关闭' }).click();
     await expect(preview).toHaveCount(0);
@@ -478,28 +480,33 @@ test('the sheets, the review banner and the Wins tab at phone and tablet sizes',
       await card(page, fresh).getByRole('button', { name: s.goComplete }).click();
       await expect(counter(page)).toHaveText('0/3');
       await screenshot(page, `submit-sheet-new-${name}`);
+      await expectAccessible(page, `new sheet ${name}`);
       await page.keyboard.press('Escape');
       await expect(sheet(page)).toHaveCount(0);
 
       await card(page, pending).getByRole('button', { name: s.editSubmission }).click();
       await expect(counter(page)).toHaveText('2/3');
       await screenshot(page, `submit-sheet-edit-${name}`);
+      await expectAccessible(page, `edit sheet ${name}`);
       await page.keyboard.press('Escape');
       await expect(sheet(page)).toHaveCount(0);
 
       await card(page, rejected).getByRole('button', { name: s.resubmit }).click();
       await expect(counter(page)).toHaveText('2/3');
       await screenshot(page, `submit-sheet-resubmit-${name}`);
+      await expectAccessible(page, `resubmit sheet ${name}`);
       await page.keyboard.press('Escape');
       await expect(sheet(page)).toHaveCount(0);
 
       await card(page, rejected).getByTestId('review-banner').scrollIntoViewIfNeeded();
       await expect(card(page, rejected).getByTestId('review-banner')).toContainText('王老师点评');
       await screenshot(page, `review-banner-${name}`);
+      await expectAccessible(page, `review banner ${name}`);
 
       await tab(page, s.navWins).click();
       await expect(page.locator('[data-tab="2"]').getByTestId('submission-card').first()).toBeVisible();
       await screenshot(page, `wins-tab-${name}`);
+      await expectAccessible(page, `wins tab ${name}`);
     }
   } finally {
     await server.dispose();
@@ -519,6 +526,7 @@ test('an approved card shows the points it earned on the Wins tab', async ({ pag
     await expect(sheet(page)).toHaveCount(0);
     const [s] = await submissionsOf(server, taskId);
     await review(server, 'approve', s.id, ['--points', '12.5']);
+    await snackGone(page, en.submittedJudging);
     await tab(page, en.navWins).click();
     await expect(
       page.locator('[data-tab="2"]').getByTestId('submission-card').filter({ hasText: 'Tidy up' }),

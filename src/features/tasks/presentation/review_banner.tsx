@@ -1,7 +1,7 @@
 // The review under a task card or a submission: who judged it, the child-friendly text, and the
 // button that reads it aloud.
 
-import { MdVerified } from 'react-icons/md';
+import { MdVerified } from './proof_icons';
 import { useStrings } from '../../../core/l10n/strings_context';
 import { cssColor, withOpacity, type Argb } from '../../../core/theme/app_palette';
 import { usePalette } from '../../../core/theme/theme_scope';
@@ -14,6 +14,15 @@ import styles from './review_banner.module.css';
 
 export function statusColor(p: AppPalette, status: SubmissionStatus): Argb {
   return status === 'approved' ? p.gold : status === 'rejected' ? p.danger : p.accent;
+}
+
+/**
+ * The status colour for small text: as it is on the dark look; on the light one deepened towards
+ * the text colour, since the bright status colours on a pale tint are too faint to read.
+ */
+export function statusTextColor(p: AppPalette, status: SubmissionStatus): string {
+  const css = cssColor(statusColor(p, status));
+  return p.isDark ? css : `color-mix(in srgb, ${css} 55%, ${cssColor(p.textPrimary)})`;
 }
 
 const TITLES: Record<SubmissionStatus, readonly [string, string]> = {
@@ -37,7 +46,7 @@ export function ReviewNoteBanner({ submission, maxLines = 2 }: ReviewNoteBannerP
   const s = useStrings();
   const palette = usePalette();
   const color = statusColor(palette, submission.status);
-  const css = cssColor(color);
+  const css = statusTextColor(palette, submission.status);
   return (
     <div
       className={styles.banner}
@@ -45,7 +54,7 @@ export function ReviewNoteBanner({ submission, maxLines = 2 }: ReviewNoteBannerP
       data-testid="review-banner"
     >
       <div className={styles.top}>
-        <MdVerified size={16} color={css} aria-hidden="true" />
+        <MdVerified size={16} style={{ color: css }} aria-hidden="true" />
         <span className={styles.title} style={{ color: css }}>
           {reviewBannerTitle(submission, s.isZh)}
         </span>

@@ -1,13 +1,13 @@
 // One submission on the Wins tab: its first photo, title, category, time, status and review.
 
-import { useState } from 'react';
+import { useState, type MouseEvent } from 'react';
 import {
   MdCheckCircle,
   MdHourglassTop,
   MdMonetizationOn,
   MdOpenInFull,
   MdSentimentDissatisfied,
-} from 'react-icons/md';
+} from './proof_icons';
 import { navigatorKeyProvider } from '../../../app/slide_page_route';
 import { GlassCard } from '../../../core/components/glass_card';
 import { useProvided } from '../../../core/state/react';
@@ -18,7 +18,7 @@ import { formatShortDateTime } from '../../../core/utils/date_format';
 import { formatYuan } from '../../../core/utils/money';
 import { categoryIconOf } from '../domain/category_icon';
 import type { ChildSubmission } from '../domain/child_submission';
-import { ReviewNoteBanner, statusColor } from './review_banner';
+import { ReviewNoteBanner, statusColor, statusTextColor } from './review_banner';
 import { openPreview } from './photo_preview_page';
 import styles from './submission_card.module.css';
 
@@ -44,7 +44,7 @@ export function StatusBadge({ submission }: { submission: ChildSubmission }) {
     <span
       className={styles.badge}
       style={{
-        color: cssColor(color),
+        color: statusTextColor(palette, submission.status),
         background: cssColor(withOpacity(color, 0.14)),
         borderColor: cssColor(withOpacity(color, 0.35)),
       }}
@@ -63,7 +63,7 @@ export function ThumbPlaceholder() {
   )})`;
   return (
     <span className={styles.placeholder} style={{ background }}>
-      <MdCheckCircle size={22} color={cssColor(p.gold)} aria-hidden="true" />
+      <MdCheckCircle size={22} style={{ color: cssColor(p.gold) }} aria-hidden="true" />
       <span className={styles.placeholderText}>{s.taskPhotoPlaceholder}</span>
     </span>
   );
@@ -89,25 +89,41 @@ export function NetworkThumb({ url, alt }: { url: string; alt: string }) {
   );
 }
 
-export function SubmissionThumb({ submission, url }: { submission: ChildSubmission; url: string }) {
+export function SubmissionThumb({
+  submission,
+  url,
+  onOpen,
+}: {
+  submission: ChildSubmission;
+  url: string;
+  /** With photos the tile is the card's button that opens the photo. */
+  onOpen?: () => void;
+}) {
   const s = useStrings();
   const count = submission.photoUrls.length;
-  return (
-    <span className={styles.thumb} data-hero={heroTagOf(submission)}>
-      {submission.hasPhoto ? (
-        <>
-          <NetworkThumb url={url} alt={submission.taskTitle} />
-          {count > 1 && <span className={styles.countPill}>{s.photoCountLabel(count)}</span>}
-          <span className={styles.expand} aria-hidden="true">
-            <MdOpenInFull size={11} />
-          </span>
-        </>
-      ) : (
+  if (!submission.hasPhoto) {
+    return (
+      <span className={styles.thumb} data-hero={heroTagOf(submission)}>
         <span className={styles.glyph} aria-hidden="true">
           {categoryIconOf(submission.taskCategory)}
         </span>
-      )}
-    </span>
+      </span>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={`${styles.thumb} ${styles.thumbButton}`}
+      data-hero={heroTagOf(submission)}
+      aria-label={`${s.viewPhoto}: ${submission.taskTitle}`}
+      onClick={onOpen}
+    >
+      <NetworkThumb url={url} alt="" />
+      {count > 1 && <span className={styles.countPill}>{s.photoCountLabel(count)}</span>}
+      <span className={styles.expand} aria-hidden="true">
+        <MdOpenInFull size={11} />
+      </span>
+    </button>
   );
 }
 
@@ -118,37 +134,49 @@ export function SubmissionCard({ submission, photoUrl }: { submission: ChildSubm
   const open = submission.hasPhoto
     ? () => openPreview(navigatorKey, heroTagOf(submission), photoUrl, s.viewPhoto)
     : undefined;
+  // The whole card opens the photo; for keyboards and screen readers the thumbnail is its button,
+  // so the voice button inside is not nested in another control.
+  const onCardClick = (e: MouseEvent<HTMLDivElement>) => {
+    if (!open || (e.target as Element).closest('button')) return;
+    open();
+  };
   return (
-    <GlassCard
-      padding={12}
-      radius={20}
-      fill={p.surface}
-      borderColor={p.hairline}
-      onTap={open}
-      label={open ? `${s.viewPhoto}: ${submission.taskTitle}` : undefined}
-      className={styles.card}
-    >
-      <div className={styles.row} data-testid="submission-card" data-submission-id={submission.id}>
-        <SubmissionThumb submission={submission} url={photoUrl} />
-        <div className={styles.text}>
-          <span className={styles.title}>{submission.taskTitle}</span>
-          <span className={styles.meta}>
-            <span className={styles.category}>
-              <span className={styles.emoji}>{submission.categoryIcon}</span>{' '}
-              {s.categoryName(submission.taskCategory)}
+    <GlassCard padding={12} radius={20} fill={p.surface} borderColor={p.hairline} className={styles.card}>
+      {/* eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions */}
+      <div
+        className={open ? styles.tappable : undefined}
+        onClick={onCardClick}
+        data-testid="submission-card"
+        data-submission-id={submission.id}
+      >
+        <div className={styles.row}>
+          <SubmissionThumb submission={submission} url={photoUrl} onOpen={open} />
+          <div className={styles.text}>
+            <span className={styles.title}>{submission.taskTitle}</span>
+            <span className={styles.meta}>
+              <span className={styles.category}>
+                <span className={styles.emoji}>{submission.categoryIcon}</span>{' '}
+                {s.categoryName(submission.taskCategory)}
+              </span>
+              {/* Muted on the dark look; the light look's muted grey is too faint at this size. */}
+              <span
+                className={styles.time}
+                style={p.isDark ? undefined : { color: cssColor(p.textSecondary) }}
+              >
+                {formatShortDateTime(submission.createdAt)}
+              </span>
             </span>
-            <span className={styles.time}>{formatShortDateTime(submission.createdAt)}</span>
-          </span>
-          <span className={styles.badgeRow}>
-            <StatusBadge submission={submission} />
-          </span>
+            <span className={styles.badgeRow}>
+              <StatusBadge submission={submission} />
+            </span>
+          </div>
         </div>
+        {submission.hasReviewNote && (
+          <div className={styles.review}>
+            <ReviewNoteBanner submission={submission} maxLines={3} />
+          </div>
+        )}
       </div>
-      {submission.hasReviewNote && (
-        <div className={styles.review}>
-          <ReviewNoteBanner submission={submission} maxLines={3} />
-        </div>
-      )}
     </GlassCard>
   );
 }
