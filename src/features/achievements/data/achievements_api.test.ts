@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiClient } from '../../../core/network/api_client';
 import type { ReceivedRequest } from '../../../test/loopback_server';
 import { AchievementsApi } from './achievements_api';
-import { FamilyServer } from '../../tasks/data/family_server_fixture';
+import { FamilyServer } from '../../../test/tasks/family_server_fixture';
 
 let server: FamilyServer;
 let client: ApiClient;

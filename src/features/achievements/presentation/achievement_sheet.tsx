@@ -1,7 +1,7 @@
 // Report a good deed that no task covers: a description, up to four photos, or both.
 
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { MdCameraAlt, MdClose, MdPhotoLibrary, MdVerifiedUser } from '../../tasks/presentation/proof_icons';
+import { MdCameraAlt, MdClose, MdPhotoLibrary, MdVerifiedUser } from 'react-icons/md';
 import { showBottomSheet, type SheetHost } from '../../../core/components/bottom_sheet';
 import { PressScale } from '../../../core/components/press_scale';
 import { SheetDescription, SheetTitle } from '../../../core/components/sheet_heading';

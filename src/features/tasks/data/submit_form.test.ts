@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiClient } from '../../../core/network/api_client';
 import { appFailure } from '../../../test/app_failure';
 import type { ReceivedRequest } from '../../../test/loopback_server';
-import { FamilyServer } from './family_server_fixture';
+import { FamilyServer } from '../../../test/tasks/family_server_fixture';
 import { TasksApi } from './tasks_api';
 
 let server: FamilyServer;

@@ -1,7 +1,7 @@
 // A submission's photo full screen, on black: pinch or double-tap to zoom, a tap anywhere closes.
 
 import { useEffect, useRef, useState } from 'react';
-import { MdClose } from './proof_icons';
+import { MdClose } from 'react-icons/md';
 import { ZoomableImage } from '../../../core/components/zoomable_image';
 import { useIsZh } from '../../../core/l10n/strings_context';
 import { slidePageRoute, type NavigatorKey } from '../../../app/slide_page_route';

@@ -2,7 +2,7 @@
 // stored photo from its address, a picked one from its bytes (an object URL, let go on removal).
 
 import { useEffect, useState } from 'react';
-import { MdClose } from './proof_icons';
+import { MdClose } from 'react-icons/md';
 import styles from './photo_tiles.module.css';
 
 export interface PhotoTileProps {

@@ -1,7 +1,7 @@
 // The review under a task card or a submission: who judged it, the child-friendly text, and the
 // button that reads it aloud.
 
-import { MdVerified } from './proof_icons';
+import { MdVerified } from 'react-icons/md';
 import { useStrings } from '../../../core/l10n/strings_context';
 import { cssColor, withOpacity, type Argb } from '../../../core/theme/app_palette';
 import { usePalette } from '../../../core/theme/theme_scope';

@@ -2,7 +2,7 @@
 // the stop mark; playback goes on when a button leaves the screen.
 
 import { useState, useSyncExternalStore } from 'react';
-import { MdStop, MdVolumeUp } from './proof_icons';
+import { MdStop, MdVolumeUp } from 'react-icons/md';
 import { showSnack } from '../../../core/components/snack';
 import { useMountedRef } from '../../../core/components/use_mounted_ref';
 import { useIsZh } from '../../../core/l10n/strings_context';

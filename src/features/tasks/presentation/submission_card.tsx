@@ -7,7 +7,7 @@ import {
   MdMonetizationOn,
   MdOpenInFull,
   MdSentimentDissatisfied,
-} from './proof_icons';
+} from 'react-icons/md';
 import { navigatorKeyProvider } from '../../../app/slide_page_route';
 import { GlassCard } from '../../../core/components/glass_card';
 import { useProvided } from '../../../core/state/react';

@@ -2,7 +2,7 @@
 // still being judged, or a resubmission of a rejected one.
 
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { MdCameraAlt, MdPhotoLibrary } from './proof_icons';
+import { MdCameraAlt, MdPhotoLibrary } from 'react-icons/md';
 import { showBottomSheet, type SheetHost } from '../../../core/components/bottom_sheet';
 import { PressScale } from '../../../core/components/press_scale';
 import { SheetDescription, SheetTitle } from '../../../core/components/sheet_heading';
