@@ -129,14 +129,17 @@ test.describe('home board', () => {
     await expect(math.getByRole('button', { name: zh.editSubmission })).toBeVisible();
     // Rejected greeting: the reviewer's words and the resubmit button.
     const greet = card(page, 'task-greet');
-    await expect(greet.getByText(zh.statusRejectedShort)).toBeVisible();
-    await expect(greet.getByText('照片有点模糊，看不清')).toBeVisible();
+    await expect(greet.getByText(zh.statusRejectedShort, { exact: true })).toBeVisible();
+    // The reviewer's complaint in the words a child reads.
+    await expect(greet.getByText('照片清晰度不足，请重新拍摄清楚后再提交哦~')).toBeVisible();
     await expect(greet.getByRole('button', { name: zh.resubmit })).toBeVisible();
     // Approved one-off call: the coins arrived, no button, and a countdown to its end is gone.
     const grandma = card(page, 'task-grandma');
     await expect(grandma.getByText(zh.statusApprovedShort)).toBeVisible();
     await expect(grandma.getByText(zh.coinsArrived(formatYuan(4)))).toBeVisible();
-    await expect(grandma.getByRole('button')).toHaveCount(0);
+    // No footer button: the only control is the review's voice.
+    await expect(grandma.getByRole('button')).toHaveCount(1);
+    await expect(grandma.getByRole('button', { name: '听王老师讲' })).toBeVisible();
     // A museum visit tomorrow: starting soon, counting down in days, no footer.
     const museum = card(page, 'task-museum');
     await expect(museum).toHaveAttribute('data-state', 'upcoming');
@@ -188,7 +191,7 @@ test.describe('home board', () => {
     await expect.poll(() => homePanel(page).evaluate((el) => el.scrollTop)).toBe(420);
 
     await tab(page, en.navWins).click();
-    await expect(page.getByRole('heading', { name: en.navWins })).toBeVisible();
+    await expect(page.getByRole('heading', { name: en.completedTasksTitle })).toBeVisible();
     await expect(homePanel(page)).toBeHidden();
     expect(dashboardLoads).toHaveLength(0);
 
