@@ -115,6 +115,8 @@ interface Figures {
   readonly encodeMs: number;
   readonly longestTaskMs: number;
   readonly longTasks: number;
+  /** When the longest task began, from the confirmation. */
+  readonly longestTaskAtMs: number;
   readonly pngBytes: number;
 }
 
@@ -158,6 +160,7 @@ async function uploadOnce(page: Page, picture: Buffer): Promise<Figures> {
   return {
     encodeMs: sentAt - confirmAt,
     longestTaskMs: inside.reduce((m, [, d]) => Math.max(m, d), 0),
+    longestTaskAtMs: inside.length ? inside.reduce((a, b) => (b[1] > a[1] ? b : a))[0] - confirmAt : NaN,
     longTasks: inside.length,
     // The JSON body: {"imageData":"data:image/png;base64,…"}; Base64 has 4 characters per 3 bytes.
     pngBytes: Math.round(((b.bodyLength - '{"imageData":"data:image/png;base64,"}'.length) * 3) / 4),
@@ -197,11 +200,17 @@ const scenario: Scenario = {
     const rows: Row[] = [
       { label: '"Upload" to the request leaving (goal ≤ 1 s)', unit: 'ms', values: m((x) => x.encodeMs) },
       {
+        label: `the same if the worker were ${options.cpuRate}× slower too`,
+        unit: 'ms',
+        values: m((x) => x.encodeMs * options.cpuRate),
+      },
+      {
         label: 'longest main-thread task then (goal ≤ 50 ms)',
         unit: 'ms',
         values: m((x) => x.longestTaskMs),
       },
       { label: 'long tasks then', unit: 'count', values: m((x) => x.longTasks) },
+      { label: 'the longest began after "Upload"', unit: 'ms', values: m((x) => x.longestTaskAtMs) },
       { label: 'PNG sent', unit: 'kB', values: m((x) => x.pngBytes) },
     ];
     ctx.print({
@@ -210,7 +219,8 @@ const scenario: Scenario = {
       rows,
       notes: [
         'The picker has already re-encoded the picture (JPEG, 90, at most 1600 px wide) when the dialog opens.',
-        'Scaling and PNG encoding run in the picture worker; the slow-down is applied to the page.',
+        'Scaling and PNG encoding run in the picture worker. The DevTools slow-down applies to the page only',
+        '(Chromium refuses it for workers), so the second row scales the whole time by it: an upper bound.',
       ],
     });
   },
