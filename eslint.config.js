@@ -26,7 +26,8 @@ const featureZones = (extraExcept) =>
   }));
 
 // The layering of the app: a wrong import fails the build instead of waiting for review. Tests of a
-// screen may set up the stores the screen's state holder reads, and tests share test servers.
+// screen may set up the stores and endpoints the screen's state holder reads (fakes bound in the
+// registry), and tests share test servers.
 function layerZones({ tests }) {
   return [
     {
@@ -57,9 +58,8 @@ function layerZones({ tests }) {
     {
       target: under(`${feature}/presentation`),
       from: [
-        under(`${feature}/data`),
         under('src/core/network'),
-        ...(tests ? [] : [under('src/core/storage')]),
+        ...(tests ? [] : [under(`${feature}/data`), under('src/core/storage')]),
       ],
       message: 'Screens go through a state holder or a service of their feature.',
     },
