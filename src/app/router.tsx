@@ -17,6 +17,7 @@ import type { AuthState } from '../features/auth/domain/auth_state';
 import { AvatarWallPage } from '../features/profile/presentation/avatar_wall_page';
 import { SplashPage } from '../features/profile/presentation/splash_page';
 import { useStrings } from '../core/l10n/strings_context';
+import { removeFirstPaint } from './first_paint';
 import { lazyPage } from './lazy_page';
 import { LocationStack, LocationStackContext } from './navigation';
 import { AppRouteObserver, PageRouteContext, routeObserverProvider, type AppRoute } from './route_observer';
@@ -220,6 +221,12 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
     router.locations.resetOnNext();
     void navigate(target, { replace: true });
   }, [router, navigate, target, location.key, refreshCount]);
+
+  // The static logo of index.html stays through redirects and goes when a page is committed.
+  const showsPage = target === null || tooMany;
+  useLayoutEffect(() => {
+    if (showsPage) removeFirstPaint();
+  }, [showsPage]);
 
   if (tooMany) return <RouteErrorPage />;
   // The guarded page never mounts, not even for one frame.

@@ -51,7 +51,9 @@ export async function buildBlankPage(outDir: string, copy?: StaticCopy): Promise
     .replace(
       /<script type="module" src="[^"]+"><\/script>/,
       '<script type="module" src="/main.tsx"></script>',
-    );
+    )
+    // The app's static first paint is the app's own; the blank page paints only what React draws.
+    .replace(/<!-- first-paint -->[\s\S]*<!-- \/first-paint -->\n?/, '');
   fs.writeFileSync(path.join(src, 'index.html'), html);
   fs.writeFileSync(path.join(src, 'main.tsx'), copy ? copyMain : blankMain);
   if (copy) {
