@@ -46,9 +46,7 @@ export const lazyPages = {
   otherAccount: lazyPage(() =>
     import('../features/profile/presentation/other_account_page').then((m) => m.OtherAccountPage),
   ),
-  home: lazyPage(() =>
-    import('../features/home/presentation/home_shell').then((m) => m.HomeShell),
-  ),
+  home: lazyPage(() => import('../features/home/presentation/home_shell').then((m) => m.HomeShell)),
   settings: lazyPage(() =>
     import('../features/settings/presentation/settings_page').then((m) => m.SettingsPage),
   ),
