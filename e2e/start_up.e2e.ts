@@ -2,7 +2,7 @@
 // checked on every load, no source maps, and a repeat visit that fetches no code at all.
 
 import { expect, test } from '@playwright/test';
-import { presetPreferences } from './support';
+import { presetPreferences, screenshot } from './support';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -62,4 +62,41 @@ test('a repeat visit paints the wall with no request for code, only for the page
   await expect(again.getByRole('group').getByRole('button')).toHaveCount(2);
   await again.waitForLoadState('networkidle');
   expect(fromNetwork.filter((p) => !p.startsWith('/api/'))).toEqual(['/']);
+});
+
+test('the page paints the logo before any code runs, and the app replaces it with no empty frame between', async ({
+  page,
+  context,
+}) => {
+  await presetPreferences(context, { language: 'zh', recentProfileIds: ['child-xiaoming', 'child-duoduo'] });
+  // What #root holds at the moment the static logo leaves the page.
+  await context.addInitScript(() => {
+    const w = window as unknown as { pageAtRemoval?: boolean };
+    let seen = false;
+    new MutationObserver((_, observer) => {
+      if (document.getElementById('first-paint')) seen = true;
+      else if (seen) {
+        w.pageAtRemoval = document.querySelector('#root main') !== null;
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+
+  // With the code held back, the logo is all there is.
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('#first-paint')).toBeVisible();
+  await screenshot(page, 'first-paint-zh-light-412x915');
+
+  release();
+  await expect(page.getByRole('group').getByRole('button')).toHaveCount(2);
+  await expect(page.locator('#first-paint')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { pageAtRemoval?: boolean }).pageAtRemoval)).toBe(
+    true,
+  );
 });
