@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { Argb } from '../../../core/theme/app_palette';
 import { usePalette } from '../../../core/theme/theme_scope';
-import { paint } from './clock_face_painter';
+import { paintFace, paintHands } from './clock_face_painter';
 import styles from './countdown.module.css';
 import { useCountdownClocks } from './ticker_context';
 
@@ -35,11 +35,34 @@ export function ClockFace({ clockOffset, color }: ClockFaceProps) {
     const env = hub.env;
     let frame: number | undefined;
     let onScreen = false;
+    // The disc and ticks change only with the look or the colour: kept on a canvas of their own and
+    // copied, so a frame strokes just the three hands.
+    const size = { width: SIZE, height: SIZE };
+    let face: { canvas: HTMLCanvasElement; palette: unknown; color: Argb } | undefined;
+    const faceFor = (p: typeof palette, c: Argb): HTMLCanvasElement | undefined => {
+      if (face && face.palette === p && face.color === c) return face.canvas;
+      const faceCanvas = face?.canvas ?? document.createElement('canvas');
+      faceCanvas.width = canvas.width;
+      faceCanvas.height = canvas.height;
+      const faceCtx = faceCanvas.getContext('2d');
+      if (!faceCtx) return undefined;
+      faceCtx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      faceCtx.clearRect(0, 0, SIZE, SIZE);
+      paintFace(faceCtx, size, p, c);
+      face = { canvas: faceCanvas, palette: p, color: c };
+      return faceCanvas;
+    };
     const draw = () => {
       frame = undefined;
       const { clockOffset: offset, color: c, palette: p } = latest.current;
+      const color = typeof c === 'function' ? c() : c;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      const faceCanvas = faceFor(p, color);
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      paint(ctx, { width: SIZE, height: SIZE }, env.now() + offset, p, typeof c === 'function' ? c() : c);
+      if (faceCanvas) ctx.drawImage(faceCanvas, 0, 0, SIZE, SIZE);
+      else paintFace(ctx, size, p, color);
+      paintHands(ctx, size, env.now() + offset, color);
       frame = frames.request(draw);
     };
     const update = () => {

@@ -47,16 +47,14 @@ function line(ctx: ClockCanvas, cx: number, cy: number, deg: number, from: numbe
   ctx.stroke();
 }
 
-/** Paints the clock face at the instant `t` (milliseconds since the epoch) in `color`. */
-export function paint(ctx: ClockCanvas, size: PaintSize, t: number, palette: AppPalette, color: Argb): void {
+/** The parts that never move: disc, rim and the twelve ticks. Painted once per look and colour. */
+export function paintFace(ctx: ClockCanvas, size: PaintSize, palette: AppPalette, color: Argb): void {
   const r = Math.min(size.width, size.height) / 2;
   if (!(r > 1)) return;
   const cx = size.width / 2;
   const cy = size.height / 2;
   ctx.save();
-  ctx.clearRect(0, 0, size.width, size.height);
   ctx.lineCap = 'round';
-
   ctx.beginPath();
   ctx.arc(cx, cy, r - 0.8, 0, 2 * Math.PI);
   ctx.fillStyle = cssColor(withOpacity(0xffffffff, palette.isDark ? 0.06 : 0.65));
@@ -71,7 +69,17 @@ export function paint(ctx: ClockCanvas, size: PaintSize, t: number, palette: App
     ctx.lineWidth = major ? 1.4 : 0.9;
     line(ctx, cx, cy, i * 30, r - (major ? 5.2 : 4.1), r - 2.2);
   }
+  ctx.restore();
+}
 
+/** The three hands pointing at the instant `t` (milliseconds since the epoch), and the centre dot. */
+export function paintHands(ctx: ClockCanvas, size: PaintSize, t: number, color: Argb): void {
+  const r = Math.min(size.width, size.height) / 2;
+  if (!(r > 1)) return;
+  const cx = size.width / 2;
+  const cy = size.height / 2;
+  ctx.save();
+  ctx.lineCap = 'round';
   const hands = handAngles(t);
   ctx.strokeStyle = cssColor(withOpacity(color, 0.85));
   ctx.lineWidth = 1.7;
@@ -88,4 +96,11 @@ export function paint(ctx: ClockCanvas, size: PaintSize, t: number, palette: App
   ctx.fillStyle = cssColor(color);
   ctx.fill();
   ctx.restore();
+}
+
+/** Paints the whole clock at the instant `t` (milliseconds since the epoch) in `color`. */
+export function paint(ctx: ClockCanvas, size: PaintSize, t: number, palette: AppPalette, color: Argb): void {
+  ctx.clearRect(0, 0, size.width, size.height);
+  paintFace(ctx, size, palette, color);
+  paintHands(ctx, size, t, color);
 }

@@ -259,6 +259,7 @@ describe('ClockFace', () => {
       'fill',
       'stroke',
       'setTransform',
+      'drawImage',
     ];
     const ctx = Object.fromEntries(paintOps.map((op) => [op, () => {}]));
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
