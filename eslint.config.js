@@ -64,8 +64,15 @@ function layerZones({ tests }) {
       message: 'Screens go through a state holder or a service of their feature.',
     },
     ...featureZones(tests ? ['**/*_fixture.ts'] : []),
-    { target: 'src', from: ['server', 'e2e'] },
-    { target: 'server', from: ['src', 'e2e'] },
+    { target: 'src', from: ['server', 'e2e', 'parent'] },
+    { target: 'server', from: ['src', 'e2e', 'parent'] },
+    // The parent console is a page of its own: it shares with the child's app only pure helpers.
+    {
+      target: 'parent',
+      from: ['src', 'server', 'e2e'],
+      except: ['./src/core/utils/money.ts', './src/core/utils/date_format.ts'],
+      message: "The parent console does not load the child's app; share a pure helper through core/utils.",
+    },
   ];
 }
 
@@ -140,9 +147,9 @@ export default tseslint.config(
       ],
     },
   },
-  { files: ['src/**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
+  { files: ['src/**/*.tsx', 'parent/**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
   {
-    files: ['src/**/*.tsx'],
+    files: ['src/**/*.tsx', 'parent/**/*.tsx'],
     rules: {
       // A scrolling text box must be reachable by keyboard to be scrolled; it is named as a region.
       'jsx-a11y/no-noninteractive-tabindex': ['error', { tags: [], roles: ['tabpanel', 'region'] }],

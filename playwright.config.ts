@@ -56,7 +56,7 @@ export default defineConfig({
   ],
   webServer: {
     // A fresh database for every run, and an app built to call this very origin.
-    command: `rm -rf "${runDir}" && npx vite build --outDir "${runDir}/dist" --emptyOutDir --logLevel warn && npx tsx server/src/main.ts`,
+    command: `rm -rf "${runDir}" && npx vite build --outDir "${runDir}/dist" --emptyOutDir --logLevel warn && npx vite build --config vite.parent.config.ts --outDir "${runDir}/dist" --logLevel warn && npx tsx server/src/main.ts`,
     url: `${origin}/healthz`,
     ignoreHTTPSErrors: true,
     reuseExistingServer: false,

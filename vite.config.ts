@@ -9,7 +9,11 @@ export default defineConfig({
   server: {
     port: 5173,
     // Lets `npm run dev` talk to a locally running reward server on the same origin.
-    proxy: { '/api': 'http://localhost:8787', '/files': 'http://localhost:8787' },
+    proxy: {
+      '/api': 'http://localhost:8787',
+      '/files': 'http://localhost:8787',
+      '/parent/api': 'http://localhost:8787',
+    },
   },
   build: { outDir: 'dist', sourcemap: 'hidden' },
 });

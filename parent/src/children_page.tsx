@@ -1,0 +1,171 @@
+import { useState, type FormEvent } from 'react';
+import type { AllowedName, Child } from './console_api.ts';
+import { formatPoints, formatTime, useAction, useConsole, useLoad } from './console_context.ts';
+import { fill } from './strings.ts';
+import { Field, LoadState, Notice } from './ui.tsx';
+
+export function ChildrenPage({ onPinSet }: { onPinSet: () => void }) {
+  const { api, t, lang, familyId, children, reloadChildren } = useConsole();
+  const action = useAction();
+  const [confirming, setConfirming] = useState<Child | null>(null);
+
+  const unlock = (c: Child) =>
+    action.run(
+      () => api.send('POST', `/children/${encodeURIComponent(c.id)}/unlock`).then(reloadChildren),
+      t.unlocked,
+    );
+  const resetPin = async (c: Child) => {
+    setConfirming(null);
+    await action.run(
+      () => api.send('POST', `/children/${encodeURIComponent(c.id)}/reset-pin`).then(reloadChildren),
+      t.pinReset,
+    );
+  };
+
+  return (
+    <section aria-labelledby="children-title">
+      <h2 id="children-title">{t.navChildren}</h2>
+      <Notice message={action.message} />
+      <ul className="rows">
+        {children.map((c) => (
+          <li key={c.id} className="row" aria-label={c.displayName}>
+            <div className="row-main">
+              <strong>
+                {c.displayName} <span className="muted">({c.realName})</span>
+              </strong>
+              <span className="muted">
+                {t.balance} ¥{formatPoints(c.balance)} · {t.available} ¥{formatPoints(c.available)} ·{' '}
+                {c.hasPin ? t.hasPin : t.noPin}
+              </span>
+              {c.lockedUntil ? (
+                <span className="badge badge-warn">
+                  {fill(t.lockedUntil, { t: formatTime(c.lockedUntil, lang) })}
+                </span>
+              ) : null}
+            </div>
+            <div className="row-actions">
+              {c.lockedUntil ? (
+                <button
+                  type="button"
+                  className="button small primary"
+                  disabled={action.busy}
+                  onClick={() => unlock(c)}
+                >
+                  {t.unlock}
+                </button>
+              ) : null}
+              {c.hasPin ? (
+                confirming?.id === c.id ? (
+                  <span className="confirm" role="group" aria-label={t.resetPin}>
+                    <span>{fill(t.resetPinConfirm, { name: c.displayName })}</span>
+                    <button type="button" className="button small danger" onClick={() => resetPin(c)}>
+                      {t.confirm}
+                    </button>
+                    <button type="button" className="button small ghost" onClick={() => setConfirming(null)}>
+                      {t.cancel}
+                    </button>
+                  </span>
+                ) : (
+                  <button type="button" className="button small" onClick={() => setConfirming(c)}>
+                    {t.resetPin}
+                  </button>
+                )
+              ) : null}
+            </div>
+          </li>
+        ))}
+      </ul>
+      <AllowedNames familyId={familyId} />
+      <div className="card">
+        <h3>{t.parentPin}</h3>
+        <p className="muted">{t.parentPinHint}</p>
+        <ParentPinForm onPinSet={onPinSet} />
+      </div>
+    </section>
+  );
+}
+
+function AllowedNames({ familyId }: { familyId: string }) {
+  const { api, t } = useConsole();
+  const path = `/families/${encodeURIComponent(familyId)}/allowed-names`;
+  const list = useLoad(() => api.get<{ names: AllowedName[] }>(path), [path]);
+  const [name, setName] = useState('');
+  const action = useAction();
+  const names = list.data?.names ?? [];
+  const add = async (e: FormEvent) => {
+    e.preventDefault();
+    if (!name.trim()) return;
+    if (await action.run(() => api.send('POST', path, { realName: name.trim() }).then(list.reload)))
+      setName('');
+  };
+  return (
+    <div className="card">
+      <h3>{t.allowedNames}</h3>
+      <p className="muted">{t.allowedNamesHint}</p>
+      <LoadState loading={list.loading} error={list.error} reload={list.reload} empty={names.length === 0}>
+        <ul className="chips">
+          {names.map((n) => (
+            <li key={n.realName} className="chip">
+              <span>{n.realName}</span>
+              <span className="muted small">{n.taken ? t.nameTaken : t.nameFree}</span>
+              <button
+                type="button"
+                className="button tiny ghost"
+                aria-label={`${t.removeName} ${n.realName}`}
+                disabled={action.busy}
+                onClick={() =>
+                  action.run(() =>
+                    api.send('POST', `${path}/remove`, { realName: n.realName }).then(list.reload),
+                  )
+                }
+              >
+                ✕
+              </button>
+            </li>
+          ))}
+        </ul>
+      </LoadState>
+      <form className="inline-form" onSubmit={add}>
+        <Field label={t.realName}>
+          <input value={name} maxLength={40} onChange={(e) => setName(e.target.value)} />
+        </Field>
+        <button type="submit" className="button" disabled={action.busy || !name.trim()}>
+          {t.addName}
+        </button>
+      </form>
+      <Notice message={action.message} />
+    </div>
+  );
+}
+
+export function ParentPinForm({ onPinSet }: { onPinSet: () => void }) {
+  const { api, t } = useConsole();
+  const [pin, setPin] = useState('');
+  const action = useAction();
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (await action.run(() => api.send('PUT', '/session/pin', { pin }), t.parentPinSaved)) {
+      setPin('');
+      onPinSet();
+    }
+  };
+  return (
+    <form className="inline-form" onSubmit={submit}>
+      <Field label={t.parentPinNew}>
+        <input
+          type="password"
+          inputMode="numeric"
+          autoComplete="new-password"
+          pattern="[0-9]{4}"
+          maxLength={4}
+          value={pin}
+          onChange={(e) => setPin(e.target.value.replace(/\D/g, ''))}
+        />
+      </Field>
+      <button type="submit" className="button" disabled={action.busy || pin.length !== 4}>
+        {t.save}
+      </button>
+      <Notice message={action.message} />
+    </form>
+  );
+}

@@ -1,0 +1,196 @@
+// The console's one way to the server: same-origin calls to /parent/api with the session cookie
+// (sent by the browser) and the session's CSRF token on every call that changes something.
+
+export class ConsoleError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface SessionState {
+  readonly signedIn: boolean;
+  readonly pinSet: boolean;
+  readonly csrfToken: string | null;
+}
+
+type Listener = () => void;
+
+export class ConsoleApi {
+  private csrf: string | null = null;
+  private expiredListeners = new Set<Listener>();
+
+  constructor(
+    private readonly base = '/parent/api',
+    private lang: () => string = () => 'zh',
+  ) {}
+
+  /** Called when the server answers 401: the session ended elsewhere or ran out. */
+  onExpired(listener: Listener): () => void {
+    this.expiredListeners.add(listener);
+    return () => this.expiredListeners.delete(listener);
+  }
+
+  async session(): Promise<SessionState> {
+    const s = await this.call<SessionState>('GET', '/session');
+    this.csrf = s.csrfToken;
+    return s;
+  }
+
+  async signIn(credentials: { token: string } | { pin: string }): Promise<SessionState> {
+    const s = await this.call<SessionState>('POST', '/session', credentials);
+    this.csrf = s.csrfToken;
+    return s;
+  }
+
+  async signOut(): Promise<void> {
+    await this.call('DELETE', '/session');
+    this.csrf = null;
+  }
+
+  get<T>(path: string): Promise<T> {
+    return this.call<T>('GET', path);
+  }
+
+  send<T>(method: 'POST' | 'PUT' | 'PATCH', path: string, body?: unknown): Promise<T> {
+    return this.call<T>(method, path, body);
+  }
+
+  /** A multipart form (the release package). */
+  sendForm<T>(path: string, form: FormData): Promise<T> {
+    return this.call<T>('POST', path, form);
+  }
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { 'accept-language': this.lang() };
+    if (method !== 'GET' && this.csrf) headers['x-csrf-token'] = this.csrf;
+    let payload: BodyInit | undefined;
+    if (body instanceof FormData) payload = body;
+    else if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    let res: Response;
+    try {
+      res = await fetch(this.base + path, { method, headers, body: payload, credentials: 'same-origin' });
+    } catch {
+      throw new ConsoleError(0, 'NETWORK', '');
+    }
+    const text = await res.text();
+    let json: { data?: T; error?: { code?: string; message?: string } } = {};
+    try {
+      json = text ? JSON.parse(text) : {};
+    } catch {
+      // not JSON: reported below by status
+    }
+    if (!res.ok) {
+      if (res.status === 401 && path !== '/session') this.expiredListeners.forEach((l) => l());
+      throw new ConsoleError(
+        res.status,
+        json.error?.code ?? 'HTTP_' + res.status,
+        json.error?.message ?? res.statusText,
+      );
+    }
+    return json.data as T;
+  }
+}
+
+// ---- Records as the console's API answers them ----
+
+export interface Family {
+  readonly id: string;
+  readonly name: string;
+  readonly setupComplete: boolean;
+}
+
+export interface Submission {
+  readonly id: string;
+  readonly kind: 'task' | 'achievement';
+  readonly taskId: string | null;
+  readonly taskTitle: string;
+  readonly taskCategory: string;
+  readonly status: 'pending' | 'approved' | 'rejected';
+  readonly pointsAwarded: number;
+  readonly note: string | null;
+  readonly photoUrls: readonly string[];
+  readonly childId: string;
+  readonly childName: string | null;
+  readonly submittedAt: string;
+}
+
+export interface Task {
+  readonly id: string;
+  readonly familyId: string;
+  readonly title: string;
+  readonly points: number;
+  readonly category: string;
+  readonly description: string | null;
+  readonly active: boolean;
+  readonly scheduleMode: 'none' | 'fixed' | 'duration';
+  readonly participationType: 'once' | 'daily';
+  readonly state: string;
+  readonly setStartsAt: string | null;
+  readonly setEndsAt: string | null;
+  readonly durationMinutes: number | null;
+  readonly windowStart: string | null;
+  readonly windowEnd: string | null;
+  readonly weekdays: readonly number[];
+  readonly assignedChildId: string | null;
+}
+
+export interface Withdrawal {
+  readonly id: string;
+  readonly childId: string;
+  readonly points: number;
+  readonly status: 'pending' | 'approved' | 'rejected' | 'paid';
+  readonly note: string | null;
+  readonly reviewNote: string | null;
+  readonly createdAt: string;
+  readonly paidAt: string | null;
+}
+
+export interface Child {
+  readonly id: string;
+  readonly familyId: string;
+  readonly displayName: string;
+  readonly realName: string;
+  readonly hasPin: boolean;
+  readonly lockedUntil: string | null;
+  readonly balance: number;
+  readonly available: number;
+}
+
+export interface AllowedName {
+  readonly realName: string;
+  readonly taken: boolean;
+}
+
+export interface LedgerEntry {
+  readonly id: number;
+  readonly points: number;
+  readonly kind: string;
+  readonly note: string | null;
+  readonly createdAt: string;
+}
+
+export interface Announcement {
+  readonly id: string;
+  readonly title: string;
+  readonly frequency: 'once' | 'daily' | 'hours';
+  readonly intervalHours: number | null;
+  readonly showOnLogin: boolean;
+  readonly enabled: boolean;
+  readonly familyId: string | null;
+}
+
+export interface Release {
+  readonly id: string;
+  readonly version: string;
+  readonly versionCode: number;
+  readonly forceUpdate: boolean;
+  readonly enabled: boolean;
+  readonly size: number;
+}

@@ -1,0 +1,75 @@
+import { useState } from 'react';
+import type { Child, LedgerEntry } from './console_api.ts';
+import { formatPoints, formatTime, useConsole, useLoad } from './console_context.ts';
+import { fill, type Texts } from './strings.ts';
+import { Field, LoadState } from './ui.tsx';
+
+export function LedgerPage() {
+  const { api, t, lang, children } = useConsole();
+  const [picked, setPicked] = useState('');
+  const childId = children.some((c) => c.id === picked) ? picked : (children[0]?.id ?? '');
+  const ledger = useLoad(
+    () =>
+      childId
+        ? api.get<{ child: Child; entries: LedgerEntry[] }>(`/children/${encodeURIComponent(childId)}/ledger`)
+        : Promise.resolve(null),
+    [childId],
+  );
+  const child = ledger.data?.child;
+  const entries = ledger.data?.entries ?? [];
+  const kindText = (kind: string) => (t[`kind_${kind}` as keyof Texts] as string | undefined) ?? kind;
+  return (
+    <section aria-labelledby="ledger-title">
+      <div className="section-head">
+        <h2 id="ledger-title">{child ? fill(t.ledgerOf, { name: child.displayName }) : t.navLedger}</h2>
+        <Field label={t.ledgerChild}>
+          <select value={childId} onChange={(e) => setPicked(e.target.value)}>
+            {children.map((c) => (
+              <option key={c.id} value={c.id}>
+                {c.displayName}
+              </option>
+            ))}
+          </select>
+        </Field>
+      </div>
+      {child ? (
+        <p className="balance-line">
+          {t.balance} <strong>¥{formatPoints(child.balance)}</strong> · {t.available} ¥
+          {formatPoints(child.available)}
+        </p>
+      ) : null}
+      <LoadState
+        loading={ledger.loading}
+        error={ledger.error}
+        reload={ledger.reload}
+        empty={entries.length === 0}
+      >
+        <table className="ledger">
+          <thead>
+            <tr>
+              <th scope="col">{t.when}</th>
+              <th scope="col">{t.entryKind}</th>
+              <th scope="col">{t.wdNote}</th>
+              <th scope="col" className="num">
+                {t.points}
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {entries.map((e) => (
+              <tr key={e.id}>
+                <td>{formatTime(e.createdAt, lang)}</td>
+                <td>{kindText(e.kind)}</td>
+                <td>{e.note ?? ''}</td>
+                <td className={e.points < 0 ? 'num negative' : 'num positive'}>
+                  {e.points > 0 ? '+' : ''}
+                  {formatPoints(e.points)}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </LoadState>
+    </section>
+  );
+}

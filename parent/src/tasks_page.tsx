@@ -1,0 +1,316 @@
+import { useState, type FormEvent } from 'react';
+import type { Task } from './console_api.ts';
+import { formatPoints, formatTime, useAction, useConsole, useLoad } from './console_context.ts';
+import { CATEGORIES, CATEGORY_NAMES, WEEKDAY_NAMES } from './strings.ts';
+import { Field, LoadState, Notice } from './ui.tsx';
+
+interface Draft {
+  title: string;
+  category: string;
+  points: string;
+  scheduleMode: 'none' | 'fixed' | 'duration';
+  participationType: 'once' | 'daily';
+  startsAt: string;
+  endsAt: string;
+  durationMinutes: string;
+  windowStart: string;
+  windowEnd: string;
+  weekdays: number[];
+  assignedChildId: string;
+}
+
+const EMPTY: Draft = {
+  title: '',
+  category: 'homework',
+  points: '',
+  scheduleMode: 'none',
+  participationType: 'once',
+  startsAt: '',
+  endsAt: '',
+  durationMinutes: '',
+  windowStart: '',
+  windowEnd: '',
+  weekdays: [0, 1, 2, 3, 4, 5, 6],
+  assignedChildId: '',
+};
+
+/** An ISO date-time as the value of a local date-time input, and back. */
+function toLocalInput(iso: string | null): string {
+  if (!iso) return '';
+  const d = new Date(iso);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+const fromLocalInput = (v: string) => (v ? new Date(v).toISOString() : null);
+
+function draftOf(task: Task): Draft {
+  return {
+    title: task.title,
+    category: task.category,
+    points: String(task.points),
+    scheduleMode: task.scheduleMode,
+    participationType: task.participationType,
+    startsAt: toLocalInput(task.setStartsAt),
+    endsAt: toLocalInput(task.setEndsAt),
+    durationMinutes: task.durationMinutes ? String(task.durationMinutes) : '',
+    windowStart: task.windowStart ?? '',
+    windowEnd: task.windowEnd ?? '',
+    weekdays: [...task.weekdays],
+    assignedChildId: task.assignedChildId ?? '',
+  };
+}
+
+function bodyOf(d: Draft) {
+  return {
+    title: d.title.trim(),
+    category: d.category,
+    points: Number(d.points),
+    scheduleMode: d.scheduleMode,
+    participationType: d.participationType,
+    startsAt: d.scheduleMode === 'none' ? null : fromLocalInput(d.startsAt),
+    endsAt: d.scheduleMode === 'none' ? null : fromLocalInput(d.endsAt),
+    durationMinutes: d.scheduleMode === 'duration' && d.durationMinutes ? Number(d.durationMinutes) : null,
+    windowStart: d.windowStart || null,
+    windowEnd: d.windowEnd || null,
+    weekdays: d.weekdays,
+    assignedChildId: d.assignedChildId || null,
+  };
+}
+
+export function TasksPage() {
+  const { api, t, lang, familyId, children } = useConsole();
+  const list = useLoad(
+    () => api.get<{ tasks: Task[] }>(`/tasks?familyId=${encodeURIComponent(familyId)}`),
+    [familyId],
+  );
+  const [editing, setEditing] = useState<Task | 'new' | null>(null);
+  const action = useAction();
+  const tasks = list.data?.tasks ?? [];
+  const nameOf = (id: string | null) =>
+    id ? (children.find((c) => c.id === id)?.displayName ?? id) : t.everyone;
+  const stateText = (task: Task) =>
+    !task.active
+      ? t.taskEnded
+      : task.state === 'upcoming'
+        ? t.stateUpcoming
+        : task.state === 'expired'
+          ? t.stateExpired
+          : t.stateActive;
+
+  const setActive = (task: Task, active: boolean) =>
+    action.run(() =>
+      api.send('PATCH', `/tasks/${encodeURIComponent(task.id)}`, { active }).then(list.reload),
+    );
+
+  return (
+    <section aria-labelledby="tasks-title">
+      <div className="section-head">
+        <h2 id="tasks-title">{t.navTasks}</h2>
+        <button type="button" className="button primary" onClick={() => setEditing('new')}>
+          + {t.newTask}
+        </button>
+      </div>
+      {editing ? (
+        <TaskForm
+          key={editing === 'new' ? 'new' : editing.id}
+          task={editing === 'new' ? null : editing}
+          onClose={() => setEditing(null)}
+          onSaved={() => {
+            setEditing(null);
+            list.reload();
+          }}
+        />
+      ) : null}
+      <Notice message={action.message} />
+      <LoadState loading={list.loading} error={list.error} reload={list.reload} empty={tasks.length === 0}>
+        <ul className="rows">
+          {tasks.map((task) => (
+            <li key={task.id} className={task.active ? 'row' : 'row row-ended'}>
+              <div className="row-main">
+                <strong>{task.title}</strong>
+                <span className="muted">
+                  {CATEGORY_NAMES[lang][task.category] ?? task.category} · {formatPoints(task.points)}{' '}
+                  {t.points} · {nameOf(task.assignedChildId)}
+                  {task.windowStart ? ` · ${task.windowStart}–${task.windowEnd}` : ''}
+                  {task.setEndsAt ? ` · ${t.endsAt} ${formatTime(task.setEndsAt, lang)}` : ''}
+                </span>
+              </div>
+              <span className={task.active && task.state === 'active' ? 'badge' : 'badge badge-muted'}>
+                {stateText(task)}
+              </span>
+              <div className="row-actions">
+                <button type="button" className="button small" onClick={() => setEditing(task)}>
+                  {t.edit}
+                </button>
+                {task.active ? (
+                  <button
+                    type="button"
+                    className="button small danger"
+                    disabled={action.busy}
+                    onClick={() => setActive(task, false)}
+                  >
+                    {t.endTask}
+                  </button>
+                ) : (
+                  <button
+                    type="button"
+                    className="button small"
+                    disabled={action.busy}
+                    onClick={() => setActive(task, true)}
+                  >
+                    {t.reopenTask}
+                  </button>
+                )}
+              </div>
+            </li>
+          ))}
+        </ul>
+      </LoadState>
+    </section>
+  );
+}
+
+function TaskForm({
+  task,
+  onClose,
+  onSaved,
+}: {
+  task: Task | null;
+  onClose: () => void;
+  onSaved: () => void;
+}) {
+  const { api, t, lang, familyId, children } = useConsole();
+  const [d, setD] = useState<Draft>(() => (task ? draftOf(task) : EMPTY));
+  const action = useAction();
+  const set = <K extends keyof Draft>(k: K, v: Draft[K]) => setD((prev) => ({ ...prev, [k]: v }));
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    const body = bodyOf(d);
+    const ok = await action.run(() =>
+      task
+        ? api.send('PUT', `/tasks/${encodeURIComponent(task.id)}`, body)
+        : api.send('POST', '/tasks', { ...body, familyId }),
+    );
+    if (ok) onSaved();
+  };
+
+  return (
+    <form className="card task-form" onSubmit={submit} aria-labelledby="task-form-title">
+      <h3 id="task-form-title">{task ? t.editTask : t.newTask}</h3>
+      <div className="form-grid">
+        <Field label={t.taskTitle}>
+          <input required maxLength={100} value={d.title} onChange={(e) => set('title', e.target.value)} />
+        </Field>
+        <Field label={t.points}>
+          <input
+            required
+            type="number"
+            inputMode="decimal"
+            min={0}
+            max={10000}
+            step={0.01}
+            value={d.points}
+            onChange={(e) => set('points', e.target.value)}
+          />
+        </Field>
+        <Field label={t.category}>
+          <select value={d.category} onChange={(e) => set('category', e.target.value)}>
+            {CATEGORIES.map((c) => (
+              <option key={c} value={c}>
+                {CATEGORY_NAMES[lang][c]}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label={t.assigned}>
+          <select value={d.assignedChildId} onChange={(e) => set('assignedChildId', e.target.value)}>
+            <option value="">{t.everyone}</option>
+            {children.map((c) => (
+              <option key={c.id} value={c.id}>
+                {c.displayName}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label={t.scheduleMode}>
+          <select
+            value={d.scheduleMode}
+            onChange={(e) => set('scheduleMode', e.target.value as Draft['scheduleMode'])}
+          >
+            <option value="none">{t.modeNone}</option>
+            <option value="fixed">{t.modeFixed}</option>
+            <option value="duration">{t.modeDuration}</option>
+          </select>
+        </Field>
+        <Field label={t.participation}>
+          <select
+            value={d.participationType}
+            onChange={(e) => set('participationType', e.target.value as Draft['participationType'])}
+          >
+            <option value="once">{t.partOnce}</option>
+            <option value="daily">{t.partDaily}</option>
+          </select>
+        </Field>
+        {d.scheduleMode !== 'none' ? (
+          <>
+            <Field label={t.startsAt}>
+              <input
+                type="datetime-local"
+                value={d.startsAt}
+                onChange={(e) => set('startsAt', e.target.value)}
+              />
+            </Field>
+            <Field label={t.endsAt}>
+              <input type="datetime-local" value={d.endsAt} onChange={(e) => set('endsAt', e.target.value)} />
+            </Field>
+          </>
+        ) : null}
+        {d.scheduleMode === 'duration' ? (
+          <Field label={t.duration}>
+            <input
+              type="number"
+              min={1}
+              step={1}
+              value={d.durationMinutes}
+              onChange={(e) => set('durationMinutes', e.target.value)}
+            />
+          </Field>
+        ) : null}
+        <Field label={t.windowStart}>
+          <input type="time" value={d.windowStart} onChange={(e) => set('windowStart', e.target.value)} />
+        </Field>
+        <Field label={t.windowEnd}>
+          <input type="time" value={d.windowEnd} onChange={(e) => set('windowEnd', e.target.value)} />
+        </Field>
+      </div>
+      <fieldset className="weekdays">
+        <legend>{t.weekdays}</legend>
+        {WEEKDAY_NAMES[lang].map((name, day) => (
+          <label key={day} className="check">
+            <input
+              type="checkbox"
+              checked={d.weekdays.includes(day)}
+              onChange={(e) =>
+                set(
+                  'weekdays',
+                  e.target.checked ? [...d.weekdays, day].sort() : d.weekdays.filter((x) => x !== day),
+                )
+              }
+            />
+            {name}
+          </label>
+        ))}
+      </fieldset>
+      <Notice message={action.message} />
+      <div className="actions">
+        <button type="submit" className="button primary" disabled={action.busy}>
+          {task ? t.saveTask : t.publishTask}
+        </button>
+        <button type="button" className="button ghost" onClick={onClose}>
+          {t.cancel}
+        </button>
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import { useConsole } from './console_context.ts';
+
+export function Notice({ message }: { message: { text: string; error: boolean } | null }) {
+  if (!message) return null;
+  return (
+    <p className={message.error ? 'notice notice-error' : 'notice'} role={message.error ? 'alert' : 'status'}>
+      {message.text}
+    </p>
+  );
+}
+
+/** The frame of a list that loads: a message while loading, the failure with a retry, or the list. */
+export function LoadState({
+  loading,
+  error,
+  reload,
+  empty,
+  children,
+}: {
+  loading: boolean;
+  error: string | null;
+  reload: () => void;
+  empty: boolean;
+  children: ReactNode;
+}) {
+  const { t } = useConsole();
+  if (error) {
+    return (
+      <div className="notice notice-error" role="alert">
+        {error}{' '}
+        <button type="button" className="button small" onClick={reload}>
+          {t.retry}
+        </button>
+      </div>
+    );
+  }
+  if (loading && empty) return <p className="muted">{t.loading}</p>;
+  if (empty) return <p className="muted">{t.empty}</p>;
+  return <>{children}</>;
+}
+
+export function Field({ label, children, hint }: { label: string; children: ReactNode; hint?: string }) {
+  return (
+    <label className="field">
+      <span className="field-label">{label}</span>
+      {children}
+      {hint ? <span className="field-hint">{hint}</span> : null}
+    </label>
+  );
+}
