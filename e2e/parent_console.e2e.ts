@@ -339,6 +339,15 @@ test('every page of the console in both looks and languages, at phone and laptop
       await page.evaluate(() => document.fonts.ready);
       await screenshot(page, `parent-${path}-${v.name}`);
       await expectAccessible(page, `${path} ${v.name}`);
+      if (path === 'tasks') {
+        await page
+          .getByRole('button', { name: v.language === 'zh' ? '+ 发布新任务' : '+ Publish a task' })
+          .click();
+        await page.getByLabel(v.language === 'zh' ? '时间方式' : 'Timing').selectOption('duration');
+        await screenshot(page, `parent-task-form-${v.name}`);
+        await expectAccessible(page, `task form ${v.name}`);
+        await page.getByRole('button', { name: v.language === 'zh' ? '取消' : 'Cancel' }).click();
+      }
     }
     expect(errors).toEqual([]);
     await context.close();

@@ -92,9 +92,13 @@ export async function signInParent(
   }
   const token = newToken();
   const now = ctx.now().getTime();
-  ctx.db
-    .prepare('INSERT INTO parent_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)')
-    .run(sha256Hex(token), now, now + SESSION_TTL_MS);
+  ctx.db.transaction(() => {
+    // Ended sessions are of no further use; each sign-in clears them away.
+    ctx.db.prepare('DELETE FROM parent_sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(now);
+    ctx.db
+      .prepare('INSERT INTO parent_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)')
+      .run(sha256Hex(token), now, now + SESSION_TTL_MS);
+  })();
   return token;
 }
 

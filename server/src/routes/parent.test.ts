@@ -126,6 +126,10 @@ describe('parent console session', () => {
     expect((await other.signIn({ pin: '0000' })).json.error?.code).toBe('PARENT_SIGN_IN_INVALID');
     expect((await other.signIn({ pin: '2580' })).status).toBe(200);
     expect((await other.call('GET', '/children?familyId=family-demo')).status).toBe(200);
+
+    // A session lasts twelve hours.
+    s.setNow(new Date(Date.now() + 12 * 3600_000 + 1000));
+    expect((await other.call('GET', '/children?familyId=family-demo')).status).toBe(401);
   });
 
   it('locks after five wrong tries; the admin token still signs in and ends the lock', async () => {
@@ -284,6 +288,32 @@ describe('parent console and admin API share the rules', () => {
     expect((removed.json.data!.names as { realName: string }[]).map((n) => n.realName)).not.toContain(
       '周小北',
     );
+  });
+  it('the admin API keeps the same children, names and ledgers behind its token', async () => {
+    const s = await start();
+    const admin = (method: string, p: string, body?: unknown) =>
+      fetch(`${s.url}/admin/api${p}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${ADMIN}`,
+          ...(body ? { 'content-type': 'application/json' } : {}),
+        },
+        body: body ? JSON.stringify(body) : undefined,
+      }).then(async (r) => ({
+        status: r.status,
+        json: (await r.json()) as { data: Record<string, unknown> },
+      }));
+    expect((await fetch(`${s.url}/admin/api/children`)).status).toBe(401);
+    const c = new Console(s);
+    await c.signIn({ token: ADMIN });
+    const viaConsole = await c.call('GET', '/children?familyId=family-demo');
+    const viaAdmin = await admin('GET', '/children?familyId=family-demo');
+    expect(viaAdmin.json.data.children).toEqual(viaConsole.json.data!.children);
+    await admin('POST', '/families/family-demo/allowed-names', { realName: '林一一' });
+    const names = await c.call('GET', '/families/family-demo/allowed-names');
+    expect((names.json.data!.names as { realName: string }[]).map((n) => n.realName)).toContain('林一一');
+    const reset = await admin('POST', '/children/child-duoduo/reset-pin');
+    expect(reset.json.data.child).toMatchObject({ hasPin: false });
   });
 });
 
