@@ -13,7 +13,8 @@ import {
   AchievementSheetController,
   MAX_ACHIEVEMENT_PHOTOS,
 } from '../application/achievement_sheet_controller';
-import styles from './achievement_sheet.module.css';
+import shared from '../../tasks/presentation/submit_task_sheet.module.css';
+import own from './achievement_sheet.module.css';
 
 const DESCRIPTION_MAX = 300;
 const TILE = 92;
@@ -40,33 +41,33 @@ export function AchievementSheet({
   };
 
   return (
-    <div className={styles.sheet}>
-      <div className={styles.handle} aria-hidden="true" />
-      <div className={styles.scroll}>
-        <div className={styles.header}>
-          <span className={styles.star} aria-hidden="true">
+    <div className={shared.sheet}>
+      <div className={shared.handle} aria-hidden="true" />
+      <div className={shared.scroll}>
+        <div className={shared.header}>
+          <span className={own.star} aria-hidden="true">
             🌟
           </span>
-          <SheetTitle className={styles.title}>{s.achievementTitle}</SheetTitle>
+          <SheetTitle className={shared.title}>{s.achievementTitle}</SheetTitle>
           <button
             type="button"
-            className={styles.close}
+            className={own.close}
             aria-label={s.isZh ? '关闭' : 'Close'}
             onClick={onClose}
           >
             <MdClose size={22} aria-hidden="true" />
           </button>
         </div>
-        <SheetDescription className={styles.hint}>{s.achievementHint}</SheetDescription>
-        <span className={styles.verify}>
+        <SheetDescription className={shared.hint}>{s.achievementHint}</SheetDescription>
+        <span className={own.verify}>
           <MdVerifiedUser size={16} aria-hidden="true" />
           {s.achievementVerifyBadge}
         </span>
 
-        <label className={styles.field}>
-          <span className={styles.label}>{s.achievementDescriptionLabel}</span>
+        <label className={own.field}>
+          <span className={own.label}>{s.achievementDescriptionLabel}</span>
           <textarea
-            className={styles.description}
+            className={own.description}
             value={description}
             placeholder={s.achievementDescriptionHint}
             rows={3}
@@ -76,13 +77,13 @@ export function AchievementSheet({
           />
         </label>
 
-        <div className={styles.photosRow}>
-          <h3 className={styles.photosTitle}>{s.achievementPhotos}</h3>
-          <span className={styles.counter} data-testid="achievement-photo-counter">
+        <div className={shared.photosRow}>
+          <h3 className={shared.photosTitle}>{s.achievementPhotos}</h3>
+          <span className={shared.counter} data-testid="achievement-photo-counter">
             {state.photos.length}/{MAX_ACHIEVEMENT_PHOTOS}
           </span>
         </div>
-        <ul className={styles.strip} aria-label={s.achievementPhotos}>
+        <ul className={`${shared.strip} ${own.strip}`} aria-label={s.achievementPhotos}>
           {state.photos.map((p, i) => (
             <li key={`${i}-${p.name}`}>
               <PickedPhotoTile
@@ -96,11 +97,11 @@ export function AchievementSheet({
             </li>
           ))}
           {state.photos.length < MAX_ACHIEVEMENT_PHOTOS && (
-            <li className={styles.addTile}>
-              <span className={styles.addButtons}>
+            <li className={own.addTile}>
+              <span className={own.addButtons}>
                 <button
                   type="button"
-                  className={styles.addButton}
+                  className={own.addButton}
                   aria-label={s.takePhoto}
                   onClick={() => void controller.pick('camera')}
                 >
@@ -108,35 +109,35 @@ export function AchievementSheet({
                 </button>
                 <button
                   type="button"
-                  className={styles.addButton}
+                  className={own.addButton}
                   aria-label={s.choosePhoto}
                   onClick={() => void controller.pick('gallery')}
                 >
                   <MdPhotoLibrary size={20} aria-hidden="true" />
                 </button>
               </span>
-              <span className={styles.addText}>{s.addPhoto}</span>
+              <span className={own.addText}>{s.addPhoto}</span>
             </li>
           )}
         </ul>
 
         {state.error && (
-          <p className={styles.error} role="alert">
+          <p className={shared.error} role="alert">
             {s[state.error]}
           </p>
         )}
 
-        <PressScale enabled={!busy} className={styles.sendWrap}>
+        <PressScale enabled={!busy} className={shared.sendWrap}>
           <button
             type="button"
-            className={styles.send}
+            className={shared.send}
             disabled={busy}
             aria-busy={busy}
             onClick={() => void send()}
           >
             {busy ? (
               <span
-                className={styles.spinner}
+                className={shared.spinner}
                 role="progressbar"
                 aria-label={s.isZh ? '正在提交' : 'Sending'}
               />

@@ -1,7 +1,9 @@
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, queryOptions } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { showSnack } from '../../../core/components/snack';
+import { AppException } from '../../../core/error/app_exception';
 import { navigatorKeyProvider, type NavigatorKey } from '../../../app/slide_page_route';
 import { AppStrings } from '../../../core/l10n/app_strings';
 import { AppStringsScope } from '../../../core/l10n/strings_context';
@@ -10,11 +12,16 @@ import { queryClientProvider } from '../../../core/state/query_client';
 import { RegistryScope } from '../../../core/state/react';
 import { override, Registry } from '../../../core/state/registry';
 import { formatYuan } from '../../../core/utils/money';
-import { submissionsApiProvider, type SubmissionsApi } from '../data/submissions_api';
 import { ReviewVoiceService, reviewVoiceServiceProvider } from '../application/review_voice_service';
+import {
+  completedSubmissionsProvider,
+  completedSubmissionsQueryKey,
+} from '../application/submissions_controller';
 import { ChildSubmission } from '../domain/child_submission';
 import { CompletedTasksPage } from './completed_tasks_page';
 import { ReviewVoiceButton } from './review_voice_button';
+
+vi.mock('../../../core/components/snack', () => ({ showSnack: vi.fn() }));
 
 const zh = AppStrings.zh;
 const en = AppStrings.en;
@@ -42,7 +49,10 @@ function renderWith(ui: ReactNode, list: () => Promise<ChildSubmission[]>, local
   const navigator: NavigatorKey = { current: { push: vi.fn(async () => undefined) } as never };
   const { service } = voiceService();
   const registry = new Registry([
-    override(submissionsApiProvider, { list } as unknown as SubmissionsApi),
+    override(
+      completedSubmissionsProvider,
+      queryOptions({ queryKey: completedSubmissionsQueryKey, queryFn: list }),
+    ),
     override(queryClientProvider, new QueryClient({ defaultOptions: { queries: { retry: false } } })),
     override(navigatorKeyProvider, navigator),
     override(reviewVoiceServiceProvider, service),
@@ -129,4 +139,42 @@ describe('ReviewVoiceButton', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '停止播报' })));
     expect(screen.queryByRole('button', { name: '停止播报' })).toBeNull();
   });
+});
+
+describe('ReviewVoiceButton failures', () => {
+  it.each([
+    ['zh', new AppException('HTTP_ERROR', 'Request failed', 503), '点评暂时听不了，稍后再试试', '听点评'],
+    ['en', new Uint8Array(0), 'The comment is unavailable right now.', 'Listen'],
+  ] as const)(
+    'in %s, a failed speech request says so and returns to the speaker mark',
+    async (locale, answer, text, label) => {
+      const player = new WebAudioPlayer(() => new FakeAudio() as unknown as HTMLAudioElement, {
+        createObjectURL: () => 'blob:x',
+        revokeObjectURL: () => {},
+      });
+      const service = new ReviewVoiceService(
+        {
+          postBytes: async () => {
+            if (answer instanceof Error) throw answer;
+            return answer;
+          },
+        },
+        async () => player,
+      );
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      render(
+        <RegistryScope registry={new Registry([override(reviewVoiceServiceProvider, service)])}>
+          <AppStringsScope locale={locale}>
+            <ReviewVoiceButton submissionId="a" color="red" />
+          </AppStringsScope>
+        </RegistryScope>,
+      );
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: label })));
+      await waitFor(() => expect(showSnack).toHaveBeenCalledWith(text));
+      expect(screen.getByRole('button', { name: label }).dataset.state).toBe('idle');
+      expect(log.mock.calls.some(([line]) => String(line).startsWith('review voice failed: '))).toBe(true);
+      log.mockRestore();
+      vi.mocked(showSnack).mockClear();
+    },
+  );
 });
