@@ -13,7 +13,7 @@ import type { Lifecycle } from '../../../core/platform/lifecycle';
 import { platformServicesProvider, type PlatformServices } from '../../../core/platform/platform_services';
 import { override, Registry } from '../../../core/state/registry';
 import { authControllerProvider, type AuthController } from '../../auth/application/auth_controller';
-import { FakeProfileClient } from '../data/fake_profile_client';
+import { FakeProfileClient } from '../../../test/profile/fake_profile_client';
 import { ProfileApi } from '../data/profile_api';
 import { ProfileRepository, profileRepositoryProvider } from '../data/profile_repository';
 import {

@@ -5,7 +5,7 @@ import { MemoryKeyStore } from '../../../core/platform/key_store';
 import { MemoryPreferences } from '../../../core/platform/preferences';
 import { RecentProfilesStore } from '../../../core/storage/recent_profiles_store';
 import { TokenStore } from '../../../core/storage/token_store';
-import { FakeProfileClient } from './fake_profile_client';
+import { FakeProfileClient } from '../../../test/profile/fake_profile_client';
 import { ProfileApi } from './profile_api';
 import { ProfileRepository } from './profile_repository';
 

@@ -10,7 +10,7 @@ import {
   settle,
   startButton,
   withFakeVisualViewport,
-} from './form_page_harness';
+} from '../../../test/profile/form_page_harness';
 
 const zh = AppStrings.zh;
 const viewport = withFakeVisualViewport();

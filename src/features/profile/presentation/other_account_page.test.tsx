@@ -9,7 +9,7 @@ import {
   settle,
   startButton,
   withFakeVisualViewport,
-} from './form_page_harness';
+} from '../../../test/profile/form_page_harness';
 import { OtherAccountPage, otherAccountLayout } from './other_account_page';
 
 const zh = AppStrings.zh;

@@ -5,14 +5,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useLayoutEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach } from 'vitest';
-import { MemoryRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from '../../../app/history_router';
-import { LocationStack, LocationStackContext } from '../../../app/navigation';
-import { AppStrings } from '../../../core/l10n/app_strings';
-import { AppStringsScope } from '../../../core/l10n/strings_context';
-import type { AppLocale } from '../../../core/l10n/locale';
-import { RegistryScope } from '../../../core/state/react';
-import { override, Registry } from '../../../core/state/registry';
-import { StateHolder } from '../../../core/state/state_holder';
+import {
+  MemoryRouter,
+  Route,
+  Routes,
+  useLocation,
+  useNavigate,
+  useNavigationType,
+} from '../../app/history_router';
+import { LocationStack, LocationStackContext } from '../../app/navigation';
+import { AppStrings } from '../../core/l10n/app_strings';
+import { AppStringsScope } from '../../core/l10n/strings_context';
+import type { AppLocale } from '../../core/l10n/locale';
+import { RegistryScope } from '../../core/state/react';
+import { override, Registry } from '../../core/state/registry';
+import { StateHolder } from '../../core/state/state_holder';
 import {
   CreateResult,
   NameLoginResult,
@@ -22,7 +29,7 @@ import {
   type ProfileController,
   type ProfileResult,
   type ProfileState,
-} from '../application/profile_controller';
+} from '../../features/profile/application/profile_controller';
 
 interface Pending<T> {
   readonly args: readonly string[];

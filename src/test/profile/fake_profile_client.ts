@@ -1,5 +1,5 @@
-import { AppException } from '../../../core/error/app_exception';
-import type { ProfileApiClient } from './profile_api';
+import { AppException } from '../../core/error/app_exception';
+import type { ProfileApiClient } from '../../features/profile/data/profile_api';
 
 type Json = Record<string, unknown>;
 
