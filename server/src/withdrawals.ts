@@ -22,6 +22,7 @@ interface WithdrawalRow {
   created_at: string;
   reviewed_at: string | null;
   paid_at: string | null;
+  request_key?: string | null;
 }
 
 export interface WithdrawalJson {
@@ -113,6 +114,7 @@ export async function createWithdrawal(
   who: Principal,
   request: WithdrawalRequest,
   attempts?: PinAttempts,
+  requestKey?: string,
 ): Promise<WithdrawalJson> {
   const cents = exactCents(request.points);
   if (cents === null || cents <= 0) {
@@ -131,6 +133,21 @@ export async function createWithdrawal(
     pinNotSet: () => new ApiError(400, 'PIN_REQUIRED', { zh: '请先设置密码', en: 'Set a PIN first' }),
   });
   return ctx.db.transaction(() => {
+    // A repeat of a send whose answer was lost: the request it made, never a second one.
+    if (requestKey !== undefined) {
+      const earlier = ctx.db
+        .prepare('SELECT * FROM withdrawals WHERE child_id = ? AND request_key = ?')
+        .get(who.childId, requestKey) as WithdrawalRow | undefined;
+      if (earlier) {
+        if (earlier.amount_cents !== cents || earlier.note !== note) {
+          throw new ApiError(409, 'IDEMPOTENCY_CONFLICT', {
+            zh: '这个请求编号已用于另一笔提现',
+            en: 'This request key was used for another withdrawal',
+          });
+        }
+        return withdrawalJson(earlier);
+      }
+    }
     const balance = balanceCents(ctx, who.childId);
     const pending = pendingCents(ctx, who.childId);
     const available = Math.max(0, balance - pending);
@@ -156,11 +173,12 @@ export async function createWithdrawal(
       created_at: ctx.now().toISOString(),
       reviewed_at: null,
       paid_at: null,
+      request_key: requestKey ?? null,
     };
     ctx.db
       .prepare(
-        `INSERT INTO withdrawals (id, child_id, amount_cents, status, note, created_at)
-         VALUES (@id, @child_id, @amount_cents, @status, @note, @created_at)`,
+        `INSERT INTO withdrawals (id, child_id, amount_cents, status, note, created_at, request_key)
+         VALUES (@id, @child_id, @amount_cents, @status, @note, @created_at, @request_key)`,
       )
       .run(row);
     return withdrawalJson(row);

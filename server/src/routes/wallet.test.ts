@@ -144,6 +144,36 @@ describe('points and daily rewards', () => {
 });
 
 describe('withdrawals', () => {
+  it('a send repeated with its Idempotency-Key files one request; a changed amount or a bad key is refused', async () => {
+    const child = newChild({ cents: 3000 });
+    const send = (body: unknown, key?: string) =>
+      callApi(server, 'POST', '/withdrawals', {
+        token: child.token,
+        body,
+        headers: key === undefined ? {} : { 'idempotency-key': key },
+      });
+    const first = await send({ points: 20, pin: '1357', note: 'a' }, 'withdraw-key-0001');
+    // The answer was lost; the app sends the very same request again. All 30 points are held
+    // after the first, so a second booking would also have been refused as too much.
+    const again = await send({ points: 20, pin: '1357', note: 'a' }, 'withdraw-key-0001');
+    expect(first.status).toBe(200);
+    expect(again.status).toBe(200);
+    expect((again.json as Loose).data).toEqual((first.json as Loose).data);
+    expect((await call(child.token, 'GET', '/withdrawals')).json.data.withdrawals).toHaveLength(1);
+    const table: [unknown, string | undefined, number, string][] = [
+      [{ points: 5, pin: '1357', note: 'a' }, 'withdraw-key-0001', 409, 'IDEMPOTENCY_CONFLICT'],
+      [{ points: 5, pin: '1357' }, 'short', 400, 'VALIDATION_ERROR'],
+      [{ points: 5, pin: '0000', note: 'a' }, 'withdraw-key-0001', 403, 'PIN_INVALID'],
+      // Without a key every send is a new request (here refused: the rest is held).
+      [{ points: 20, pin: '1357', note: 'a' }, undefined, 400, 'INSUFFICIENT_POINTS'],
+    ];
+    for (const [body, key, status, code] of table) {
+      const r = await send(body, key);
+      expect([r.status, (r.json as Loose).error?.code]).toEqual([status, code]);
+    }
+    expect((await call(child.token, 'GET', '/withdrawals')).json.data.withdrawals).toHaveLength(1);
+  });
+
   it('files a pending request that holds its amount until a parent decides', async () => {
     const child = newChild({ cents: 5000 });
     const res = await call(child.token, 'POST', '/withdrawals', {

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { badRequest } from '../errors.ts';
 import type { ServerContext } from '../context.ts';
 import { childFirst, requireChild } from '../auth.ts';
 import { balanceCents } from '../ledger.ts';
@@ -11,6 +12,18 @@ import {
   listWithdrawals,
   type WithdrawalRequest,
 } from '../withdrawals.ts';
+
+/** The "Idempotency-Key" of a write: the same on every send of one action; a plain token or absent. */
+export function requestKeyOf(req: FastifyRequest): string | undefined {
+  const raw = req.headers['idempotency-key'];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(raw))
+    throw badRequest({
+      zh: 'Idempotency-Key 必须是 8 到 64 个字母、数字、- 或 _',
+      en: 'Idempotency-Key must be 8 to 64 letters, digits, - or _',
+    });
+  return raw;
+}
 
 export default async function walletRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/points', async (req) => {
@@ -35,7 +48,10 @@ export default async function walletRoutes(app: FastifyInstance, ctx: ServerCont
     { onRequest: childFirst(ctx), schema: { body: WITHDRAWAL_BODY_SCHEMA } },
     async (req) => {
       const who = requireChild(ctx, req);
-      return { data: { withdrawal: await createWithdrawal(ctx, who, req.body, ctx.pinAttempts?.(req)) } };
+      const key = requestKeyOf(req);
+      return {
+        data: { withdrawal: await createWithdrawal(ctx, who, req.body, ctx.pinAttempts?.(req), key) },
+      };
     },
   );
 

@@ -35,14 +35,16 @@ function setup(
   } = {},
 ) {
   const created: [number, string, string][] = [];
+  const keys: (string | undefined)[] = [];
   const wallet = {
     paymentQr: vi.fn(async () => {
       if (opts.qr instanceof Error) throw opts.qr;
       return opts.qr ?? BOUND;
     }),
     withdrawals: vi.fn(async () => opts.list ?? []),
-    createWithdrawal: vi.fn(async (points: number, pin: string, note = '') => {
+    createWithdrawal: vi.fn(async (points: number, pin: string, note = '', key?: string) => {
       created.push([points, pin, note]);
+      keys.push(key);
       await (opts.create?.() ?? Promise.resolve());
     }),
   };
@@ -64,7 +66,7 @@ function setup(
       calls.push(`celebrate ${amount}`);
     }),
   };
-  return { controller, wallet, dashboard, created, screen, calls };
+  return { controller, wallet, dashboard, created, keys, screen, calls };
 }
 
 const typed = (text: string) => applyInputFilters(text, '', amountInputFilters);
@@ -149,6 +151,33 @@ describe('WithdrawController submit: the amount checks', () => {
 });
 
 describe('WithdrawController submit: the request', () => {
+  it('sends a failed request again under its key; a changed amount or note, or a success, takes a new one', async () => {
+    let fail = true;
+    const { controller, keys } = setup({
+      create: async () => {
+        if (fail) throw new AppException('NETWORK_ERROR', 'lost');
+      },
+    });
+    await controller.load();
+    const steps: [string, string, boolean][] = [
+      ['5', 'a', true],
+      ['5', ' a ', true],
+      ['6', ' a ', true],
+      ['6', 'b', true],
+      ['6', 'b', false],
+      ['6', 'b', false],
+    ];
+    for (const [amount, note, failing] of steps) {
+      fail = failing;
+      await controller.submit(amount, note, { askPin: async () => '1234', celebrate: async () => {} });
+    }
+    const [k1, k2, k3, k4, k5, k6] = keys;
+    expect(k1).toMatch(/^[0-9a-f]{32}$/);
+    // The same request (blanks around the note do not count) keeps its key until it goes through.
+    expect([k2, k5]).toEqual([k1, k4]);
+    expect(new Set([k1, k3, k4, k6]).size).toBe(4);
+  });
+
   it('asks the PIN, sends, celebrates, then refreshes the dashboard', async () => {
     const { controller, created, screen, calls, dashboard } = setup();
     await controller.load();

@@ -86,8 +86,16 @@ export type SubmitOutcome = 'paid' | 'stopped' | 'gone';
 type Wallet = Pick<WalletApi, 'paymentQr' | 'withdrawals' | 'createWithdrawal'>;
 type Points = Pick<WalletBalanceApi, 'balance'>;
 
+/** A fresh request key: 32 hex digits. */
+export function newRequestKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export class WithdrawController extends StateHolder<WithdrawSheetState> {
   private closed = false;
+  /** The request last sent and its key: sending the same amount and note again reuses the key. */
+  private sent: { readonly key: string; readonly amount: number; readonly note: string } | undefined;
   private readonly wallet: Wallet;
   private readonly points: Points;
 
@@ -173,8 +181,12 @@ export class WithdrawController extends StateHolder<WithdrawSheetState> {
     }
     // Held now: the dashboard is refreshed after the sheet has gone.
     const dashboard = this.registry.read(childDashboardProvider);
+    const trimmed = note.trim();
+    if (this.sent?.amount !== check.amount || this.sent.note !== trimmed) {
+      this.sent = { key: newRequestKey(), amount: check.amount, note: trimmed };
+    }
     try {
-      await this.wallet.createWithdrawal(check.amount, pin, note);
+      await this.wallet.createWithdrawal(check.amount, pin, note, this.sent.key);
     } catch (error) {
       if (this.closed) return 'gone';
       const message = refusalMessage(error, available);
@@ -186,6 +198,7 @@ export class WithdrawController extends StateHolder<WithdrawSheetState> {
       });
       return 'stopped';
     }
+    this.sent = undefined;
     if (this.closed) return 'gone';
     await screen.celebrate(check.amount);
     if (this.closed) return 'gone';

@@ -64,6 +64,13 @@ describe('WalletApi', () => {
     expect(Object.keys(JSON.parse(server.received[0].body.toString()))).toEqual(Object.keys(body));
   });
 
+  it('sends the request key as Idempotency-Key, and no such header without one', async () => {
+    server.answer('POST /api/v1/withdrawals', { data: { withdrawal: {} } });
+    await api.createWithdrawal(1, '1234', '', 'key-0123456789');
+    await api.createWithdrawal(1, '1234');
+    expect(server.received.map((r) => r.headers['idempotency-key'])).toEqual(['key-0123456789', undefined]);
+  });
+
   it('passes a refusal on with its code and status', async () => {
     server.answer('POST /api/v1/withdrawals', { status: 400, code: 'INSUFFICIENT_POINTS' });
     const e = await appFailure(api.createWithdrawal(99, '1234'));

@@ -22,12 +22,20 @@ export class WalletApi {
     return optRecords(await this.client.getJson('/api/v1/withdrawals'), 'withdrawals', Withdrawal.fromJson);
   }
 
-  /** Points go out as the JSON number typed; the note only when something is left of it after trimming. */
-  async createWithdrawal(points: number, pin: string, note = ''): Promise<void> {
+  /**
+   * Points go out as the JSON number typed; the note only when something is left of it after
+   * trimming. `requestKey` is the same on every send of one request, so a send repeated after a
+   * lost answer does not file a second one.
+   */
+  async createWithdrawal(points: number, pin: string, note = '', requestKey?: string): Promise<void> {
     const body: Record<string, unknown> = { points, pin };
     const trimmed = note.trim();
     if (trimmed !== '') body.note = trimmed;
-    await this.client.postJson('/api/v1/withdrawals', body);
+    await this.client.postJson(
+      '/api/v1/withdrawals',
+      body,
+      requestKey ? { 'Idempotency-Key': requestKey } : undefined,
+    );
   }
 }
 
