@@ -47,7 +47,10 @@ async function runOnce(seed: number, requests: number) {
     faultable: (_m, path) => path.startsWith('/api/'),
     log: (l) => lines.push(l),
   }).start();
-  cleanups.push(() => upstream.close(), () => proxy.stop());
+  cleanups.push(
+    () => upstream.close(),
+    () => proxy.stop(),
+  );
   const outcomes: string[] = [];
   for (let i = 1; i <= requests; i++) outcomes.push(await outcome(`${proxy.origin}/api/v1/r${i}`));
   // Untouched paths neither get faults nor use up a request number.

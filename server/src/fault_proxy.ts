@@ -59,7 +59,11 @@ function randomFor(seed: number, n: number): () => number {
 export function planFor(
   seed: number,
   n: number,
-  { share = 0.2, delayScale = 1, kinds = ALL_KINDS }: Pick<FaultProxyOptions, 'share' | 'delayScale' | 'kinds'> = {},
+  {
+    share = 0.2,
+    delayScale = 1,
+    kinds = ALL_KINDS,
+  }: Pick<FaultProxyOptions, 'share' | 'delayScale' | 'kinds'> = {},
 ): FaultPlan {
   const rnd = randomFor(seed, n);
   const hit = rnd() < share;
