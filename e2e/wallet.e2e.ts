@@ -433,7 +433,8 @@ async function screensFor(
       .toBeGreaterThan(0.3);
     await page.screenshot({ path: `test-results/screens/wallet-celebration-${tag}.png` });
     await expectAccessible(page, `celebration ${tag}`);
-    await overlay.click();
+    // The scan may take most of the run: the overlay closes by itself.
+    await expect(overlay).toHaveCount(0, { timeout: 10_000 });
     await expect(page.getByText(s.withdrawSuccess)).toBeVisible();
 
     await openSheet(page, s);

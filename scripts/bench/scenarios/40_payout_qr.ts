@@ -88,7 +88,7 @@ const INSTRUMENT = `(() => {
   } catch (e) {}
   document.addEventListener('click', (e) => {
     const t = e.target;
-    if (t && t.closest && t.closest('dialog[data-scan] button:last-child')) b.confirmAt = performance.now();
+    if (t && t.closest && t.closest('[data-scan] button:last-child')) b.confirmAt = performance.now();
   }, true);
   const open = XMLHttpRequest.prototype.open;
   const send = XMLHttpRequest.prototype.send;

@@ -183,7 +183,7 @@ export interface QrPreviewDialogProps {
 /** The picked picture for confirmation; dismissing it answers nothing. */
 export function QrPreviewDialog({ photo, holdsQr, onAnswer }: QrPreviewDialogProps) {
   const s = useStrings();
-  const dialog = useRef<HTMLDialogElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const url = useObjectUrl(photo.blob);
   const [broken, setBroken] = useState(false);
   const [scan, setScan] = useState<'pending' | 'found' | 'none' | 'unknown'>('pending');
@@ -193,12 +193,21 @@ export function QrPreviewDialog({ photo, holdsQr, onAnswer }: QrPreviewDialogPro
     answered.current = true;
     onAnswer(a);
   };
+  const latestAnswer = useRef(answer);
+  latestAnswer.current = answer;
 
+  // A plain overlay rather than a modal <dialog>: closing a modal one restyles the whole document
+  // (everything it made inert), a long pause on a slow phone right when the upload starts.
   useEffect(() => {
-    const d = dialog.current;
-    if (d && typeof d.showModal === 'function' && !d.open) d.showModal();
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    box.current?.focus({ preventScroll: true });
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') latestAnswer.current(undefined);
+    };
+    document.addEventListener('keydown', onKey);
     return () => {
-      if (d?.open) d.close();
+      document.removeEventListener('keydown', onKey);
+      before?.focus({ preventScroll: true });
     };
   }, []);
   useEffect(() => {
@@ -212,49 +221,52 @@ export function QrPreviewDialog({ photo, holdsQr, onAnswer }: QrPreviewDialogPro
   }, [holdsQr]);
 
   return (
-    // A tap on the dimmed area dismisses, as Escape does (the cancel event below).
-    // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-noninteractive-element-interactions
-    <dialog
-      ref={dialog}
-      className={styles.dialog}
-      aria-labelledby="qr-preview-title"
-      data-scan={scan}
-      onCancel={(e) => {
-        e.preventDefault();
-        answer(undefined);
-      }}
+    // A tap on the dimmed area dismisses, as Escape does.
+    // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions
+    <div
+      className={styles.scrim}
       onClick={(e) => {
         if (e.target === e.currentTarget) answer(undefined);
       }}
     >
-      <div className={styles.dialogBox}>
-        <h2 id="qr-preview-title" className={styles.dialogTitle}>
-          {s.paymentQrConfirmTitle}
-        </h2>
-        <div className={styles.preview}>
-          {url && !broken ? (
-            <img src={url} alt="" onError={() => setBroken(true)} />
-          ) : (
-            <MdBrokenImage size={48} className={styles.muted} aria-hidden />
-          )}
-        </div>
-        {scan === 'none' ? (
-          <p className={styles.noQr} role="status" data-no-qr="">
-            <MdWarningAmber size={18} aria-hidden />
-            <span>{s.paymentQrNotFound}</span>
-          </p>
-        ) : null}
-        <p className={styles.dialogHint}>{s.paymentQrConfirmHint}</p>
-        <div className={styles.dialogActions}>
-          <button type="button" className={styles.dialogText} onClick={() => answer('reselect')}>
-            {s.paymentQrReselect}
-          </button>
-          <button type="button" className={styles.dialogFilled} onClick={() => answer('confirm')}>
-            {s.paymentQrConfirmUpload}
-          </button>
+      <div
+        ref={box}
+        className={styles.dialog}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="qr-preview-title"
+        data-scan={scan}
+        tabIndex={-1}
+      >
+        <div className={styles.dialogBox}>
+          <h2 id="qr-preview-title" className={styles.dialogTitle}>
+            {s.paymentQrConfirmTitle}
+          </h2>
+          <div className={styles.preview}>
+            {url && !broken ? (
+              <img src={url} alt="" onError={() => setBroken(true)} />
+            ) : (
+              <MdBrokenImage size={48} className={styles.muted} aria-hidden />
+            )}
+          </div>
+          {scan === 'none' ? (
+            <p className={styles.noQr} role="status" data-no-qr="">
+              <MdWarningAmber size={18} aria-hidden />
+              <span>{s.paymentQrNotFound}</span>
+            </p>
+          ) : null}
+          <p className={styles.dialogHint}>{s.paymentQrConfirmHint}</p>
+          <div className={styles.dialogActions}>
+            <button type="button" className={styles.dialogText} onClick={() => answer('reselect')}>
+              {s.paymentQrReselect}
+            </button>
+            <button type="button" className={styles.dialogFilled} onClick={() => answer('confirm')}>
+              {s.paymentQrConfirmUpload}
+            </button>
+          </div>
         </div>
       </div>
-    </dialog>
+    </div>
   );
 }
 
