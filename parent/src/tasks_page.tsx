@@ -254,14 +254,14 @@ function TaskForm({
         </Field>
         {d.scheduleMode !== 'none' ? (
           <>
-            <Field label={t.startsAt}>
+            <Field label={t.startsAt} wide>
               <input
                 type="datetime-local"
                 value={d.startsAt}
                 onChange={(e) => set('startsAt', e.target.value)}
               />
             </Field>
-            <Field label={t.endsAt}>
+            <Field label={t.endsAt} wide>
               <input type="datetime-local" value={d.endsAt} onChange={(e) => set('endsAt', e.target.value)} />
             </Field>
           </>

@@ -40,9 +40,20 @@ export function LoadState({
   return <>{children}</>;
 }
 
-export function Field({ label, children, hint }: { label: string; children: ReactNode; hint?: string }) {
+export function Field({
+  label,
+  children,
+  hint,
+  wide,
+}: {
+  label: string;
+  children: ReactNode;
+  hint?: string;
+  /** Takes two columns of a form grid (date-times do not fit one on a phone). */
+  wide?: boolean;
+}) {
   return (
-    <label className="field">
+    <label className={wide ? 'field field-wide' : 'field'}>
       <span className="field-label">{label}</span>
       {children}
       {hint ? <span className="field-hint">{hint}</span> : null}
