@@ -19,6 +19,7 @@ if (config.adminTokenGenerated) {
   console.log(`Admin token for this run (set ZARNIK_ADMIN_TOKEN to fix it): ${config.adminToken}`);
 }
 console.log(`Zarnik reward server on http://localhost:${config.port}`);
+if (config.staticDir) console.log(`Parent console: http://localhost:${config.port}/parent`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
