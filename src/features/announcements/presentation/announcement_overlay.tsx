@@ -52,6 +52,22 @@ export function AnnouncementOverlay({ announcement, onClose }: AnnouncementOverl
     };
   }, []);
 
+  // The keyboard stays inside the popup while it is up.
+  useEffect(() => {
+    const keep = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab') return;
+      const inside = root.current?.querySelectorAll<HTMLElement>('button, [tabindex="0"]') ?? [];
+      const list = [...inside];
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      const next = list[(at + (e.shiftKey ? list.length - 1 : 1)) % list.length] ?? closeButton.current;
+      next?.focus();
+    };
+    window.addEventListener('keydown', keep, true);
+    return () => window.removeEventListener('keydown', keep, true);
+  }, []);
+
   useEffect(() => {
     if (!closing) return;
     const timer = setTimeout(() => onCloseRef.current(), CLOSE_FADE_MS);
@@ -74,13 +90,6 @@ export function AnnouncementOverlay({ announcement, onClose }: AnnouncementOverl
       aria-modal="true"
       aria-label={s.announcementBadge}
       data-testid="announcement-overlay"
-      onKeyDown={(e) => {
-        // One control: keep the keyboard on it.
-        if (e.key === 'Tab') {
-          e.preventDefault();
-          closeButton.current?.focus();
-        }
-      }}
     >
       <div className={styles.scrim} />
       <div className={styles.barrier} />
@@ -110,9 +119,10 @@ export function AnnouncementOverlay({ announcement, onClose }: AnnouncementOverl
               </div>
               <div className={styles.divider} aria-hidden>
                 <span className={styles.lineIn} />
-                <span className={styles.stars}>✦ ✦ ✦</span>
+                <span className={styles.stars}>{'✦  ✦  ✦'}</span>
                 <span className={styles.lineOut} />
               </div>
+              {/* Long texts scroll: the box must be reachable by keyboard. */}
               <div className={styles.textBox} tabIndex={0} role="region" aria-label={announcement.title}>
                 <p className={styles.text}>{announcement.content}</p>
               </div>

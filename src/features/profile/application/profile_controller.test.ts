@@ -118,14 +118,24 @@ describe('loadProfiles', () => {
 
   it.each([
     ['PARENT_SETUP_REQUIRED', fail('PARENT_SETUP_REQUIRED'), ProfilesInitializing, undefined],
-    ['another server code', fail('FAMILY_KEY_INVALID'), ProfilesLoadFailed, '同学，这里还没准备好，晚点再来吧'],
+    [
+      'another server code',
+      fail('FAMILY_KEY_INVALID'),
+      ProfilesLoadFailed,
+      '同学，这里还没准备好，晚点再来吧',
+    ],
     [
       'no connection',
       new AppException('NETWORK_ERROR', 'Network connection failed'),
       ProfilesLoadFailed,
       '同学，这里出了点小状况，再试一次吧',
     ],
-    ['a timeout', new AppException('TIMEOUT', 'Request timed out'), ProfilesLoadFailed, '同学，这里出了点小状况，再试一次吧'],
+    [
+      'a timeout',
+      new AppException('TIMEOUT', 'Request timed out'),
+      ProfilesLoadFailed,
+      '同学，这里出了点小状况，再试一次吧',
+    ],
     ['a malformed answer', { profiles: [{ id: 42 }] }, ProfilesLoadFailed, '同学，再试一次吧'],
   ])('on %s: a failure, never an empty family', async (_name, answer, variant, error) => {
     const { client, controller } = await setUp();
@@ -196,7 +206,13 @@ describe('enterProfile', () => {
   it.each([
     ['PIN_INVALID', fail('PIN_INVALID'), EntryResult.refused, '同学，密码不对，再试一次吧', 'PIN_INVALID'],
     ['PIN_REQUIRED', fail('PIN_REQUIRED'), EntryResult.pinRequired, '同学，先输入密码哦', 'PIN_REQUIRED'],
-    ['RATE_LIMITED', fail('RATE_LIMITED'), EntryResult.refused, '密码输错太多次啦，等 10 分钟再试试', 'RATE_LIMITED'],
+    [
+      'RATE_LIMITED',
+      fail('RATE_LIMITED'),
+      EntryResult.refused,
+      '密码输错太多次啦，等 10 分钟再试试',
+      'RATE_LIMITED',
+    ],
     ['a malformed session', { accessToken: 5 }, EntryResult.refused, '同学，再试一次吧', undefined],
   ])('on %s keeps the list and reports the failure', async (_name, answer, outcome, message, errorCode) => {
     const { client, controller, restoreSession } = await ready();
@@ -218,8 +234,16 @@ describe('enterProfile', () => {
 // and a failed check hands the screen a failure and a fresh list instead of a spinner for ever.
 describe.each([
   ['the wall', 'POST /api/v1/profiles/enter', (c: ProfileController) => c.enterProfile('child-a', '2580')],
-  ['a new profile', 'POST /api/v1/profiles', (c: ProfileController) => c.createProfile('🐼', '雨雨', '2580', '陈小雨')],
-  ['the real name', 'POST /api/v1/profiles/login', (c: ProfileController) => c.loginWithName('王小明', '2580')],
+  [
+    'a new profile',
+    'POST /api/v1/profiles',
+    (c: ProfileController) => c.createProfile('🐼', '雨雨', '2580', '陈小雨'),
+  ],
+  [
+    'the real name',
+    'POST /api/v1/profiles/login',
+    (c: ProfileController) => c.loginWithName('王小明', '2580'),
+  ],
 ])('signing in from %s', (_name, route, signIn) => {
   const pinPuts = (client: FakeProfileClient) => client.calls.filter((c) => c.method === 'PUT');
 

@@ -69,7 +69,8 @@ export class ProfileEntered {
   readonly kind = 'entered';
 }
 
-export type ProfileState = ProfilesLoading | ProfilesInitializing | ProfilesReady | ProfilesLoadFailed | ProfileEntered;
+export type ProfileState =
+  ProfilesLoading | ProfilesInitializing | ProfilesReady | ProfilesLoadFailed | ProfileEntered;
 
 /**
  * What every action of the controller answers: `success`, or the reason it failed, with the text

@@ -70,7 +70,9 @@ function Where() {
 
 function renderWall(initial: ProfileState) {
   const controller = new FakeProfileController(initial);
-  const registry = new Registry([override(profileControllerProvider, controller as unknown as ProfileController)]);
+  const registry = new Registry([
+    override(profileControllerProvider, controller as unknown as ProfileController),
+  ]);
   render(
     <RegistryScope registry={registry}>
       <AppStringsScope locale="zh">
@@ -201,7 +203,11 @@ describe('AvatarWallPage states', () => {
     ['an empty family', new ProfilesReady({ profiles: [] }), zh.createFirstProfile],
     ['a family never used on this device', ready(undefined, []), zh.noRecentProfile],
     ['a family not set up yet', new ProfilesInitializing(), zh.systemInitializing],
-    ['a list that failed to load', new ProfilesLoadFailed('同学，这里出了点小状况，再试一次吧'), zh.refreshFailed],
+    [
+      'a list that failed to load',
+      new ProfilesLoadFailed('同学，这里出了点小状况，再试一次吧'),
+      zh.refreshFailed,
+    ],
   ])('shows %s without a keypad', (_name, state, text) => {
     renderWall(state);
     expect(screen.getByText(text)).toBeTruthy();

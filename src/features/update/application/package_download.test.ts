@@ -2,9 +2,62 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopback, type Loopback } from '../../../test/loopback_server';
-import { MemoryPackageStorage } from '../data/package_storage';
+import {
+  DownloadCancelledError,
+  DownloadStatusError,
+  type DownloadOptions,
+  type TempFiles,
+} from '../../../core/platform/temp_files';
 import { AppRelease } from '../domain/app_release';
 import { DownloadException, PackageCheckError, PackageDownload, packageFileName } from './package_download';
+
+/** Temporary files in memory; downloads go over the network for real, chunk by chunk. */
+class MemoryTempFiles implements TempFiles {
+  readonly files = new Map<string, Uint8Array>();
+  async directory() {
+    return '/cache';
+  }
+  async list() {
+    return [...this.files.keys()];
+  }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async read(path: string) {
+    const f = this.files.get(path);
+    if (!f) throw new Error('missing');
+    return new Blob([f.slice()]);
+  }
+  async write(path: string, data: Blob | Uint8Array<ArrayBuffer>) {
+    this.files.set(path, data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data);
+  }
+  async delete(path: string) {
+    this.files.delete(path);
+  }
+  async download(url: string, path: string, options: DownloadOptions = {}) {
+    const res = await fetch(url, { signal: options.signal });
+    if (res.status !== 200) throw new DownloadStatusError(res.status);
+    const header = res.headers.get('content-length');
+    const total = header === null ? null : Number(header);
+    await options.onResponse?.({ contentLength: total });
+    this.files.set(path, new Uint8Array());
+    const reader = res.body!.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        this.files.set(
+          path,
+          new Uint8Array(Buffer.concat([this.files.get(path) ?? new Uint8Array(), value])),
+        );
+        options.onProgress?.(this.files.get(path)!.length, total);
+      }
+    } catch (e) {
+      if (options.signal?.aborted) throw new DownloadCancelledError();
+      throw e;
+    }
+  }
+}
 
 const body = Buffer.alloc(64 * 1024, 7);
 const sha = createHash('sha256').update(body).digest('hex');
@@ -47,11 +100,11 @@ const target = `/cache/${packageFileName('1.0.14')}`;
 
 describe('PackageDownload', () => {
   it('streams the package with progress, removes stale packages and checks it', async () => {
-    const storage = new MemoryPackageStorage();
+    const storage = new MemoryTempFiles();
     storage.files.set('/cache/zarnik-1.0.13-arm64-v8a.apk', new Uint8Array(3));
     storage.files.set('/cache/notes.txt', new Uint8Array(1));
     const progress: number[] = [];
-    const outcome = await new PackageDownload({ storage }).run(release('/pkg.apk'), (p) => progress.push(p));
+    const outcome = await new PackageDownload(storage).run(release('/pkg.apk'), (p) => progress.push(p));
     expect(outcome).toEqual({ kind: 'done', path: target });
     expect(Buffer.from(storage.files.get(target)!).equals(body)).toBe(true);
     expect([...storage.files.keys()].sort()).toEqual(['/cache/notes.txt', target]);
@@ -60,11 +113,9 @@ describe('PackageDownload', () => {
   });
 
   it('keeps the bar at 0 without a length and still completes', async () => {
-    const storage = new MemoryPackageStorage();
+    const storage = new MemoryTempFiles();
     const progress: number[] = [];
-    const outcome = await new PackageDownload({ storage }).run(release('/chunked.apk'), (p) =>
-      progress.push(p),
-    );
+    const outcome = await new PackageDownload(storage).run(release('/chunked.apk'), (p) => progress.push(p));
     expect(outcome.kind).toBe('done');
     expect(progress).toEqual([]);
   });
@@ -75,26 +126,24 @@ describe('PackageDownload', () => {
     ['a release without a checksum', { sha256: '' }, 'missing'],
     ['a release without a size', { size: undefined }, 'missing'],
   ])('refuses %s and keeps no file of it', async (_name, more, reason) => {
-    const storage = new MemoryPackageStorage();
-    const run = new PackageDownload({ storage }).run(release('/pkg.apk', more), () => {});
+    const storage = new MemoryTempFiles();
+    const run = new PackageDownload(storage).run(release('/pkg.apk', more), () => {});
     await expect(run).rejects.toEqual(new PackageCheckError(reason as PackageCheckError['reason']));
     expect(storage.files.size).toBe(0);
   });
 
   it('fails on a status other than 200 without touching any file', async () => {
-    const storage = new MemoryPackageStorage();
+    const storage = new MemoryTempFiles();
     storage.files.set('/cache/zarnik-1.0.13-arm64-v8a.apk', new Uint8Array(3));
-    const error = await new PackageDownload({ storage })
-      .run(release('/missing.apk'), () => {})
-      .catch((e) => e);
+    const error = await new PackageDownload(storage).run(release('/missing.apk'), () => {}).catch((e) => e);
     expect(error).toBeInstanceOf(DownloadException);
     expect(String(error)).toBe('Exception: HTTP 404');
     expect([...storage.files.keys()]).toEqual(['/cache/zarnik-1.0.13-arm64-v8a.apk']);
   });
 
   it('cancels mid-way and deletes the partial file', async () => {
-    const storage = new MemoryPackageStorage();
-    const download = new PackageDownload({ storage });
+    const storage = new MemoryTempFiles();
+    const download = new PackageDownload(storage);
     let progressed!: () => void;
     const started = new Promise<void>((r) => (progressed = r));
     const run = download.run(release('/slow.apk'), () => progressed());

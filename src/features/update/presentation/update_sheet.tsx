@@ -69,8 +69,8 @@ export function UpdateSheet({ release, force, onClose }: UpdateSheetProps) {
 
   const install = async (path: string) => {
     try {
-      const result = await services.install(path);
-      if (result.status !== 'done' && result.status !== 'noAppToOpen') update({ error: result.message });
+      const outcome = await services.install(path);
+      if (outcome.kind === 'failed') update({ error: outcome.message });
     } catch (e) {
       update({ error: `${s.updateInstallFailed}: ${failureText(e)}` });
     }
@@ -127,6 +127,7 @@ export function UpdateSheet({ release, force, onClose }: UpdateSheetProps) {
       </div>
       <SheetTitle className={styles.available}>{s.updateAvailable}</SheetTitle>
       <SheetDescription className={styles.version}>v{release.version}</SheetDescription>
+      {/* Long notes scroll: the box must be reachable by keyboard. */}
       <div className={styles.notes} tabIndex={0} role="region" aria-label={s.updateAvailable}>
         {release.releaseNotes || s.updateNoNotes}
       </div>
