@@ -50,7 +50,7 @@ function tabPage(i: HomeTabIndex): ReactNode {
     case HomeTab.wins:
       return <CompletedTasksPage inShell />;
     case HomeTab.me:
-      return <SettingsPage inShell />;
+      return <SettingsPage embedded />;
   }
 }
 

@@ -333,8 +333,11 @@ export class ProfileController extends StateHolder<ProfileState> {
   async updateProfile(details: ProfileDetails): Promise<ProfileResult<SaveResult>> {
     try {
       await this.repository.updateProfile(details);
-    } catch {
-      return result(SaveResult.failed);
+    } catch (e) {
+      // A refusal carries the server's own text (for instance a detail that is too long).
+      const refused =
+        e instanceof AppException && e.code !== 'HTTP_ERROR' && e.statusCode !== undefined && e.statusCode < 500;
+      return result(SaveResult.failed, refused && e.message ? e.message : undefined);
     }
     await this.refreshAuth();
     return result(SaveResult.success);
