@@ -13,7 +13,8 @@ export const CLOSE_FADE_MS = 180;
 const GUARDED_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'focusin', 'focusout'] as const;
 
 function useShieldFromLayersBelow(root: React.RefObject<HTMLElement | null>): void {
-  useEffect(() => {
+  // A layout effect, declared before the focus move, so the shield is up when focus arrives.
+  useLayoutEffect(() => {
     const inside = (n: unknown) => n instanceof Node && !!root.current?.contains(n);
     const guard = (e: Event) => {
       const related = e instanceof FocusEvent ? e.relatedTarget : null;

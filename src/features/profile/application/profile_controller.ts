@@ -336,7 +336,10 @@ export class ProfileController extends StateHolder<ProfileState> {
     } catch (e) {
       // A refusal carries the server's own text (for instance a detail that is too long).
       const refused =
-        e instanceof AppException && e.code !== 'HTTP_ERROR' && e.statusCode !== undefined && e.statusCode < 500;
+        e instanceof AppException &&
+        e.code !== 'HTTP_ERROR' &&
+        e.statusCode !== undefined &&
+        e.statusCode < 500;
       return result(SaveResult.failed, refused && e.message ? e.message : undefined);
     }
     await this.refreshAuth();
