@@ -1,0 +1,164 @@
+// The settings page (the Me tab's content) against the local reward server.
+
+import { expect, test, type Page } from '@playwright/test';
+import { AppStrings } from '../src/core/l10n/app_strings';
+import { expectAccessible, presetPreferences, screenshot, tapPin, type Language, type Look } from './support';
+import { openSettingsPage } from './publishing';
+
+const zh = AppStrings.zh;
+const stringsOf = (language: Language) => (language === 'zh' ? AppStrings.zh : AppStrings.en);
+
+async function signInByName(page: Page, name: string, pin: string, language: Language = 'zh') {
+  const s = stringsOf(language);
+  await page.goto('/profiles');
+  await page.getByRole('button', { name: s.otherAccount }).click();
+  await page.getByLabel(s.realNameLabel, { exact: true }).fill(name);
+  await page.getByLabel(s.pinLabel, { exact: true }).fill(pin);
+  await page.getByRole('button', { name: s.startAdventure }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+const editButton = (page: Page, s: typeof zh, what: string) =>
+  page.getByRole('button', { name: `${s.edit} ${what}` });
+
+test.describe('settings', () => {
+  test('language and look change at once and stay after a reload', async ({ page, context }) => {
+    await presetPreferences(context, { language: 'zh', look: 'light' });
+    await signInByName(page, '王小明', '1234');
+    await openSettingsPage(page, zh.settings);
+    const languages = page.getByRole('radiogroup', { name: zh.language });
+    await expect(languages.getByRole('radio', { name: '中文' })).toHaveAttribute('aria-checked', 'true');
+    await languages.getByRole('radio', { name: 'English' }).click();
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: '中文' })).toBeVisible();
+    await page.getByRole('radiogroup', { name: 'Theme' }).getByRole('radio', { name: 'Dark' }).click();
+    await expect(page.locator('html')).toHaveAttribute('data-look', 'dark');
+
+    await page.reload();
+    await expect(page).toHaveURL(/\/home$/);
+    await openSettingsPage(page, 'Settings');
+    await expect(page.locator('html')).toHaveAttribute('data-look', 'dark');
+    await expect(page.getByRole('radio', { name: 'English' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('radio', { name: 'Dark' })).toHaveAttribute('aria-checked', 'true');
+    // Back to the system language: the device here is English.
+    await page.getByRole('radio', { name: 'System' }).first().click();
+  });
+
+  // 张乐乐 has no PIN in the demo family; signing in by name sets the one typed. Only this test
+  // changes the profile, and it puts the nickname and school back.
+  test('details are saved to the server, a refusal keeps the typed text, the PIN changes, sign-out leads to the wall', async ({
+    page,
+    context,
+  }) => {
+    await presetPreferences(context, { language: 'zh', look: 'light' });
+    await signInByName(page, '张乐乐', '1470');
+    await openSettingsPage(page, zh.settings);
+
+    // Nickname: saved, shown from the server's answer, and still there after a reload.
+    await editButton(page, zh, zh.editNickname).click();
+    const dialog = page.getByRole('dialog', { name: zh.editNickname });
+    const field = dialog.getByLabel(zh.nicknameLabel, { exact: true });
+    await expect(field).toBeFocused();
+    await field.fill('一二三四五六七八九十一二三四五六七八九十多');
+    await expect(field).toHaveValue('一二三四五六七八九十一二三四五六七八九十');
+    await field.fill('乐乐同学');
+    await dialog.getByRole('button', { name: zh.confirm }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText(zh.profileSaved)).toBeVisible();
+    await expect(page.getByText('乐乐同学', { exact: true })).toBeVisible();
+
+    // School: the server refuses it; its message shows and the typed text stays.
+    await page.route('**/api/v1/profiles/me', (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            body: JSON.stringify({
+              error: { code: 'VALIDATION_ERROR', message: '学校名称不能包含这些字', details: null },
+            }),
+          })
+        : route.fallback(),
+    );
+    await editButton(page, zh, zh.schoolLabel).click();
+    const school = page.getByRole('dialog', { name: zh.schoolLabel });
+    await school.getByLabel(zh.schoolLabel, { exact: true }).fill('星星小学');
+    await school.getByRole('button', { name: zh.confirm }).click();
+    await expect(school.getByText('学校名称不能包含这些字')).toBeVisible();
+    await expect(school.getByLabel(zh.schoolLabel, { exact: true })).toHaveValue('星星小学');
+    await screenshot(page, 'settings-refused-zh-light');
+    await page.unroute('**/api/v1/profiles/me');
+    await school.getByRole('button', { name: zh.confirm }).click();
+    await expect(school).toBeHidden();
+    await expect(page.getByText('星星小学')).toBeVisible();
+
+    await page.reload();
+    await expect(page).toHaveURL(/\/home$/);
+    await openSettingsPage(page, zh.settings);
+    await expect(page.getByText('乐乐同学', { exact: true })).toBeVisible();
+    await expect(page.getByText('星星小学')).toBeVisible();
+
+    // PIN: the current one, then the new one twice.
+    await editButton(page, zh, zh.pinLabel).click();
+    await expect(page.getByRole('dialog', { name: zh.pinCurrentTitle })).toBeVisible();
+    await tapPin(page, '1470');
+    await expect(page.getByRole('dialog', { name: zh.pinNewTitle })).toBeVisible();
+    await tapPin(page, '2580');
+    await expect(page.getByRole('dialog', { name: zh.pinConfirmTitle })).toBeVisible();
+    await tapPin(page, '2580');
+    await expect(page.getByText(zh.pinChanged)).toBeVisible();
+
+    // Put the details back for other runs of the demo family.
+    for (const [what, label, value] of [
+      [zh.editNickname, zh.nicknameLabel, '乐乐'],
+      [zh.schoolLabel, zh.schoolLabel, ''],
+    ] as const) {
+      await editButton(page, zh, what).click();
+      const d = page.getByRole('dialog', { name: what });
+      await d.getByLabel(label, { exact: true }).fill(value);
+      await d.getByRole('button', { name: zh.confirm }).click();
+      await expect(d).toBeHidden();
+    }
+
+    // Sign-out: dismissing the question keeps the child signed in; yes leads to the wall.
+    await page.getByRole('button', { name: zh.logout }).click();
+    const ask = page.getByRole('alertdialog', { name: zh.logout });
+    await expect(ask).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(ask).toBeHidden();
+    await page.getByRole('button', { name: zh.logout }).click();
+    await ask.getByRole('button', { name: zh.confirm }).click();
+    await expect(page).toHaveURL(/\/profiles$/);
+
+    // The old PIN is refused on the wall, the new one signs in.
+    await page.getByRole('button', { name: '乐乐' }).click();
+    await tapPin(page, '1470');
+    await expect(page.getByRole('alert')).toBeVisible();
+    await tapPin(page, '2580');
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  const combos: [Language, Look, number, number][] = [
+    ['zh', 'light', 360, 640],
+    ['zh', 'dark', 412, 915],
+    ['en', 'light', 800, 1280],
+    ['en', 'dark', 412, 915],
+  ];
+  for (const [language, look, width, height] of combos) {
+    test(`the page in ${language}, ${look} at ${width}×${height}: pictures and accessibility`, async ({
+      page,
+      context,
+    }) => {
+      const s = stringsOf(language);
+      await page.setViewportSize({ width, height });
+      await presetPreferences(context, { language, look });
+      await signInByName(page, '王小明', '1234', language);
+      await openSettingsPage(page, s.settings);
+      await expect(page.getByText('v1.0.12')).toBeVisible();
+      await screenshot(page, `settings-${language}-${look}-${width}x${height}`);
+      await expectAccessible(page, `settings ${language} ${look}`);
+      await page.getByRole('button', { name: s.logout }).click();
+      await screenshot(page, `settings-logout-${language}-${look}`);
+      await expectAccessible(page, `sign-out question ${language} ${look}`);
+    });
+  }
+});
