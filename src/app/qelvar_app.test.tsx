@@ -14,6 +14,11 @@ import {
   AnnouncementOverlayController,
   announcementOverlayProvider,
 } from '../features/announcements/application/announcement_overlay_controller';
+import { authControllerProvider, type AuthController } from '../features/auth/application/auth_controller';
+import {
+  profileControllerProvider,
+  type ProfileController,
+} from '../features/profile/application/profile_controller';
 import { settingsControllerProvider } from '../features/settings/application/settings_controller';
 import { AppLanguage } from '../core/l10n/app_language';
 import { UpdateController, updateControllerProvider } from '../features/update/application/update_controller';
@@ -85,6 +90,9 @@ async function start(opts: {
       new AnnouncementOverlayController({ auth: session, api: quiet, seenStore: quiet }),
     ),
     override(updateControllerProvider, new UpdateController({ auth: session, api: quiet, skipped: quiet })),
+    // The settings page reads the session; it calls nothing in these tests.
+    override(authControllerProvider, session as unknown as AuthController),
+    override(profileControllerProvider, {} as ProfileController),
   ]);
   render(
     <RegistryScope registry={registry}>
@@ -140,9 +148,9 @@ describe('QelvarApp', () => {
     const session = new AuthAuthenticated(new User({ id: 'child-a', displayName: '小明', pinSet: true }));
     const { registry } = await start({ session, path: '/settings' });
     // The settings page is loaded on first use.
-    expect((await screen.findByRole('heading')).textContent).toBe('设置');
+    expect((await screen.findByRole('heading', { level: 1 })).textContent).toBe('设置');
     await act(() => registry.read(settingsControllerProvider).setLanguage(AppLanguage.en));
-    expect(screen.getByRole('heading').textContent).toBe('Settings');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Settings');
     expect(window.location.pathname).toBe('/settings');
   });
 });

@@ -82,8 +82,6 @@ export function AnnouncementOverlay({ announcement, onClose }: AnnouncementOverl
   };
 
   return createPortal(
-    // A modal dialog keeps Escape and Tab on its own frame.
-    // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions
     <div
       ref={root}
       className={closing ? `${styles.root} ${styles.closing}` : styles.root}

@@ -11,6 +11,7 @@ import {
 import { AppLanguage } from '../../../core/l10n/app_language';
 import type { AppStrings, StringKey } from '../../../core/l10n/app_strings';
 import { useStrings } from '../../../core/l10n/strings_context';
+import { useSheetHost } from '../../../core/components/bottom_sheet';
 import { SectionCard } from '../../../core/components/section_card';
 import { showSnack } from '../../../core/components/snack';
 import { useMountedRef } from '../../../core/components/use_mounted_ref';
@@ -57,6 +58,7 @@ export interface SettingsPageProps {
 export function SettingsPage({ embedded = false }: SettingsPageProps) {
   const s = useStrings();
   const registry = useRegistry();
+  const sheetHost = useSheetHost();
   const settings = useHolder(settingsControllerProvider);
   const settingsController = useProvided(settingsControllerProvider);
   const auth = useHolder(authControllerProvider);
@@ -85,7 +87,7 @@ export function SettingsPage({ embedded = false }: SettingsPageProps) {
       const { showPinSheet } = await import('../../../core/components/pin_sheet');
       const outcome = await changePin(profiles, user, {
         askPin: (title, subtitle) =>
-          shown.current ? showPinSheet(s[title], s[subtitle]) : Promise.resolve(null),
+          shown.current ? showPinSheet(sheetHost, s[title], s[subtitle]) : Promise.resolve(null),
         isShown: () => shown.current,
       });
       if (outcome && shown.current) showSnack(s[outcome]);
