@@ -114,6 +114,8 @@ test.describe('announcements', () => {
       await close.click();
       await expect(card).toBeHidden();
       await expect(sheet).toBeVisible();
+      // Focus is back in the sheet it came from.
+      expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
       await sheet.getByRole('button', { name: AppStrings.zh.cancel }).click();
       await expect(sheet).toBeHidden();
     } finally {
