@@ -16,7 +16,7 @@ import {
   announce,
   announcementsFetched,
   moveServerClock,
-  openSettingsPage,
+  openMeTab,
   returnToForeground,
 } from './publishing';
 
@@ -96,7 +96,7 @@ test.describe('announcements', () => {
   }) => {
     await presetPreferences(context, { language: 'zh', look: 'dark' });
     await signIn(page);
-    await openSettingsPage(page, AppStrings.zh.settings);
+    await openMeTab(page, AppStrings.zh.navMe);
     await page.getByRole('button', { name: `${AppStrings.zh.edit} ${AppStrings.zh.pinLabel}` }).click();
     const sheet = page.getByRole('dialog', { name: AppStrings.zh.pinCurrentTitle });
     await expect(sheet).toBeVisible();

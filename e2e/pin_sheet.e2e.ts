@@ -1,4 +1,4 @@
-// The PIN sheet, opened from the Me tab's PIN check, against the local reward server. Wrong PINs
+// The PIN sheet, opened from the Me tab's PIN change, against the local reward server. Wrong PINs
 // count towards a ten-minute lock on the database shared by the whole run: at most one here.
 
 import { expect, test, type Page, type Request } from '@playwright/test';
@@ -14,7 +14,8 @@ import {
 } from './support';
 
 const stringsOf = (language: Language) => (language === 'zh' ? AppStrings.zh : AppStrings.en);
-const checkLabel = (language: Language) => (language === 'zh' ? '检查我的密码' : 'Check my PIN');
+/** The PIN row's edit action on the Me tab, which starts the PIN change. */
+const checkLabel = (language: Language) => `${stringsOf(language).edit} ${stringsOf(language).pinLabel}`;
 const VERIFY_PATH = '/api/v1/profiles/pin/verify';
 
 /** Signs 王小明 in by name and waits for the home page. */
@@ -32,7 +33,7 @@ async function signIn(page: Page, language: Language) {
 
 /** Opens the sheet from the home page and waits until it has slid in. */
 async function openSheet(page: Page, language: Language) {
-  // The PIN check lives on the Me tab.
+  // The PIN change starts on the Me tab.
   const me = page.getByRole('button', { name: stringsOf(language).navMe, exact: true });
   if ((await me.getAttribute('aria-current')) !== 'page') await me.click();
   await page.getByRole('button', { name: checkLabel(language) }).click();
@@ -99,7 +100,10 @@ test.describe('PIN sheet looks', () => {
 });
 
 test.describe('PIN sheet', () => {
-  test('the right PIN closes the sheet, is checked once and says so', async ({ page, context }) => {
+  test('the right PIN closes the sheet, is checked once and asks for the new one', async ({
+    page,
+    context,
+  }) => {
     const errors = watchErrors(page);
     await presetPreferences(context, { language: 'zh', look: 'light' });
     await signIn(page, 'zh');
@@ -111,9 +115,12 @@ test.describe('PIN sheet', () => {
     await expect(sheet.getByRole('img', { name: '已输入 1 位，共 4 位' })).toBeVisible();
     await tapPin(page, '234');
     await expect(sheet).toBeHidden();
-    await expect(page.getByText('密码正确', { exact: true })).toBeVisible();
+    const next = page.getByRole('dialog', { name: AppStrings.zh.pinNewTitle });
+    await expect(next).toBeVisible();
     await screenshot(page, 'pin-sheet-checked-zh-light');
     expect(sent.map((r) => r.postDataJSON() as unknown)).toEqual([{ pin: '1234' }]);
+    await next.getByRole('button', { name: AppStrings.zh.cancel }).click();
+    await expect(next).toBeHidden();
     expect(errors).toEqual([]);
   });
 
@@ -125,7 +132,7 @@ test.describe('PIN sheet', () => {
 
     await tapPin(page, '9876');
     await expect(sheet).toBeHidden();
-    await expect(page.getByText(AppStrings.en.pinWrong, { exact: true })).toBeVisible();
+    await expect(page.getByText(AppStrings.en.pinCurrentWrong, { exact: true })).toBeVisible();
     await screenshot(page, 'pin-sheet-wrong-en-dark');
     expect(sent).toHaveLength(1);
     // The page is still there and can check again.

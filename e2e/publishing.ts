@@ -59,3 +59,9 @@ export async function openSettingsPage(page: Page, title: string): Promise<void>
   });
   await expect(page.getByRole('heading', { name: title })).toBeVisible();
 }
+
+/** Opens the home shell's Me tab (the settings page in its tab form). */
+export async function openMeTab(page: Page, navMe: string): Promise<void> {
+  await page.getByRole('button', { name: navMe, exact: true }).click();
+  await expect(page.getByRole('heading', { name: navMe, level: 1 })).toBeVisible();
+}

@@ -1,9 +1,9 @@
-// The settings page (the Me tab's content) against the local reward server.
+// The settings page, as the Me tab and stand-alone, against the local reward server.
 
 import { expect, test, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import { expectAccessible, presetPreferences, screenshot, tapPin, type Language, type Look } from './support';
-import { openSettingsPage } from './publishing';
+import { openMeTab, openSettingsPage } from './publishing';
 
 const zh = AppStrings.zh;
 const stringsOf = (language: Language) => (language === 'zh' ? AppStrings.zh : AppStrings.en);
@@ -52,7 +52,7 @@ test.describe('settings', () => {
   }) => {
     await presetPreferences(context, { language: 'zh', look: 'light' });
     await signInByName(page, '张乐乐', '1470');
-    await openSettingsPage(page, zh.settings);
+    await openMeTab(page, zh.navMe);
 
     // Nickname: saved, shown from the server's answer, and still there after a reload.
     await editButton(page, zh, zh.editNickname).click();
@@ -65,7 +65,7 @@ test.describe('settings', () => {
     await dialog.getByRole('button', { name: zh.confirm }).click();
     await expect(dialog).toBeHidden();
     await expect(page.getByText(zh.profileSaved)).toBeVisible();
-    await expect(page.getByText('乐乐同学', { exact: true })).toBeVisible();
+    await expect(page.getByRole('main').getByText('乐乐同学', { exact: true })).toBeVisible();
 
     // School: the server refuses it; its message shows and the typed text stays.
     await page.route('**/api/v1/profiles/me', (route) =>
@@ -89,13 +89,13 @@ test.describe('settings', () => {
     await page.unroute('**/api/v1/profiles/me');
     await school.getByRole('button', { name: zh.confirm }).click();
     await expect(school).toBeHidden();
-    await expect(page.getByText('星星小学')).toBeVisible();
+    await expect(page.getByRole('main').getByText('星星小学')).toBeVisible();
 
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
-    await openSettingsPage(page, zh.settings);
-    await expect(page.getByText('乐乐同学', { exact: true })).toBeVisible();
-    await expect(page.getByText('星星小学')).toBeVisible();
+    await openMeTab(page, zh.navMe);
+    await expect(page.getByRole('main').getByText('乐乐同学', { exact: true })).toBeVisible();
+    await expect(page.getByRole('main').getByText('星星小学')).toBeVisible();
 
     // PIN: the current one, then the new one twice.
     await editButton(page, zh, zh.pinLabel).click();
@@ -152,7 +152,7 @@ test.describe('settings', () => {
       await page.setViewportSize({ width, height });
       await presetPreferences(context, { language, look });
       await signInByName(page, '王小明', '1234', language);
-      await openSettingsPage(page, s.settings);
+      await openMeTab(page, s.navMe);
       await expect(page.getByText('v1.0.12')).toBeVisible();
       await screenshot(page, `settings-${language}-${look}-${width}x${height}`);
       await expectAccessible(page, `settings ${language} ${look}`);

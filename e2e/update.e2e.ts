@@ -9,7 +9,7 @@ import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import { expectAccessible, presetPreferences, screenshot, type Language, type Look } from './support';
-import { ADMIN_TOKEN, adminCommand, dataDir, openSettingsPage, returnToForeground } from './publishing';
+import { ADMIN_TOKEN, adminCommand, dataDir, openMeTab, returnToForeground } from './publishing';
 
 const stringsOf = (language: Language) => (language === 'zh' ? AppStrings.zh : AppStrings.en);
 const PACKAGE = randomBytes(1536 * 1024);
@@ -189,7 +189,7 @@ test.describe('update sheet', () => {
     await page.getByLabel(AppStrings.zh.pinLabel, { exact: true }).fill('1234');
     await page.getByRole('button', { name: AppStrings.zh.startAdventure }).click();
     await expect(page).toHaveURL(/\/home$/);
-    await openSettingsPage(page, AppStrings.zh.settings);
+    await openMeTab(page, AppStrings.zh.navMe);
     const row = page.getByRole('button', { name: /v1\.0\.12 → v1\.0\.13/ });
     await expect(row).toBeVisible();
     await row.click();

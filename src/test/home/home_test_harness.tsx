@@ -14,6 +14,16 @@ import { queryClientProvider } from '../../core/state/query_client';
 import { RegistryScope } from '../../core/state/react';
 import { override, Registry } from '../../core/state/registry';
 import { StateHolder } from '../../core/state/state_holder';
+import { MemoryPreferences } from '../../core/platform/preferences';
+import { SettingsStore, settingsStoreProvider } from '../../core/storage/settings_store';
+import {
+  profileControllerProvider,
+  type ProfileController,
+} from '../../features/profile/application/profile_controller';
+import {
+  UpdateController,
+  updateControllerProvider,
+} from '../../features/update/application/update_controller';
 import { authControllerProvider, type AuthController } from '../../features/auth/application/auth_controller';
 import {
   childDashboardProvider,
@@ -128,6 +138,17 @@ export function renderWithHome(ui: ReactNode, dashboard: FakeDashboard, options:
     override(authControllerProvider, auth as unknown as AuthController),
     override(platformServicesProvider, { lifecycle, backHandlers } as unknown as PlatformServices),
     override(queryClientProvider, queries),
+    // What the Me tab's settings page reads; it calls nothing in the shell's tests.
+    override(settingsStoreProvider, new SettingsStore(async () => new MemoryPreferences())),
+    override(profileControllerProvider, {} as ProfileController),
+    override(
+      updateControllerProvider,
+      new UpdateController({
+        auth: auth as unknown as AuthController,
+        api: { fetchLatest: () => new Promise<never>(() => {}) },
+        skipped: { read: async () => 0, write: async () => {} },
+      }),
+    ),
   ]);
   const view = render(
     <RegistryScope registry={registry}>
