@@ -53,6 +53,11 @@ async function signOut(page: Page, language: Language = 'zh') {
   // Sign-out lives on the Me tab.
   await page.getByRole('button', { name: stringsOf(language).navMe, exact: true }).click();
   await page.getByRole('button', { name: stringsOf(language).logout }).click();
+  // Signing out asks first.
+  await page
+    .getByRole('alertdialog', { name: stringsOf(language).logout })
+    .getByRole('button', { name: stringsOf(language).confirm })
+    .click();
   await expect(page).toHaveURL(/\/profiles$/);
 }
 

@@ -46,6 +46,7 @@ export class PackageDownload {
   private cancelled = false;
   private readonly abort = new AbortController();
   private pending: string | null = null;
+  private started = false;
 
   constructor(private readonly files: TempFiles) {}
 
@@ -59,6 +60,7 @@ export class PackageDownload {
         signal: this.abort.signal,
         // Only once the server answered 200: a refused download touches no file.
         onResponse: async () => {
+          this.started = true;
           this.pending = path;
           await this.removeStalePackages(name);
         },
@@ -69,7 +71,11 @@ export class PackageDownload {
         },
       });
     } catch (e) {
-      if (this.cancelled || e instanceof DownloadCancelledError) return { kind: 'cancelled' };
+      if (this.cancelled || e instanceof DownloadCancelledError) {
+        // The transfer may close its file after `cancel` deleted it: delete what it left.
+        if (this.started) await this.files.delete(path).catch(() => {});
+        return { kind: 'cancelled' };
+      }
       if (e instanceof DownloadStatusError) throw new DownloadException(`HTTP ${e.status}`);
       throw e;
     }
