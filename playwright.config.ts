@@ -75,9 +75,6 @@ export default defineConfig({
       ZARNIK_PIN_CLIENT_MAX_WRONG: '1000',
       // Tests publish the announcements they need; the admin API may move the server clock.
       ZARNIK_SEED_ANNOUNCEMENTS: '0',
-      // Every test signs in from the same address: the per-address wrong-PIN budget is for the
-      // whole run, not for one test.
-      ZARNIK_PIN_CLIENT_MAX_WRONG: '50',
       ZARNIK_TEST_CLOCK: '1',
       // The live parts refresh every few seconds instead of on the half hours.
       ZARNIK_LIVE_REFRESH_SECONDS: '3',
