@@ -18,6 +18,18 @@ async function signInByName(page: Page, name: string, pin: string, language: Lan
   await expect(page).toHaveURL(/\/home$/);
 }
 
+/** The PIN change from the PIN row: the current PIN, then the new one twice. */
+async function changePin(page: Page, current: string, next: string) {
+  await page.getByRole('button', { name: `${zh.edit} ${zh.pinLabel}` }).click();
+  await expect(page.getByRole('dialog', { name: zh.pinCurrentTitle })).toBeVisible();
+  await tapPin(page, current);
+  await expect(page.getByRole('dialog', { name: zh.pinNewTitle })).toBeVisible();
+  await tapPin(page, next);
+  await expect(page.getByRole('dialog', { name: zh.pinConfirmTitle })).toBeVisible();
+  await tapPin(page, next);
+  await expect(page.getByText(zh.pinChanged).last()).toBeVisible();
+}
+
 const editButton = (page: Page, s: typeof zh, what: string) =>
   page.getByRole('button', { name: `${s.edit} ${what}` });
 
@@ -44,14 +56,13 @@ test.describe('settings', () => {
     await page.getByRole('radio', { name: 'System' }).first().click();
   });
 
-  // 张乐乐 has no PIN in the demo family; signing in by name sets the one typed. Only this test
-  // changes the profile, and it puts the nickname and school back.
+  // The run shares one database: this test puts 朵朵's nickname, school and PIN back at its end.
   test('details are saved to the server, a refusal keeps the typed text, the PIN changes, sign-out leads to the wall', async ({
     page,
     context,
   }) => {
     await presetPreferences(context, { language: 'zh', look: 'light' });
-    await signInByName(page, '张乐乐', '1470');
+    await signInByName(page, '李朵朵', '2468');
     await openMeTab(page, zh.navMe);
 
     // Nickname: saved, shown from the server's answer, and still there after a reload.
@@ -61,11 +72,11 @@ test.describe('settings', () => {
     await expect(field).toBeFocused();
     await field.fill('一二三四五六七八九十一二三四五六七八九十多');
     await expect(field).toHaveValue('一二三四五六七八九十一二三四五六七八九十');
-    await field.fill('乐乐同学');
+    await field.fill('朵朵同学');
     await dialog.getByRole('button', { name: zh.confirm }).click();
     await expect(dialog).toBeHidden();
     await expect(page.getByText(zh.profileSaved)).toBeVisible();
-    await expect(page.getByRole('main').getByText('乐乐同学', { exact: true })).toBeVisible();
+    await expect(page.getByRole('main').getByText('朵朵同学', { exact: true })).toBeVisible();
 
     // School: the server refuses it; its message shows and the typed text stays.
     await page.route('**/api/v1/profiles/me', (route) =>
@@ -94,23 +105,16 @@ test.describe('settings', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
     await openMeTab(page, zh.navMe);
-    await expect(page.getByRole('main').getByText('乐乐同学', { exact: true })).toBeVisible();
+    await expect(page.getByRole('main').getByText('朵朵同学', { exact: true })).toBeVisible();
     await expect(page.getByRole('main').getByText('星星小学')).toBeVisible();
 
     // PIN: the current one, then the new one twice.
-    await editButton(page, zh, zh.pinLabel).click();
-    await expect(page.getByRole('dialog', { name: zh.pinCurrentTitle })).toBeVisible();
-    await tapPin(page, '1470');
-    await expect(page.getByRole('dialog', { name: zh.pinNewTitle })).toBeVisible();
-    await tapPin(page, '2580');
-    await expect(page.getByRole('dialog', { name: zh.pinConfirmTitle })).toBeVisible();
-    await tapPin(page, '2580');
-    await expect(page.getByText(zh.pinChanged)).toBeVisible();
+    await changePin(page, '2468', '1357');
 
     // Put the details back for other runs of the demo family.
     for (const [what, label, value] of [
-      [zh.editNickname, zh.nicknameLabel, '乐乐'],
-      [zh.schoolLabel, zh.schoolLabel, ''],
+      [zh.editNickname, zh.nicknameLabel, '朵朵'],
+      [zh.schoolLabel, zh.schoolLabel, '阳光小学'],
     ] as const) {
       await editButton(page, zh, what).click();
       const d = page.getByRole('dialog', { name: what });
@@ -130,11 +134,13 @@ test.describe('settings', () => {
     await expect(page).toHaveURL(/\/profiles$/);
 
     // The old PIN is refused on the wall, the new one signs in.
-    await page.getByRole('button', { name: '乐乐' }).click();
-    await tapPin(page, '1470');
+    await page.getByRole('button', { name: '朵朵' }).click();
+    await tapPin(page, '2468');
     await expect(page.getByRole('alert')).toBeVisible();
-    await tapPin(page, '2580');
+    await tapPin(page, '1357');
     await expect(page).toHaveURL(/\/home$/);
+    await openMeTab(page, zh.navMe);
+    await changePin(page, '1357', '2468');
   });
 
   const combos: [Language, Look, number, number][] = [

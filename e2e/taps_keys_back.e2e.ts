@@ -79,14 +79,14 @@ test('the browser back button closes an open sheet and stays in the app', async 
   const home = page.getByRole('heading', { name: '小明' });
   await expect(home).toBeVisible();
   const sheet = page.getByRole('dialog', { name: zh.pinCurrentTitle });
-  // The PIN check lives on the Me tab.
+  // The PIN change starts from the Me tab's PIN row.
   await page.getByRole('button', { name: zh.navMe, exact: true }).click();
   const open = async () => {
-    await page.getByRole('button', { name: '检查我的密码' }).click();
+    await page.getByRole('button', { name: `${zh.edit} ${zh.pinLabel}` }).click();
     await expect(sheet.getByRole('button', { name: '0', exact: true })).toBeVisible();
   };
 
-  const check = page.getByRole('button', { name: '检查我的密码' });
+  const check = page.getByRole('button', { name: `${zh.edit} ${zh.pinLabel}` });
   await open();
   await page.goBack();
   await expect(sheet).toBeHidden();

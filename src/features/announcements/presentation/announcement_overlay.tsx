@@ -3,6 +3,8 @@ import { createPortal } from 'react-dom';
 import { MdClose } from 'react-icons/md';
 import { useStrings } from '../../../core/l10n/strings_context';
 import { PressScale } from '../../../core/components/press_scale';
+import { platformServicesProvider } from '../../../core/platform/platform_services';
+import { useProvided } from '../../../core/state/react';
 import type { Announcement } from '../domain/announcement';
 import styles from './announcement_overlay.module.css';
 
@@ -35,6 +37,7 @@ export interface AnnouncementOverlayProps {
 /** The popup for one announcement over everything; only its close button closes it. */
 export function AnnouncementOverlay({ announcement, onClose }: AnnouncementOverlayProps) {
   const s = useStrings();
+  const haptics = useProvided(platformServicesProvider).haptics;
   const [closing, setClosing] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
@@ -77,7 +80,7 @@ export function AnnouncementOverlay({ announcement, onClose }: AnnouncementOverl
 
   const close = () => {
     if (closing) return;
-    navigator.vibrate?.(12);
+    haptics.impact('medium');
     setClosing(true);
   };
 
