@@ -14,6 +14,7 @@ import { useHolder, useProvided } from '../core/state/react';
 import { settingsControllerProvider } from '../features/settings/application/settings_controller';
 import { resolveAppLocale } from '../core/l10n/locale';
 import { AppStringsScope } from '../core/l10n/strings_context';
+import { BackgroundLayer } from './background_layer';
 import { deferredLayer } from './deferred_layer';
 import { AppRouterView, routerProvider } from './router';
 import { TextScaleScope, useClampedTextScale } from './text_scale';
@@ -23,10 +24,6 @@ import { ThemeScope } from '../core/theme/theme_scope';
 export const APP_TITLE = 'Zarnik';
 
 type Layer = ComponentType<{ children: ReactNode }>;
-
-function NoBackground() {
-  return null;
-}
 
 // The app-wide hosts around every page; neither draws anything on the first screen, so both are
 // loaded once it is on.
@@ -38,7 +35,6 @@ const AnnouncementLayer: Layer = deferredLayer(() =>
 const UpdateLayer: Layer = deferredLayer(() =>
   import('../features/update/presentation/update_overlay_host').then((m) => m.UpdateOverlayHost),
 );
-const BackgroundLayer: ComponentType = NoBackground;
 
 const stack: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
 const fill: CSSProperties = { position: 'absolute', inset: 0 };

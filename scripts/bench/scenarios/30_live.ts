@@ -1,0 +1,245 @@
+// The Home tab in the dark look with the live strip moving and the sky and leaves running behind
+// it, at the run's CPU slow-down: main-thread time per display frame (from a Chromium trace), long
+// tasks, React commits per second, and the same with the page hidden.
+import type { Page } from '@playwright/test';
+import { AppStrings } from '../../../src/core/l10n/app_strings.ts';
+import type { BenchContext, Scenario } from '../lib/context.ts';
+import { throttle } from '../lib/load.ts';
+import { median, type Row } from '../lib/table.ts';
+
+const WINDOW_MS = 10_000;
+const SLOT_US = 1_000_000 / 60;
+
+// Installed before the app loads: React reports every commit to this hook, and the names of the
+// function components that rendered in it. Canvas fills are counted too (the sky's drawing).
+const PROBE = `(() => {
+  const log = { recording: false, commits: 0, rendered: {}, fills: 0 };
+  window.__live = log;
+  const name = (f) => {
+    const t = f.type;
+    if (typeof t === 'function') return t.displayName || t.name || 'anonymous';
+    if (t && typeof t === 'object') { const i = t.type || t.render; if (i) return t.displayName || i.displayName || i.name || 'anonymous'; }
+    return null;
+  };
+  const walk = (f) => {
+    for (let n = f; n; n = n.sibling) {
+      if ((n.flags & 1) !== 0 && n.alternate) { const k = name(n); if (k) log.rendered[k] = (log.rendered[k] || 0) + 1; }
+      if (n.child) walk(n.child);
+    }
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true, renderers: new Map(),
+    inject(r) { const id = this.renderers.size + 1; this.renderers.set(id, r); return id; },
+    onScheduleFiberRoot() {}, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {}, checkDCE() {},
+    onCommitFiberRoot(_id, root) { if (!log.recording) return; log.commits++; if (root.current && root.current.child) walk(root.current.child); },
+  };
+  const fill = CanvasRenderingContext2D.prototype.fill;
+  CanvasRenderingContext2D.prototype.fill = function (...a) { if (log.recording) log.fills++; return fill.apply(this, a); };
+})();`;
+
+interface LiveLog {
+  recording: boolean;
+  commits: number;
+  rendered: Record<string, number>;
+  fills: number;
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { readonly name?: string };
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const v = [...values].sort((a, b) => a - b);
+  return v.length ? v[Math.min(v.length - 1, Math.floor((p / 100) * v.length))]! : NaN;
+}
+
+/** The renderer main thread's top-level tasks in the window: busy ms per 1/60 s slot, and long tasks. */
+function mainThreadWork(events: readonly TraceEvent[], startUs: number, endUs: number) {
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const slots = new Array<number>(Math.floor((endUs - startUs) / SLOT_US)).fill(0);
+  let longTasks = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask')) continue;
+    if (!e.dur || !main.has(`${e.pid}:${e.tid}`)) continue;
+    if (e.ts + e.dur < startUs || e.ts > endUs) continue;
+    if (e.dur > 50_000) longTasks++;
+    let from = Math.max(e.ts, startUs);
+    const to = Math.min(e.ts + e.dur, endUs);
+    while (from < to) {
+      const i = Math.floor((from - startUs) / SLOT_US);
+      if (i >= slots.length) break;
+      const part = Math.min(to, startUs + (i + 1) * SLOT_US) - from;
+      slots[i]! += part;
+      from += part;
+    }
+  }
+  return { perSlotMs: slots.map((us) => us / 1000), longTasks };
+}
+
+/** One measured window in the page: display frames seen, commits and canvas fills made. */
+async function measureWindow(ms: number) {
+  const log = (globalThis as unknown as { __live: LiveLog }).__live;
+  log.commits = 0;
+  log.fills = 0;
+  log.rendered = {};
+  let frames = 0;
+  let counting = true;
+  const step = () => {
+    frames++;
+    if (counting) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+  const start = performance.now();
+  performance.mark('live-bench-start');
+  log.recording = true;
+  await new Promise((r) => setTimeout(r, ms));
+  log.recording = false;
+  performance.mark('live-bench-end');
+  counting = false;
+  return {
+    seconds: (performance.now() - start) / 1000,
+    frames,
+    commits: log.commits,
+    fills: log.fills,
+    rendered: { ...log.rendered },
+  };
+}
+
+/** Tells the page it is hidden (or shown), as a tab in the background or a locked screen would. */
+async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f);';
+
+const scenario: Scenario = {
+  name: 'live',
+  title: 'Home tab in the dark look: the live strip moving, the sky and leaves behind it',
+  async run(ctx: BenchContext) {
+    const { options, app } = ctx;
+    const context = await ctx.browser.newContext({
+      viewport: options.viewport,
+      deviceScaleFactor: 1,
+      locale: options.locale,
+      colorScheme: 'dark',
+    });
+    try {
+      await context.addInitScript(
+        (entries) => {
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        },
+        {
+          ...app.deviceStorage,
+          'settings.theme_mode': JSON.stringify({ type: 'string', value: 'dark' }),
+          'settings.language': JSON.stringify({ type: 'string', value: 'zh' }),
+        },
+      );
+      await context.addInitScript(NAME_HELPER);
+      await context.addInitScript(PROBE);
+      const page = await context.newPage();
+      await page.route('**/api/v1/announcements/active', (route) =>
+        route.fulfill({ json: { data: { announcements: [], serverNow: new Date().toISOString() } } }),
+      );
+      const s = AppStrings.zh;
+      await page.goto(`${app.origin}/profiles`);
+      await page.getByRole('button', { name: s.otherAccount }).click();
+      await page.getByLabel(s.realNameLabel, { exact: true }).fill('王小明');
+      await page.getByLabel(s.pinLabel, { exact: true }).fill('1234');
+      await page.getByRole('button', { name: s.startAdventure }).click();
+      await page.getByRole('region', { name: s.broadcastTitle }).waitFor();
+      await page.locator('canvas[data-sky-leaves]').waitFor();
+      await page.locator('canvas[data-coin-drop]').waitFor({ state: 'detached' });
+      await page.waitForTimeout(1500);
+      const moving = await page
+        .locator('[data-ticker-strip]')
+        .evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length);
+      ctx.log(`  signed in; ${moving} running strip animation(s); measuring …`);
+
+      await throttle(context, page, options.cpuRate);
+      await page.waitForTimeout(1000);
+
+      const rows: Row[] = [];
+      const notes: string[] = [];
+      for (const hidden of [false, true]) {
+        if (hidden) {
+          await setHidden(page, true);
+          await page.waitForTimeout(500);
+        }
+        await ctx.browser.startTracing(page, {
+          categories: ['toplevel', 'devtools.timeline', 'blink.user_timing'],
+        });
+        const w = await page.evaluate(measureWindow, WINDOW_MS);
+        const trace = JSON.parse((await ctx.browser.stopTracing()).toString('utf8')) as {
+          traceEvents: TraceEvent[];
+        };
+        const events = trace.traceEvents;
+        const mark = (m: string) => events.find((e) => e.name === m && e.ph !== 'M')?.ts;
+        const startUs = mark('live-bench-start');
+        const endUs = mark('live-bench-end');
+        if (startUs === undefined || endUs === undefined) throw new Error('the trace holds no window marks');
+        const work = mainThreadWork(events, startUs, endUs);
+        const where = hidden ? 'hidden' : 'shown';
+        rows.push(
+          {
+            label: `${where}: main thread per frame, median / p95 (µs)`,
+            unit: 'count',
+            values: [median(work.perSlotMs) * 1000, percentile(work.perSlotMs, 95) * 1000],
+          },
+          {
+            label: `${where}: long tasks over 50 ms in ${WINDOW_MS / 1000} s`,
+            unit: 'count',
+            values: [work.longTasks, 0],
+          },
+          {
+            label: `${where}: React commits, in all / per second`,
+            unit: 'count',
+            values: [w.commits, w.commits / w.seconds],
+          },
+          {
+            label: `${where}: sky shapes drawn, in all / per second`,
+            unit: 'count',
+            values: [w.fills, w.fills / w.seconds],
+          },
+        );
+        const rendered = Object.entries(w.rendered)
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 8)
+          .map(([k, v]) => `${k} ×${v}`)
+          .join(', ');
+        notes.push(`${where}: components rendered by the commits: ${rendered || 'none'}.`);
+      }
+      await setHidden(page, false);
+      ctx.print({
+        title: `Dark Home tab with the live strip and the sky, ${options.cpuRate}× CPU slow-down, ${options.viewport.width} × ${options.viewport.height}, ${WINDOW_MS / 1000} s per window`,
+        columns: ['value', 'second value'],
+        rows,
+        notes: [
+          "Main-thread time: the renderer main thread's top-level tasks per 1/60 s slot, from a Chromium trace; goals ≤ 3 ms median, ≤ 8 ms p95.",
+          'Hidden: the page is told it is hidden (document.hidden and a visibilitychange), as a locked screen does; goal: nothing drawn.',
+          ...notes,
+        ],
+      });
+    } finally {
+      await context.close();
+    }
+  },
+};
+
+export default scenario;

@@ -1,0 +1,31 @@
+// The background behind every page. The still gradient is there from the first frame; the moving
+// sky of the dark look loads once the first screen is settled, so it costs start-up nothing.
+
+import { useEffect, useState, type ComponentType } from 'react';
+import { StillSky } from '../core/components/still_sky';
+import { useRegistry } from '../core/state/react';
+import { firstScreenSettled } from './first_screen';
+
+let loaded: ComponentType | undefined;
+
+export function BackgroundLayer() {
+  const registry = useRegistry();
+  const [Sky, setSky] = useState<ComponentType | undefined>(() => loaded);
+  useEffect(() => {
+    if (Sky) return;
+    let live = true;
+    void firstScreenSettled(registry)
+      .then(() => import('../core/components/cosmic_background'))
+      .then((m) => {
+        loaded = m.CosmicBackground;
+        if (live) setSky(() => m.CosmicBackground);
+      })
+      .catch(() => {
+        // Offline before the code came: the still gradient stays for this run.
+      });
+    return () => {
+      live = false;
+    };
+  }, [registry, Sky]);
+  return Sky ? <Sky /> : <StillSky />;
+}
