@@ -4,7 +4,7 @@ import { AppStrings } from '../../../core/l10n/app_strings';
 import { AppStringsScope } from '../../../core/l10n/strings_context';
 import { BroadcastItem, signatureOf } from '../domain/broadcast_item';
 import { BroadcastTicker } from './broadcast_ticker';
-import { MAX_STEP_S, tickerStep } from './ticker_motion';
+import { MAX_STEP_S, TickerMotion, tickerStep } from './ticker_motion';
 
 const zh = AppStrings.zh;
 const en = AppStrings.en;
@@ -137,5 +137,44 @@ describe('BroadcastTicker', () => {
       [false, 0],
     ]);
     expect(screen.getAllByText(zh.timeAgo(4))).toHaveLength(2);
+  });
+});
+
+describe('TickerMotion without Web Animations', () => {
+  it('steps by the time elapsed, wraps, skips the jump after a pause and goes on from where it stood', () => {
+    const queued = new Map<number, (t: number) => void>();
+    let next = 0;
+    const frames = {
+      request: (cb: (t: number) => void) => (queued.set(++next, cb), next),
+      cancel: (id: number) => void queued.delete(id),
+    };
+    const el = (width: number) => {
+      const e = document.createElement('div');
+      e.getBoundingClientRect = () => ({ width }) as DOMRect;
+      return e;
+    };
+    const strip = el(600);
+    (strip as { animate?: unknown }).animate = undefined;
+    const m = new TickerMotion(strip, el(200), el(300), frames);
+    const frame = (t: number) => {
+      const [[id, cb]] = [...queued];
+      queued.delete(id!);
+      cb!(t);
+    };
+    m.restart();
+    frame(1000);
+    frame(1250);
+    expect(strip.style.transform).toBe('translate3d(-10.5px, 0, 0)');
+    // Back from the background a minute later: that frame moves nothing, the next ones go on.
+    m.setPaused(true);
+    m.setPaused(false);
+    frame(61_250);
+    expect(m.currentOffset()).toBeCloseTo(10.5, 6);
+    frame(61_500);
+    expect(m.currentOffset()).toBeCloseTo(21, 6);
+    for (let t = 61_750; t < 61_750 + 29 * 250; t += 250) frame(t);
+    // 7.25 s at 42 px/s past 21 px is 325.5 px: once round the 300 px loop.
+    expect(m.currentOffset()).toBeCloseTo(21 + 42 * 7.25 - 300, 6);
+    m.dispose();
   });
 });
