@@ -5,7 +5,7 @@ import { queryClientProvider } from '../../../core/state/query_client';
 import { override, Registry } from '../../../core/state/registry';
 import { StateHolder } from '../../../core/state/state_holder';
 import { authControllerProvider, type AuthController } from '../../auth/application/auth_controller';
-import { AuthAuthenticated, type AuthState } from '../../auth/domain/auth_state';
+import { AuthAuthenticated, AuthUnauthenticated, type AuthState } from '../../auth/domain/auth_state';
 import { User } from '../../auth/domain/user';
 import { FamilyServer } from '../../../test/tasks/family_server_fixture';
 import { FeedApi } from '../data/feed_api';
@@ -14,6 +14,9 @@ import { broadcastFeedProvider, serverFeedQueryKey } from './broadcast_feed';
 class FakeAuth extends StateHolder<AuthState> {
   constructor(displayName: string) {
     super(new AuthAuthenticated(new User({ id: 'c', displayName, pinSet: true })));
+  }
+  set(state: AuthState) {
+    this.emit(state);
   }
 }
 
@@ -71,12 +74,13 @@ function answerBoard(submissions: unknown[] = []) {
 }
 
 function feedOf(displayName = '小明') {
+  const auth = new FakeAuth(displayName);
   const registry = new Registry([
     override(apiClientProvider, client),
-    override(authControllerProvider, new FakeAuth(displayName) as unknown as AuthController),
+    override(authControllerProvider, auth as unknown as AuthController),
   ]);
   registries.push(registry);
-  return { registry, feed: registry.read(broadcastFeedProvider) };
+  return { registry, auth, feed: registry.read(broadcastFeedProvider) };
 }
 
 async function until(holder: { subscribe(l: () => void): () => void }, done: () => boolean): Promise<void> {
@@ -164,5 +168,25 @@ describe('the strip’s list', () => {
       who: '同*',
       taskTitle: '跳绳 100 下',
     });
+  });
+
+  it('asks again when another child signs in on the device, not when the same one signs in again', async () => {
+    answerBoard();
+    server.answer('GET /api/v1/feed', { data: { items: FEED } });
+    const { feed, auth } = feedOf();
+    await until(feed, () => feed.state.length === 3);
+    const fetches = () => server.routes().filter((r) => r === 'GET /api/v1/feed').length;
+    expect(fetches()).toBe(1);
+    const child = (id: string) => new AuthAuthenticated(new User({ id, displayName: id, pinSet: true }));
+    auth.set(new AuthUnauthenticated());
+    auth.set(child('c'));
+    expect(fetches()).toBe(1);
+    server.answer('GET /api/v1/feed', {
+      data: { items: [{ kind: 'bounty', taskTitle: '朵朵专属', points: 3 }] },
+    });
+    auth.set(new AuthUnauthenticated());
+    auth.set(child('d'));
+    await until(feed, () => feed.state.length === 1);
+    expect(fetches()).toBe(2);
   });
 });

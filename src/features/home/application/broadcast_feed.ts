@@ -50,7 +50,17 @@ export class BroadcastFeed extends StateHolder<readonly BroadcastItem[]> {
     // Lives as long as the app: these subscriptions are never dropped.
     this.observer.subscribe(() => this.recompute());
     registry.read(childDashboardProvider).subscribe(() => this.recompute());
-    registry.read(authControllerProvider).subscribe(() => this.recompute());
+    const auth = registry.read(authControllerProvider);
+    let viewer = auth.state.kind === 'authenticated' ? auth.state.user.id : undefined;
+    auth.subscribe(() => {
+      // The feed is the viewer's own (its rewards, others' wins): another child signing in on the
+      // same device must not see the last one's until the half hour.
+      const now = auth.state.kind === 'authenticated' ? auth.state.user.id : undefined;
+      if (now !== undefined && viewer !== undefined && now !== viewer)
+        void registry.read(queryClientProvider).invalidateQueries({ queryKey: serverFeedQueryKey });
+      if (now !== undefined) viewer = now;
+      this.recompute();
+    });
     this.recompute();
   }
 
