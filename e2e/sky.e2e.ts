@@ -12,22 +12,20 @@ import {
   type Look,
 } from './support';
 
-const stars = (page: Page) => page.locator('canvas[data-sky-stars]');
-const leaves = (page: Page) => page.locator('canvas[data-sky-leaves]');
+const leaves = (page: Page) => page.locator('[data-sky-leaves]');
 
-/** A fingerprint of what a canvas shows now: its drawn pixels, summed by position and strength. */
-const fingerprint = (page: Page, selector: string) =>
-  page.locator(selector).evaluate((c: HTMLCanvasElement) => {
-    const { data } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
-    let inked = 0;
-    let weight = 0;
-    for (let i = 3; i < data.length; i += 4) {
-      if (data[i]! > 0) {
-        inked++;
-        weight += ((i >> 2) % 9973) * data[i]!;
-      }
-    }
-    return { inked, weight };
+/** Place and strength of every piece of a layer now, and how many of its animations run. */
+const layerState = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((host) => {
+    const pieces = Array.from(host.children) as HTMLElement[];
+    return {
+      pieces: pieces.length,
+      running: pieces.filter((el) => el.getAnimations().some((a) => a.playState === 'running')).length,
+      paused: pieces.filter((el) => el.getAnimations().some((a) => a.playState === 'paused')).length,
+      looks: pieces
+        .map((el) => `${getComputedStyle(el).transform} ${getComputedStyle(el).opacity}`)
+        .join('|'),
+    };
   });
 
 /** Counts the canvas drawing the page does from the first load on. */
@@ -36,11 +34,16 @@ async function countDrawing(page: Page) {
     const w = window as unknown as { skyDraws: number };
     w.skyDraws = 0;
     const proto = CanvasRenderingContext2D.prototype;
-    const fill = proto.fill;
-    proto.fill = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-      w.skyDraws++;
-      return (fill as (...a: unknown[]) => void).apply(this, args);
-    } as typeof proto.fill;
+    for (const name of ['fill', 'stroke'] as const) {
+      const original = proto[name] as (...a: unknown[]) => void;
+      (proto as unknown as Record<string, unknown>)[name] = function (
+        this: CanvasRenderingContext2D,
+        ...args: unknown[]
+      ) {
+        w.skyDraws++;
+        return original.apply(this, args);
+      };
+    }
   });
   return () => page.evaluate(() => (window as unknown as { skyDraws: number }).skyDraws);
 }
@@ -52,23 +55,26 @@ async function openWall(page: Page, language: Language, look: Look) {
 }
 
 test.describe('sky', () => {
-  test('the dark look moves the stars and drops the leaves behind the wall', async ({ page }) => {
+  test('the dark look moves the stars and drops the leaves behind the wall, all on the compositor', async ({
+    page,
+  }) => {
     const errors = watchErrors(page);
+    const draws = await countDrawing(page);
     await openWall(page, 'zh', 'dark');
     await expect(page.locator('[data-sky="dark"]')).toHaveCount(1);
-    await expect(stars(page)).toHaveCount(1);
-    await expect(leaves(page)).toHaveCount(1);
     await expect(page.locator('[data-aurora]')).toHaveCount(2);
-    const first = await fingerprint(page, 'canvas[data-sky-stars]');
-    expect(first.inked).toBeGreaterThan(38);
-    await expect.poll(() => fingerprint(page, 'canvas[data-sky-stars]')).not.toEqual(first);
-    await expect
-      .poll(async () => (await fingerprint(page, 'canvas[data-sky-leaves]')).inked)
-      .toBeGreaterThan(0);
-    // The glows move on the compositor, by a transform animation each.
-    expect(
-      await page.locator('[data-aurora]').evaluateAll((els) => els.map((el) => el.getAnimations().length)),
-    ).toEqual([1, 1]);
+    // 38 stars (a sparkle is its arms and its centre) and the shooting star; 5 leaves.
+    await expect.poll(async () => (await layerState(page, '[data-sky-stars]')).running).toBeGreaterThan(38);
+    const sky = await layerState(page, '[data-sky-stars]');
+    expect(sky.running).toBe(sky.pieces);
+    expect((await layerState(page, '[data-sky-leaves]')).running).toBe(5);
+    await expect.poll(async () => (await layerState(page, '[data-sky-stars]')).looks).not.toBe(sky.looks);
+    const fallen = (await layerState(page, '[data-sky-leaves]')).looks;
+    await expect.poll(async () => (await layerState(page, '[data-sky-leaves]')).looks).not.toBe(fallen);
+    // Painted once: nothing is drawn again while they move.
+    const painted = await draws();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    expect(await draws()).toBe(painted);
     expect(errors).toEqual([]);
   });
 
@@ -83,7 +89,7 @@ test.describe('sky', () => {
     );
     // Long enough for the sky's code to have come, had it been needed.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
-    await expect(page.locator('canvas[data-sky-stars], canvas[data-sky-leaves]')).toHaveCount(0);
+    await expect(page.locator('[data-sky-stars], [data-sky-leaves], canvas')).toHaveCount(0);
     const before = await draws();
     await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     expect(await draws()).toBe(before);
@@ -92,17 +98,15 @@ test.describe('sky', () => {
   test('reduced motion keeps the moving sky and drops the leaves', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openWall(page, 'zh', 'dark');
-    await expect(stars(page)).toHaveCount(1);
-    const first = await fingerprint(page, 'canvas[data-sky-stars]');
-    await expect.poll(() => fingerprint(page, 'canvas[data-sky-stars]')).not.toEqual(first);
+    await expect.poll(async () => (await layerState(page, '[data-sky-stars]')).running).toBeGreaterThan(38);
+    const first = (await layerState(page, '[data-sky-stars]')).looks;
+    await expect.poll(async () => (await layerState(page, '[data-sky-stars]')).looks).not.toBe(first);
     await expect(leaves(page)).toHaveCount(0);
   });
 
-  test('a hidden page draws nothing and goes on when shown again', async ({ page }) => {
-    const draws = await countDrawing(page);
+  test('a hidden page holds the sky still and lets it go on when shown again', async ({ page }) => {
     await openWall(page, 'zh', 'dark');
-    await expect(leaves(page)).toHaveCount(1);
-    await expect.poll(draws).toBeGreaterThan(0);
+    await expect.poll(async () => (await layerState(page, '[data-sky-leaves]')).running).toBe(5);
     const setHidden = (hidden: boolean) =>
       page.evaluate((h) => {
         Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
@@ -113,11 +117,14 @@ test.describe('sky', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, hidden);
     await setHidden(true);
-    const atHide = await draws();
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 700)));
-    expect(await draws()).toBe(atHide);
+    const stars = await layerState(page, '[data-sky-stars]');
+    expect([stars.running, stars.paused]).toEqual([0, stars.pieces]);
+    expect((await layerState(page, '[data-sky-leaves]')).paused).toBe(5);
+    const held = (await layerState(page, '[data-sky-leaves]')).looks;
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    expect((await layerState(page, '[data-sky-leaves]')).looks).toBe(held);
     await setHidden(false);
-    await expect.poll(draws).toBeGreaterThan(atHide);
+    expect((await layerState(page, '[data-sky-leaves]')).running).toBe(5);
   });
 });
 

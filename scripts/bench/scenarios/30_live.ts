@@ -7,7 +7,7 @@ import type { BenchContext, Scenario } from '../lib/context.ts';
 import { throttle } from '../lib/load.ts';
 import { median, type Row } from '../lib/table.ts';
 
-const WINDOW_MS = 10_000;
+const WINDOW_MS = Number(process.env.LIVE_BENCH_MS ?? 10_000);
 const SLOT_US = 1_000_000 / 60;
 
 // Installed before the app loads: React reports every commit to this hook, and the names of the
@@ -73,14 +73,14 @@ function mainThreadWork(events: readonly TraceEvent[], startUs: number, endUs: n
     if (!e.dur || !main.has(`${e.pid}:${e.tid}`)) continue;
     if (e.ts + e.dur < startUs || e.ts > endUs) continue;
     if (e.dur > 50_000) longTasks++;
-    let from = Math.max(e.ts, startUs);
+    const from = Math.max(e.ts, startUs);
     const to = Math.min(e.ts + e.dur, endUs);
-    while (from < to) {
-      const i = Math.floor((from - startUs) / SLOT_US);
-      if (i >= slots.length) break;
-      const part = Math.min(to, startUs + (i + 1) * SLOT_US) - from;
-      slots[i]! += part;
-      from += part;
+    // Slot by slot by index: stepping a float position could stall on a rounding at a boundary.
+    for (let i = Math.floor((from - startUs) / SLOT_US); i < slots.length; i++) {
+      const slotStart = startUs + i * SLOT_US;
+      const slotEnd = slotStart + SLOT_US;
+      if (slotStart >= to) break;
+      slots[i]! += Math.max(0, Math.min(to, slotEnd) - Math.max(from, slotStart));
     }
   }
   return { perSlotMs: slots.map((us) => us / 1000), longTasks };
@@ -173,7 +173,9 @@ const scenario: Scenario = {
       ctx.log(`  signed in; ${moving} running strip animation(s); measuring …`);
 
       await throttle(context, page, options.cpuRate);
+      ctx.log('  throttled');
       await page.waitForTimeout(1000);
+      ctx.log('  settled');
 
       const rows: Row[] = [];
       const notes: string[] = [];
@@ -182,13 +184,14 @@ const scenario: Scenario = {
           await setHidden(page, true);
           await page.waitForTimeout(500);
         }
-        await ctx.browser.startTracing(page, {
-          categories: ['toplevel', 'devtools.timeline', 'blink.user_timing'],
-        });
+        // Top-level tasks and the page's marks only: frame-level categories make a trace too big to read.
+        ctx.log(`  ${hidden ? 'hidden' : 'shown'}: tracing …`);
+        await ctx.browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+        ctx.log(`  measuring ${WINDOW_MS / 1000} s …`);
         const w = await page.evaluate(measureWindow, WINDOW_MS);
-        const trace = JSON.parse((await ctx.browser.stopTracing()).toString('utf8')) as {
-          traceEvents: TraceEvent[];
-        };
+        const raw = await ctx.browser.stopTracing();
+        ctx.log(`  trace of ${(raw.length / 1e6).toFixed(1)} MB`);
+        const trace = JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] };
         const events = trace.traceEvents;
         const mark = (m: string) => events.find((e) => e.name === m && e.ph !== 'M')?.ts;
         const startUs = mark('live-bench-start');

@@ -2,7 +2,7 @@
 // spins and leaves 70 px below the bottom.
 
 import { cssColor, withOpacity, type Argb } from '../theme/app_palette';
-import { randomInt, seededRandom, type DirtyBox, type PaintContext, type PaintSize } from './sky_random';
+import { randomInt, seededRandom, type PaintContext, type PaintSize } from './sky_random';
 
 export const LEAVES_CYCLE_MS = 60_000;
 export const LEAF_COUNT = 5;
@@ -81,40 +81,71 @@ export function leafPose(leaf: Leaf, size: PaintSize, t: number): LeafPose {
   };
 }
 
-/** Paints the leaves at cycle value t onto a clear area; answers the boxes it drew on. */
-export function paintLeaves(
-  ctx: PaintContext,
-  size: PaintSize,
-  t: number,
-  leaves: readonly Leaf[],
-  isDark: boolean,
-): DirtyBox[] {
-  const boxes: DirtyBox[] = [];
-  if (size.width <= 0 || size.height <= 0) return boxes;
+/** Half the side of the square a leaf of size s turns in, with a margin for the vein's caps. */
+export const leafReach = (leaf: Leaf) => leaf.size + 2;
+
+/** Paints one leaf, tip up, centred in a square of 2 × `leafReach` px, at its own opacity. */
+export function paintLeaf(ctx: PaintContext, leaf: Leaf, isDark: boolean): void {
   const colors = isDark ? DARK_COLORS : LIGHT_COLORS;
-  for (const leaf of leaves) {
+  const color = colors[leaf.color] ?? colors[0]!;
+  const s = leaf.size;
+  const c = leafReach(leaf);
+  ctx.save();
+  ctx.translate(c, c);
+  ctx.fillStyle = cssColor(withOpacity(color, leaf.opacity));
+  ctx.beginPath();
+  LEAF_OUTLINE.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x * s, y * s) : ctx.lineTo(x * s, y * s)));
+  ctx.closePath();
+  ctx.fill();
+  ctx.strokeStyle = cssColor(withOpacity(color, leaf.opacity * 0.55));
+  ctx.lineWidth = Math.max(0.8, 0.06 * s);
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.moveTo(0, 0.86 * s);
+  ctx.lineTo(0, -0.5 * s);
+  ctx.stroke();
+  ctx.restore();
+}
+
+export interface LeafFrame {
+  readonly offset: number;
+  readonly transform: string;
+}
+
+/** Keyframes per leaf cycle: one every quarter of a second. */
+export const LEAF_STEPS = 240;
+
+const r2 = (v: number) => Math.round(v * 100) / 100;
+
+/**
+ * A leaf's cycle as keyframes of its square's place and turn. At the end of each fall the leaf
+ * jumps from below the bottom back above the top within one instant, never sweeping back up.
+ */
+export function leafKeyframes(leaf: Leaf, size: PaintSize, steps = LEAF_STEPS): LeafFrame[] {
+  const c = leafReach(leaf);
+  const frame = (offset: number, t: number): LeafFrame => {
     const { cx, cy, rotation } = leafPose(leaf, size, t);
-    const s = leaf.size;
-    const color = colors[leaf.color] ?? colors[0]!;
-    ctx.save();
-    ctx.translate(cx, cy);
-    ctx.rotate(rotation);
-    ctx.fillStyle = cssColor(withOpacity(color, leaf.opacity));
-    ctx.beginPath();
-    LEAF_OUTLINE.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x * s, y * s) : ctx.lineTo(x * s, y * s)));
-    ctx.closePath();
-    ctx.fill();
-    ctx.strokeStyle = cssColor(withOpacity(color, leaf.opacity * 0.55));
-    ctx.lineWidth = Math.max(0.8, 0.06 * s);
-    ctx.lineCap = 'round';
-    ctx.beginPath();
-    ctx.moveTo(0, 0.86 * s);
-    ctx.lineTo(0, -0.5 * s);
-    ctx.stroke();
-    ctx.restore();
-    // Any turn of the leaf stays inside the circle through its farthest point.
-    const r = s + 2;
-    boxes.push({ x: cx - r, y: cy - r, w: 2 * r, h: 2 * r });
+    return {
+      offset,
+      transform: `translate3d(${r2(cx - c)}px, ${r2(cy - c)}px, 0) rotate(${r2((rotation * 180) / Math.PI)}deg)`,
+    };
+  };
+  const frames: LeafFrame[] = [];
+  // The instants where a fall ends: t × falls + phase is a whole number.
+  const wraps: number[] = [];
+  for (let k = Math.ceil(leaf.phase); (k - leaf.phase) / leaf.falls <= 1; k++) {
+    const t = (k - leaf.phase) / leaf.falls;
+    if (t > 0 && t < 1) wraps.push(t);
   }
-  return boxes;
+  for (let i = 0; i <= steps; i++) {
+    const t = i / steps;
+    const prev = (i - 1) / steps;
+    for (const w of wraps) {
+      if (w > prev && w <= t) {
+        frames.push(frame(w, w - 1e-7), frame(w, w + 1e-7));
+      }
+    }
+    if (!wraps.includes(t)) frames.push(frame(t, t));
+  }
+  return frames;
 }

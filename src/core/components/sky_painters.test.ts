@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { AppPalette } from '../theme/app_palette';
-import { LEAF_OUTLINE, leafPose, makeLeaves, paintLeaves } from './maple_leaf_painter';
+import { LEAF_OUTLINE, leafKeyframes, leafPose, makeLeaves, paintLeaf } from './maple_leaf_painter';
 import type { PaintContext } from './sky_random';
 import {
   STARS,
   STAR_COUNT,
   auroraCenters,
   makeStars,
-  paintStars,
+  paintSparkleArms,
+  paintStreak,
   shootingStar,
+  starKeyframes,
+  starOpacity,
   starPose,
+  streakKeyframes,
 } from './starfield_painter';
 
 /** Counts the shapes a painter fills and strokes. */
@@ -71,18 +75,43 @@ describe('stars', () => {
     }
   });
 
-  it('paint one shape per star and a box for each, and a shooting star only in its window', () => {
-    const quiet = recorder();
-    const boxes = paintStars(quiet.ctx, SIZE, 0.5, dark);
-    expect(shootingStar(0.5, SIZE)).toBeNull();
-    expect(boxes).toHaveLength(STAR_COUNT);
-    const sparkles = STARS.filter((s) => s.sparkle).length;
-    expect(quiet.ops.filter((o) => o === 'fill')).toHaveLength(STAR_COUNT);
-    expect(quiet.ops.filter((o) => o === 'stroke')).toHaveLength(sparkles);
+  it('are painted once and then only moved and faded along their cycle', () => {
+    const star = STARS[0]!;
+    const frames = starKeyframes(star, SIZE, starOpacity.dot, 96);
+    expect(frames).toHaveLength(97);
+    expect(frames[0]!.offset).toBe(0);
+    expect(frames[96]!.offset).toBe(1);
+    const p = starPose(star, SIZE, 0.25);
+    expect(frames[24]).toEqual({
+      offset: 0.25,
+      transform: `translate3d(${Math.round(p.x * 100) / 100}px, ${Math.round(p.y * 100) / 100}px, 0)`,
+      opacity: Math.round(0.3 * p.k * 1000) / 1000,
+    });
+    const arms = recorder();
+    paintSparkleArms(arms.ctx, 5, dark);
+    expect(arms.ops).toEqual(['stroke']);
+    const streak = recorder();
+    paintStreak(streak.ctx, dark);
+    expect(streak.ops.filter((o) => o.startsWith('stop'))).toHaveLength(2);
+    expect(streak.ops.at(-1)).toBe('stroke');
+  });
 
-    const shot = recorder();
-    expect(paintStars(shot.ctx, SIZE, 0.01, dark)).toHaveLength(STAR_COUNT + 1);
-    expect(paintStars(recorder().ctx, { width: 0, height: 800 }, 0.01, dark)).toEqual([]);
+  it('show the shooting star only in its windows, fading out as it goes, never fading in', () => {
+    const frames = streakKeyframes(SIZE);
+    const opacityAt = (t: number) => {
+      const i = frames.findLastIndex((f) => f.offset <= t);
+      const a = frames[i]!;
+      const b = frames[i + 1] ?? a;
+      const span = b.offset - a.offset;
+      return span > 0 ? a.opacity! + ((b.opacity! - a.opacity!) * (t - a.offset)) / span : b.opacity!;
+    };
+    expect(opacityAt(0)).toBeCloseTo(1, 6);
+    expect(opacityAt(0.04)).toBeCloseTo(1 - (0.04 * 1.7) / 0.16, 2);
+    expect(opacityAt(0.3)).toBe(0);
+    expect(opacityAt(1 / 1.7 - 1e-4)).toBe(0);
+    expect(opacityAt(1 / 1.7 + 1e-4)).toBeGreaterThan(0.99);
+    for (let i = 1; i < frames.length; i++)
+      expect(frames[i]!.offset).toBeGreaterThanOrEqual(frames[i - 1]!.offset);
   });
 
   it.each<[number, number | null]>([
@@ -100,18 +129,6 @@ describe('stars', () => {
       expect(s!.to[0] - s!.from[0]).toBeCloseTo(70, 9);
       expect(s!.to[1] - s!.from[1]).toBeCloseTo(38, 9);
     }
-  });
-
-  it('fade the shooting star out as it travels: 75 % at its far end at first, nothing at the end', () => {
-    const farAlpha = (t: number) => {
-      const r = recorder();
-      paintStars(r.ctx, SIZE, t, dark, []);
-      const stop = r.ops.find((o) => o.startsWith('stop 1 '))!;
-      return Number(/\/ ([\d.]+)\)$/.exec(stop)?.[1] ?? 1);
-    };
-    expect(farAlpha(0)).toBeCloseTo(0.75, 2);
-    expect(farAlpha(0.04)).toBeLessThan(farAlpha(0.02));
-    expect(farAlpha(0.16 / 1.7 - 1e-5)).toBeLessThan(0.01);
   });
 
   it('move the glows around their corners on the cycle and come back', () => {
@@ -146,14 +163,30 @@ describe('leaves', () => {
     expect(leafPose(l, SIZE, 0.999999).cy).toBeCloseTo(800 + 70, 2);
   });
 
-  it('are a closed outline mirrored about the vein, filled once and veined once each', () => {
+  it('are a closed outline mirrored about the vein, filled once and veined once', () => {
     expect(LEAF_OUTLINE).toHaveLength(17);
     expect(LEAF_OUTLINE[0]).toEqual([0, -1]);
     expect(LEAF_OUTLINE[9]).toEqual([-0.1, 0.92]);
     expect(LEAF_OUTLINE[16]).toEqual([-0.24, -0.52]);
     const r = recorder();
-    expect(paintLeaves(r.ctx, SIZE, 0.3, leaves, true)).toHaveLength(5);
-    expect(r.ops).toEqual(Array(5).fill(['fill', 'stroke']).flat());
-    expect(paintLeaves(recorder().ctx, { width: 400, height: 0 }, 0.3, leaves, true)).toEqual([]);
+    paintLeaf(r.ctx, leaves[0]!, true);
+    expect(r.ops).toEqual(['fill', 'stroke']);
+  });
+
+  it('jump from below the bottom back above the top in one instant at the end of every fall', () => {
+    for (const leaf of leaves) {
+      const frames = leafKeyframes(leaf, SIZE);
+      const ys = frames.map((f) => Number(/, (-?[\d.]+)px, 0\)/.exec(f.transform)![1]));
+      let jumps = 0;
+      for (let i = 1; i < frames.length; i++) {
+        expect(frames[i]!.offset).toBeGreaterThanOrEqual(frames[i - 1]!.offset);
+        if (ys[i]! < ys[i - 1]!) {
+          jumps++;
+          // Upwards only at a single instant.
+          expect(frames[i]!.offset - frames[i - 1]!.offset).toBeLessThan(1e-6);
+        }
+      }
+      expect(jumps).toBe(leaf.falls);
+    }
   });
 });

@@ -15,14 +15,6 @@ export function randomInt(next: () => number, max: number): number {
   return Math.min(max, Math.floor(next() * (max + 1)));
 }
 
-/** A rectangle drawn on in a frame, in CSS pixels: what the next frame has to clear. */
-export interface DirtyBox {
-  readonly x: number;
-  readonly y: number;
-  readonly w: number;
-  readonly h: number;
-}
-
 /** The drawing calls the painters use; a canvas's 2D context, or a recorder in tests. */
 export type PaintContext = Pick<
   CanvasRenderingContext2D,
