@@ -8,6 +8,8 @@ import { throttle } from '../lib/load.ts';
 import { median, type Row } from '../lib/table.ts';
 
 const WINDOW_MS = Number(process.env.LIVE_BENCH_MS ?? 10_000);
+// LIVE_BENCH_LOOK=light measures the same tab without the moving sky, to tell the sky's share.
+const LOOK = process.env.LIVE_BENCH_LOOK === 'light' ? 'light' : 'dark';
 const SLOT_US = 1_000_000 / 60;
 
 // Installed before the app loads: React reports every commit to this hook, and the names of the
@@ -138,7 +140,7 @@ const scenario: Scenario = {
       viewport: options.viewport,
       deviceScaleFactor: 1,
       locale: options.locale,
-      colorScheme: 'dark',
+      colorScheme: LOOK,
     });
     try {
       await context.addInitScript(
@@ -147,7 +149,7 @@ const scenario: Scenario = {
         },
         {
           ...app.deviceStorage,
-          'settings.theme_mode': JSON.stringify({ type: 'string', value: 'dark' }),
+          'settings.theme_mode': JSON.stringify({ type: 'string', value: LOOK }),
           'settings.language': JSON.stringify({ type: 'string', value: 'zh' }),
         },
       );
@@ -164,7 +166,7 @@ const scenario: Scenario = {
       await page.getByLabel(s.pinLabel, { exact: true }).fill('1234');
       await page.getByRole('button', { name: s.startAdventure }).click();
       await page.getByRole('region', { name: s.broadcastTitle }).waitFor();
-      await page.locator('canvas[data-sky-leaves]').waitFor();
+      if (LOOK === 'dark') await page.locator('[data-sky-leaves] canvas').first().waitFor();
       await page.locator('canvas[data-coin-drop]').waitFor({ state: 'detached' });
       await page.waitForTimeout(1500);
       const moving = await page
@@ -216,7 +218,7 @@ const scenario: Scenario = {
             values: [w.commits, w.commits / w.seconds],
           },
           {
-            label: `${where}: sky shapes drawn, in all / per second`,
+            label: `${where}: canvas shapes drawn, in all / per second`,
             unit: 'count',
             values: [w.fills, w.fills / w.seconds],
           },
@@ -230,7 +232,7 @@ const scenario: Scenario = {
       }
       await setHidden(page, false);
       ctx.print({
-        title: `Dark Home tab with the live strip and the sky, ${options.cpuRate}× CPU slow-down, ${options.viewport.width} × ${options.viewport.height}, ${WINDOW_MS / 1000} s per window`,
+        title: `Home tab (${LOOK} look) with the live strip${LOOK === 'dark' ? ' and the sky' : ''}, ${options.cpuRate}× CPU slow-down, ${options.viewport.width} × ${options.viewport.height}, ${WINDOW_MS / 1000} s per window`,
         columns: ['value', 'second value'],
         rows,
         notes: [
