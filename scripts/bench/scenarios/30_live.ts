@@ -174,6 +174,10 @@ const scenario: Scenario = {
         .evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length);
       ctx.log(`  signed in; ${moving} running strip animation(s); measuring …`);
 
+      // LIVE_BENCH_DROP=<selector> takes those parts of the sky away first, to tell their share.
+      const drop = process.env.LIVE_BENCH_DROP;
+      if (drop)
+        await page.evaluate((sel) => document.querySelectorAll(sel).forEach((el) => el.remove()), drop);
       await throttle(context, page, options.cpuRate);
       ctx.log('  throttled');
       await page.waitForTimeout(1000);
