@@ -1,5 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useLayoutEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showBottomSheet } from '../core/components/bottom_sheet';
 import { StateHolder } from '../core/state/state_holder';
@@ -133,6 +135,32 @@ describe('AppRouterView', () => {
     await act(async () => session.set(signedOut));
     expect(heading()).toBe('page /profiles');
     expect(window.location.pathname).toBe('/profiles');
+  });
+
+  it.each([
+    [signedOut, '/', '/profiles'],
+    [signedIn, '/profiles', '/home'],
+    [signedOut, '/profiles/new', '/profiles/new'],
+  ])('starts where the guard sends the app, with the page in the first commit (%#)', (state, from, to) => {
+    window.history.replaceState(null, '', from);
+    const router = new AppRouter(new FakeSession(state), { pages });
+    const container = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(container);
+    try {
+      // One synchronous commit, before any passive effect could navigate.
+      flushSync(() =>
+        root.render(
+          <RegistryScope registry={new Registry()}>
+            <AppRouterView router={router} />
+          </RegistryScope>,
+        ),
+      );
+      expect(container.querySelector('h1')?.textContent).toBe(`page ${to}`);
+      expect(window.location.pathname).toBe(to);
+    } finally {
+      act(() => root.unmount());
+      container.remove();
+    }
   });
 
   it('shows the stand-alone settings page while signed in', () => {

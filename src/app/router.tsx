@@ -4,6 +4,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ComponentType,
   type CSSProperties,
@@ -255,6 +256,11 @@ function NavigatorKeyBinding({ router }: { router: AppRouter }) {
 
 /** The router's view: the guarded locations at the bottom of the root navigator. */
 export function AppRouterView({ router }: { router: AppRouter }) {
+  // Starting where the guard would send the app spares the first render a redirect round trip.
+  useState(() => {
+    const target = guardRedirect(router.session.state, window.location.pathname);
+    if (target !== null) window.history.replaceState(window.history.state, '', target);
+  });
   return (
     <BrowserRouter>
       <LocationStackContext.Provider value={router.locations}>
