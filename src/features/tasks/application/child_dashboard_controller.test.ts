@@ -1,3 +1,4 @@
+import { AppStrings } from '../../../core/l10n/app_strings';
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
@@ -202,6 +203,16 @@ describe('ChildDashboardController.refresh', () => {
 });
 
 describe('ChildDashboardController.claimCheckin', () => {
+  it('a first load without the check-in offer shows the board and the error, so the child can retry', async () => {
+    server.answer('GET /api/v1/checkin', { status: 502, code: 'BAD_GATEWAY' });
+    const c = await loaded();
+    expect([c.state.tasks.length > 0, c.state.checkin, c.state.error]).toEqual([
+      true,
+      undefined,
+      AppStrings.zh.refreshFailed,
+    ]);
+  });
+
   it.each([
     ['no offer', null],
     ['an offer of 0 points', { points: 0, claimed: false, dateKey: '2024-05-01' }],

@@ -58,6 +58,8 @@ export class ChildDashboardController extends StateHolder<ChildDashboardState> {
           checkin: checkin ?? now.checkin,
           checkinReward: now.checkinReward,
           checkinBusy: false,
+          // Without any offer the check-in tile is missing: the banner says so and offers a retry.
+          error: (checkin ?? now.checkin) ? undefined : AppStrings.zh.refreshFailed,
         }),
       );
     } catch {
