@@ -192,7 +192,7 @@ class Session {
     const { page } = this;
     await page.goto('/profiles');
     const other = page.getByRole('button', { name: s.otherAccount });
-    const home = page.locator('[data-tab="0"]');
+    const home = page.getByRole('navigation').getByRole('button', { name: s.navHome, exact: true });
     await this.attempt(
       'sign in',
       async () => {
@@ -352,10 +352,25 @@ class Session {
     this.tally.steps.push('tabs');
   }
 
+  /** The look on the Me tab: dark, then back to light; a setting of the device, kept through faults. */
+  async changeSetting() {
+    const { page } = this;
+    await page.getByRole('navigation').getByRole('button', { name: s.navMe, exact: true }).click();
+    for (const look of [s.themeDark, s.themeLight]) {
+      const choice = page.getByRole('radiogroup', { name: s.themeMode }).getByRole('radio', { name: look });
+      await choice.click();
+      await expect(choice).toHaveAttribute('aria-checked', 'true');
+    }
+    await this.checkBusy('setting');
+    this.tally.steps.push('setting');
+  }
+
   async signOut() {
     const { page } = this;
     await page.getByRole('navigation').getByRole('button', { name: s.navMe, exact: true }).click();
     await page.getByRole('button', { name: s.logout }).click();
+    // Signing out asks first.
+    await page.getByRole('alertdialog', { name: s.logout }).getByRole('button', { name: s.confirm }).click();
     await expect(page).toHaveURL(/\/profiles$/, { timeout: LONGEST_WAIT_MS });
     this.tally.steps.push('sign out');
   }
@@ -441,9 +456,9 @@ test.describe('a flaky network', () => {
           await session.withdraw(round + (seed % 100) / 100, `第${round}轮`);
           await session.bindQr(round);
           await session.switchTabs();
+          await session.changeSetting();
           await session.signOut();
         }
-        await session.signIn();
         // Counted once each: every withdrawal the session made is on the server exactly once, the
         // check-in once, and nothing else was filed.
         const t = session.tally;
