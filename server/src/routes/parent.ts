@@ -50,18 +50,9 @@ import {
   type SubmissionKind,
   type SubmissionStatus,
 } from '../submissions.ts';
-import {
-  TASK_BODY_SCHEMA,
-  TASK_EDIT_SCHEMA,
-  createTask,
-  editTask,
-  listTasks,
-  setTaskActive,
-  type TaskBody,
-  type TaskFields,
-} from '../task_admin.ts';
 import { decideWithdrawal, listWithdrawals, type WithdrawalStatus } from '../withdrawals.ts';
 import { MAX_PACKAGE_BYTES, receiveReleaseForm } from './admin_publishing.ts';
+import { registerTaskRoutes } from './task_routes.ts';
 
 const familyQuery = {
   type: 'object',
@@ -205,29 +196,7 @@ export default async function parentRoutes(app: FastifyInstance, ctx: ServerCont
 
   // ---- Tasks ----
 
-  app.get<{ Querystring: { familyId?: string } }>(
-    '/tasks',
-    { schema: { querystring: familyQuery } },
-    async (req) => ({ data: { tasks: listTasks(ctx, req.query.familyId) } }),
-  );
-
-  app.post<{ Body: TaskBody }>('/tasks', { schema: { body: TASK_BODY_SCHEMA } }, async (req) => ({
-    data: { task: createTask(ctx, req.body) },
-  }));
-
-  app.put<{ Params: { id: string }; Body: TaskFields }>(
-    '/tasks/:id',
-    { schema: { body: TASK_EDIT_SCHEMA } },
-    async (req) => ({ data: { task: editTask(ctx, req.params.id, req.body) } }),
-  );
-
-  app.patch<{ Params: { id: string }; Body: { active: boolean } }>(
-    '/tasks/:id',
-    {
-      schema: { body: { type: 'object', properties: { active: { type: 'boolean' } }, required: ['active'] } },
-    },
-    async (req) => ({ data: { task: setTaskActive(ctx, req.params.id, req.body.active) } }),
-  );
+  registerTaskRoutes(app, ctx, { familyQuery });
 
   // ---- Withdrawals ----
 
