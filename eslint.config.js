@@ -65,12 +65,19 @@ function layerZones({ tests }) {
     },
     ...featureZones(tests ? ['**/*_fixture.ts'] : []),
     { target: 'src', from: ['server', 'e2e', 'parent'] },
-    { target: 'server', from: ['src', 'e2e', 'parent'] },
+    // The server masks names with the app's own rule, so the two cannot drift apart. (An `except`
+    // is relative to each `from` folder.)
+    {
+      target: 'server',
+      from: ['src', 'e2e', 'parent'],
+      except: ['./core/utils/mask.ts'],
+      message: 'The server shares with the app only the pure helpers listed in this zone.',
+    },
     // The parent console is a page of its own: it shares with the child's app only pure helpers.
     {
       target: 'parent',
       from: ['src', 'server', 'e2e'],
-      except: ['./src/core/utils/money.ts', './src/core/utils/date_format.ts'],
+      except: ['./core/utils/money.ts', './core/utils/date_format.ts'],
       message: "The parent console does not load the child's app; share a pure helper through core/utils.",
     },
   ];

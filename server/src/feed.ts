@@ -1,5 +1,5 @@
 import type { ServerContext } from './context.ts';
-import { maskSchoolLine, maskStudentName, schoolLineOf } from './mask.ts';
+import { maskSchoolLine, maskStudentName, schoolLineOf } from '../../src/core/utils/mask.ts';
 import { pointsOf } from './money.ts';
 import { taskTiming, visibleTasks, type TaskRow } from './submissions.ts';
 import { periodKeyFor, submissionRefusal, taskSchedule } from './task_rules.ts';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { childFirst, requireChild } from '../auth.ts';
 import { feedFor } from '../feed.ts';
-import { maskSchool, maskStudentName } from '../mask.ts';
+import { maskSchool, maskStudentName } from '../../../src/core/utils/mask.ts';
 import { pointsOf } from '../money.ts';
 
 export const FEED_DEFAULT_LIMIT = 30;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isMasked, maskSchool, maskSchoolLine, maskStudentName } from './mask';
+import { isMasked, maskSchool, maskSchoolLine, maskStudentName, schoolLineOf } from './mask';
 
 const codePoints = (s: string) => Array.from(s).length;
 
@@ -16,9 +16,12 @@ describe('masking', () => {
     // One code point outside the BMP is one character, not two UTF-16 units.
     [maskStudentName, '🐼', '*'],
     [maskStudentName, '🐼🐯', '🐼*'],
+    [maskStudentName, '𠮷田', '𠮷*'],
     [maskStudentName, '𠀀小𠀁', '𠀀*𠀁'],
     [maskStudentName, '张*', '张*'],
     [maskStudentName, ' 王＊明 ', '王＊明'],
+    [maskStudentName, ' 张* ', '张*'],
+    [maskStudentName, '李＊', '李＊'],
     [maskStudentName, '', ''],
     [maskStudentName, '   \t ', ''],
     [maskSchool, '一中', '一*'],
@@ -47,6 +50,21 @@ describe('masking', () => {
     ['', false],
   ])('isMasked(%j) is %s', (text, masked) => {
     expect(isMasked(text)).toBe(masked);
+  });
+
+  it('keeps its own output as it is, so masking twice changes nothing', () => {
+    for (const line of ['北京市第一中学 · 三年级 · 2班', '一中', '三年级 · 2班']) {
+      const once = maskSchoolLine(line);
+      expect(maskSchoolLine(once)).toBe(once);
+    }
+    for (const name of ['王小明', '张三', '李']) {
+      expect(maskStudentName(maskStudentName(name))).toBe(maskStudentName(name));
+    }
+  });
+
+  it('builds a school line from the present parts only', () => {
+    expect(schoolLineOf(' 实验小学 ', null, '3班')).toBe('实验小学 · 3班');
+    expect(schoolLineOf(null, ' ', undefined)).toBe('');
   });
 
   it('keeps the length in code points, hides every character of a long name but its ends, and is idempotent', () => {

@@ -1,6 +1,9 @@
-// Other children's names and schools are never shown in full. The rules count Unicode code points,
-// so an emoji or a character outside the BMP is one character. A text that already holds an
-// asterisk is taken as masked and kept, so masking what the server already masked changes nothing.
+// Other children's names and schools are never shown in full. The server masks them before they
+// leave and the app masks again what it receives; both import this module, so there is one rule.
+// The rules count Unicode code points, so an emoji or a character outside the BMP is one character.
+// A text that already holds an asterisk is taken as masked and kept, which makes every mask
+// idempotent: masking what the server already masked changes nothing.
+// Pure and import-free: the server runs it through tsx, the app bundles it.
 
 const MIDDLE_DOT = '\u00b7';
 
@@ -10,7 +13,7 @@ export function isMasked(text: string): boolean {
 }
 
 /** The character at `i` of a code-point list, as a one-character text ("" past the end). */
-export function at(chars: readonly string[], i: number): string {
+function at(chars: readonly string[], i: number): string {
   return chars[i] ?? '';
 }
 
@@ -52,4 +55,12 @@ export function maskSchoolLine(line: string): string {
   const [first = '', ...rest] = t.split(MIDDLE_DOT);
   const pieces = [maskSchool(first), ...rest.map((p) => p.trim())].filter((p) => p !== '');
   return pieces.join(` ${MIDDLE_DOT} `);
+}
+
+/** Joins the present, non-blank parts of a school line with " · ". */
+export function schoolLineOf(...parts: ReadonlyArray<string | null | undefined>): string {
+  return parts
+    .map((p) => (p ?? '').trim())
+    .filter((p) => p !== '')
+    .join(` ${MIDDLE_DOT} `);
 }
