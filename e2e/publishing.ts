@@ -48,10 +48,7 @@ export function announcementsFetched(page: Page) {
   return page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/announcements/active');
 }
 
-/**
- * Goes to the stand-alone settings page inside the running app (a cold start at an address always
- * passes the splash page, which leads to the home page).
- */
+/** Goes to the stand-alone settings page inside the running app, without a reload. */
 export async function openSettingsPage(page: Page, title: string): Promise<void> {
   await page.evaluate(() => {
     history.pushState({}, '', '/settings');

@@ -46,9 +46,10 @@ test.describe('settings', () => {
     await page.getByRole('radiogroup', { name: 'Theme' }).getByRole('radio', { name: 'Dark' }).click();
     await expect(page.locator('html')).toHaveAttribute('data-look', 'dark');
 
+    // A reload stays on the page.
     await page.reload();
-    await expect(page).toHaveURL(/\/home$/);
-    await openSettingsPage(page, 'Settings');
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('data-look', 'dark');
     await expect(page.getByRole('radio', { name: 'English' })).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByRole('radio', { name: 'Dark' })).toHaveAttribute('aria-checked', 'true');

@@ -48,6 +48,17 @@ describe('guardRedirect', () => {
   });
 
   it.each([
+    [signedIn, '/', '/settings', '/settings'],
+    [signedIn, '/', null, '/home'],
+    [signedIn, '/profiles', '/settings', '/home'],
+    [signedIn, '/home', '/settings', null],
+    [signedOut, '/', '/settings', '/profiles'],
+    [unknown, '/', '/settings', null],
+  ])('ends a signed-in check at the page the app was opened at (%#)', (state, path, resumeAt, target) => {
+    expect(guardRedirect(state, path, resumeAt)).toBe(target);
+  });
+
+  it.each([
     [signedIn, '/profiles/', '/home'],
     [signedOut, '/profiles/new/', null],
     [signedOut, '/home//', '/profiles'],
@@ -161,6 +172,33 @@ describe('AppRouterView', () => {
       act(() => root.unmount());
       container.remove();
     }
+  });
+
+  it.each([
+    ['/settings', 'signed in', '/settings'],
+    ['/settings/', 'signed in', '/settings'],
+    ['/home', 'signed in', '/home'],
+    ['/settings', 'signed out, then in from the wall', '/home'],
+    ['/profiles/new', 'signed in', '/home'],
+    ['/nowhere', 'signed in', '/home'],
+    ['/Settings', 'signed in', '/home'],
+  ])('opened at %s, the check ends %s: lands on %s', async (path, how, landing) => {
+    const { session } = renderRouter(unknown, path);
+    expect(heading()).toBe('page /');
+    const states = how === 'signed in' ? [signedIn] : [signedOut, signedIn];
+    for (const state of states) await act(async () => session.set(state));
+    expect(heading()).toBe(`page ${landing}`);
+    expect(window.location.pathname).toBe(landing);
+  });
+
+  it('follows the address it was opened at once only', async () => {
+    const { session } = renderRouter(unknown, '/settings');
+    await act(async () => session.set(signedIn));
+    expect(heading()).toBe('page /settings');
+    await act(async () => session.set(signedOut));
+    await act(async () => screen.getByText('push new').click());
+    await act(async () => session.set(signedIn));
+    expect(heading()).toBe('page /home');
   });
 
   it('shows the stand-alone settings page while signed in', () => {

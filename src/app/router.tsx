@@ -72,20 +72,35 @@ const profileLocations: ReadonlySet<string> = new Set([
 /** At most this many redirects in a row for one navigation; the guard never needs more than one. */
 export const REDIRECT_LIMIT = 5;
 
+// The router matches "/home/" as "/home"; the guard must see the same location.
+const normalPath = (path: string) => (path.length > 1 ? path.replace(/\/+$/, '') || '/' : path);
+
+const signedInLocations: ReadonlySet<string> = new Set(
+  Object.values(AppLocation).filter((l) => l !== AppLocation.splash && !profileLocations.has(l)),
+);
+
+/** The signed-in page `path` names, or null when it names none (a sign-in page, or no page). */
+function signedInLocation(path: string): string | null {
+  const location = normalPath(path);
+  return signedInLocations.has(location) ? location : null;
+}
+
 /**
  * The route guard: where the app must go from `path` in the session state `state`, or null to
  * stay. It follows the session state alone, so signing in or out only has to change that state.
+ * `resumeAt` is the signed-in page the app was opened at: the end of a signed-in session check
+ * goes there instead of the home page.
  */
-export function guardRedirect(state: AuthState, path: string): string | null {
-  // The router matches "/home/" as "/home"; the guard must see the same location.
-  const location = path.length > 1 ? path.replace(/\/+$/, '') || '/' : path;
+export function guardRedirect(state: AuthState, path: string, resumeAt: string | null = null): string | null {
+  const location = normalPath(path);
   switch (state.kind) {
     case 'unknown':
       return location === AppLocation.splash ? null : AppLocation.splash;
     case 'unauthenticated':
       return profileLocations.has(location) ? null : AppLocation.profiles;
     case 'authenticated':
-      return location === AppLocation.splash || profileLocations.has(location) ? AppLocation.home : null;
+      if (location === AppLocation.splash) return resumeAt ?? AppLocation.home;
+      return profileLocations.has(location) ? AppLocation.home : null;
   }
 }
 
@@ -121,6 +136,8 @@ export class AppRouter {
   readonly locations = new LocationStack();
   readonly pages: Readonly<Record<AppLocationPath, ComponentType>>;
   private readonly unsubscribe: () => void;
+  // The signed-in page the app was opened at, kept while the session check runs.
+  private deepLink: string | null = null;
 
   constructor(
     readonly session: SessionSource,
@@ -133,6 +150,26 @@ export class AppRouter {
     this.pages = { ...appPages, ...options.pages };
     this.navigator = new AppNavigator(this.observer, this.locations.guard);
     this.unsubscribe = session.subscribe(() => this.refresh.bump());
+  }
+
+  /**
+   * Where the first render starts, for the address the app was opened at (null: right there). A
+   * signed-in page asked for before the session check has ended is opened once the check ends
+   * signed in.
+   */
+  startAt(path: string): string | null {
+    if (this.session.state.kind === 'unknown') this.deepLink = signedInLocation(path);
+    return guardRedirect(this.session.state, path);
+  }
+
+  /** The signed-in page the app was opened at, while the session check has not followed it. */
+  get resumeAt(): string | null {
+    return this.deepLink;
+  }
+
+  /** The session check has ended: the address the app was opened at has been followed. */
+  forgetDeepLink(): void {
+    this.deepLink = null;
   }
 
   dispose(): void {
@@ -177,7 +214,9 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
   const action = useNavigationType();
   const navigate = useNavigate();
   // Read at the moment of evaluation, not captured: the counter only says when to look again.
-  const target = guardRedirect(router.session.state, location.pathname);
+  const state = router.session.state;
+  const target = guardRedirect(state, location.pathname, router.resumeAt);
+  const checked = state.kind !== 'unknown';
   const redirects = useRef(0);
   const route = useMemo<AppRoute>(
     () => ({ kind: 'page', name: location.pathname }),
@@ -211,6 +250,7 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
   }, [router, target, location.key, refreshCount]);
   // Navigating waits for the passive phase, once the router listens to the history.
   useEffect(() => {
+    if (checked) router.forgetDeepLink();
     if (target === null) {
       redirects.current = 0;
       return;
@@ -219,7 +259,7 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
     redirects.current++;
     router.locations.resetOnNext();
     void navigate(target, { replace: true });
-  }, [router, navigate, target, location.key, refreshCount]);
+  }, [router, navigate, target, checked, location.key, refreshCount]);
 
   // The static logo of index.html stays through redirects and goes when a page is committed.
   const showsPage = target === null || tooMany;
@@ -258,7 +298,7 @@ function NavigatorKeyBinding({ router }: { router: AppRouter }) {
 export function AppRouterView({ router }: { router: AppRouter }) {
   // Starting where the guard would send the app spares the first render a redirect round trip.
   useState(() => {
-    const target = guardRedirect(router.session.state, window.location.pathname);
+    const target = router.startAt(window.location.pathname);
     if (target !== null) window.history.replaceState(window.history.state, '', target);
   });
   return (
