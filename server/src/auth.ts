@@ -28,6 +28,8 @@ interface PrincipalRow {
   child_id: string;
   family_id: string;
   session_id: string;
+  refresh_hash: string | null;
+  pair_used_at: number | null;
 }
 
 /** The live session behind an access token, or undefined. */
@@ -37,14 +39,23 @@ export function sessionOfAccessToken(
 ): (Principal & { sessionId: string }) | undefined {
   const row = ctx.db
     .prepare(
-      `SELECT c.id AS child_id, c.family_id AS family_id, s.id AS session_id
+      `SELECT c.id AS child_id, c.family_id AS family_id, s.id AS session_id,
+              a.refresh_hash AS refresh_hash, r.pair_used_at AS pair_used_at
          FROM access_tokens a
          JOIN sessions s ON s.id = a.session_id
          JOIN children c ON c.id = s.child_id
+         LEFT JOIN refresh_tokens r ON r.token_hash = a.refresh_hash
         WHERE a.token_hash = ? AND a.expires_at > ? AND s.revoked_at IS NULL`,
     )
     .get(sha256Hex(token), ctx.now().getTime()) as PrincipalRow | undefined;
-  return row ? { childId: row.child_id, familyId: row.family_id, sessionId: row.session_id } : undefined;
+  if (!row) return undefined;
+  if (row.refresh_hash !== null && row.pair_used_at === null) {
+    // Written once per pair: from now on the pair has reached its holder (see rotateRefreshToken).
+    ctx.db
+      .prepare('UPDATE refresh_tokens SET pair_used_at = ? WHERE token_hash = ? AND pair_used_at IS NULL')
+      .run(ctx.now().getTime(), row.refresh_hash);
+  }
+  return { childId: row.child_id, familyId: row.family_id, sessionId: row.session_id };
 }
 
 const principals = new WeakMap<FastifyRequest, Principal>();
@@ -89,13 +100,16 @@ export function issueTokens(ctx: ServerContext, sessionId: string): IssuedTokens
   const now = ctx.now().getTime();
   const accessToken = newToken();
   const refreshToken = newToken();
+  const refreshHash = sha256Hex(refreshToken);
   const { accessTokenTtlSeconds, refreshTokenTtlSeconds } = ctx.config;
   ctx.db
-    .prepare('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
-    .run(sha256Hex(accessToken), sessionId, now + accessTokenTtlSeconds * 1000);
-  ctx.db
     .prepare('INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
-    .run(sha256Hex(refreshToken), sessionId, now + refreshTokenTtlSeconds * 1000);
+    .run(refreshHash, sessionId, now + refreshTokenTtlSeconds * 1000);
+  ctx.db
+    .prepare(
+      'INSERT INTO access_tokens (token_hash, session_id, expires_at, refresh_hash) VALUES (?, ?, ?, ?)',
+    )
+    .run(sha256Hex(accessToken), sessionId, now + accessTokenTtlSeconds * 1000, refreshHash);
   return { accessToken, refreshToken, expiresIn: accessTokenTtlSeconds };
 }
 
@@ -116,25 +130,47 @@ export function issueSession(ctx: ServerContext, childId: string): IssuedTokens 
 
 /**
  * Trades a refresh token for a new pair. The old refresh token is used up; a used, revoked,
- * expired or unknown one gives 401. A used one coming back means that two parties hold it (one
- * of them has copied it): the whole session ends, and the new pair issued for it stops working.
+ * expired or unknown one gives 401. A used one coming back means either that its answer was lost
+ * or that two parties hold it (one of them has copied it). While the pair issued for it has never
+ * been used (neither token of it has been seen since), nobody can have had that answer: the pair is
+ * withdrawn and a fresh one issued in its place. Otherwise the whole session ends, and every pair
+ * issued for it stops working.
  */
 export function rotateRefreshToken(ctx: ServerContext, refreshToken: string): IssuedTokens {
   const outcome = ctx.db.transaction((): IssuedTokens | { reusedIn: string } | undefined => {
     const now = ctx.now().getTime();
+    const hash = sha256Hex(refreshToken);
     const row = ctx.db
       .prepare(
-        `SELECT r.session_id AS session_id, r.used_at AS used_at
+        `SELECT r.session_id AS session_id, r.used_at AS used_at, r.successor_hash AS successor_hash
            FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id
           WHERE r.token_hash = ? AND r.expires_at > ? AND s.revoked_at IS NULL`,
       )
-      .get(sha256Hex(refreshToken), now) as { session_id: string; used_at: number | null } | undefined;
+      .get(hash, now) as
+      { session_id: string; used_at: number | null; successor_hash: string | null } | undefined;
     if (!row) return undefined;
-    if (row.used_at !== null) return { reusedIn: row.session_id };
+    if (row.used_at !== null) {
+      const unseen =
+        row.successor_hash !== null &&
+        ctx.db
+          .prepare(
+            'SELECT 1 FROM refresh_tokens WHERE token_hash = ? AND used_at IS NULL AND pair_used_at IS NULL',
+          )
+          .get(row.successor_hash) !== undefined;
+      if (!unseen) return { reusedIn: row.session_id };
+      // Spent without a successor: should the withdrawn pair ever come back, that is a copy.
+      ctx.db
+        .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?')
+        .run(now, row.successor_hash);
+      ctx.db.prepare('DELETE FROM access_tokens WHERE refresh_hash = ?').run(row.successor_hash);
+    }
+    const next = issueTokens(ctx, row.session_id);
     ctx.db
-      .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?')
-      .run(now, sha256Hex(refreshToken));
-    return issueTokens(ctx, row.session_id);
+      .prepare(
+        'UPDATE refresh_tokens SET used_at = COALESCE(used_at, ?), successor_hash = ? WHERE token_hash = ?',
+      )
+      .run(now, sha256Hex(next.refreshToken), hash);
+    return next;
   })();
   if (outcome === undefined || 'reusedIn' in outcome) {
     if (outcome) revokeSession(ctx, outcome.reusedIn);

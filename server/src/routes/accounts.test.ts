@@ -506,11 +506,12 @@ describe('tokens and sessions', () => {
     expect([reused.status, codeOf(reused)]).toEqual([401, 'UNAUTHORIZED']);
   });
 
-  it('ends the whole session when a rotated refresh token comes back, and no other', async () => {
+  it('ends the whole session when a rotated refresh token comes back after its successor arrived, and no other', async () => {
     const first = await signedIn();
     const other = await signedIn();
     const a = await call('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
     const next = a.body.data as { accessToken: string; refreshToken: string };
+    expect((await call('GET', '/me', { token: next.accessToken })).status).toBe(200);
     // Whoever copied the old token tries it: from now on neither holder gets in with this session.
     expect((await call('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } })).status).toBe(
       401,

@@ -14,6 +14,13 @@ import {
 import type { ServerContext } from '../context.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { checkChildPin, checkUnknownName, decoyPinCheck, hashPin } from '../pin.ts';
+import {
+  contentDigest,
+  earlierWrite,
+  idempotencyConflict,
+  rememberWrite,
+  requestKeyOf,
+} from '../request_keys.ts';
 import { sha256Hex } from '../tokens.ts';
 import { optionalTextSchema, textSchema } from '../validation.ts';
 
@@ -59,6 +66,10 @@ const newPin = { type: ['string', 'null'], pattern: '^([0-9]{4})?$', errorText: 
 const bodySchema = (properties: Record<string, unknown>, required: string[] = []) => ({
   body: { type: 'object', properties, required },
 });
+
+// The new PIN is the only content of a change and stays out of the digest; a repeat is checked
+// against the PIN in force instead.
+const PIN_CHANGE_DIGEST = contentDigest(['pin']);
 
 const isBlank = (v: unknown) => v === undefined || v === null || v === '';
 
@@ -225,12 +236,30 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
     },
     async (req, reply) => {
       const family = requireFamily(ctx, req);
+      const key = requestKeyOf(req);
       const body = req.body;
       const realName = clean(body.realName);
       const displayName = clean(body.displayName);
       const avatarKey = body.avatarKey?.trim() || null;
       if (isBlank(body.pin)) throw pinRequired();
       const pin = body.pin as string;
+
+      // Sent again after a lost answer: the profile is there, so this is a sign-in to it, with the
+      // PIN it has now (checked and counted like any sign-in), not a "name taken" refusal.
+      const digest = contentDigest([realName, displayName, avatarKey]);
+      const earlier = earlierWrite(ctx, 'profile_create', family.id, key, digest);
+      if (earlier) {
+        const made = earlier.resultId ? childById(ctx, earlier.resultId) : undefined;
+        if (!made || made.family_id !== family.id) throw profileNotFound();
+        await checkChildPin(ctx, made.id, pin, {
+          attempts: ctx.pinAttempts?.(req),
+          wrong: idempotencyConflict,
+          pinNotSet: idempotencyConflict,
+        });
+        return noStore(reply)
+          .status(201)
+          .send({ data: signIn(ctx, made.id) });
+      }
 
       const allowed = ctx.db
         .prepare('SELECT 1 FROM family_allowed_names WHERE family_id = ? AND real_name = ?')
@@ -260,6 +289,7 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(id, family.id, displayName, realName, avatarKey, hash, ctx.now().toISOString());
+        rememberWrite(ctx, 'profile_create', family.id, key, digest, id);
         return signIn(ctx, id);
       })();
       return noStore(reply).status(201).send({ data: session });
@@ -271,19 +301,34 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
     { onRequest: signedIn, schema: bodySchema({ pin: newPin, currentPin: pinToCheck }) },
     async (req) => {
       const { childId } = requireChild(ctx, req);
+      const key = requestKeyOf(req);
       if (isBlank(req.body.pin)) {
         throw new ApiError(400, 'PIN_REQUIRED', { zh: '请输入新密码', en: 'A new PIN is required' });
       }
       const pin = req.body.pin as string;
+      const attempts = ctx.pinAttempts?.(req);
+      if (earlierWrite(ctx, 'pin_change', childId, key, PIN_CHANGE_DIGEST)) {
+        // Sent again after a lost answer: its "current PIN" is the old one now, so the change is
+        // confirmed by the new PIN being the one in force (checked and counted like any PIN).
+        await checkChildPin(ctx, childId, pin, {
+          attempts,
+          wrong: idempotencyConflict,
+          pinNotSet: idempotencyConflict,
+        });
+        return { data: { pinSet: true } };
+      }
       const child = childById(ctx, childId) as ChildRow;
       if (child.pin_hash !== null) {
         // Changing a PIN needs the current one, with the same lock as a sign-in.
-        await checkChildPin(ctx, childId, req.body.currentPin, { attempts: ctx.pinAttempts?.(req) });
+        await checkChildPin(ctx, childId, req.body.currentPin, { attempts });
       }
       const hash = await hashPin(pin);
-      ctx.db
-        .prepare('UPDATE children SET pin_hash = ?, failed_pin_count = 0, locked_until = NULL WHERE id = ?')
-        .run(hash, childId);
+      ctx.db.transaction(() => {
+        ctx.db
+          .prepare('UPDATE children SET pin_hash = ?, failed_pin_count = 0, locked_until = NULL WHERE id = ?')
+          .run(hash, childId);
+        rememberWrite(ctx, 'pin_change', childId, key, PIN_CHANGE_DIGEST, null);
+      })();
       return { data: { pinSet: true } };
     },
   );

@@ -174,6 +174,17 @@ const RELEASE: Shape = {
   size: 'integer?',
 };
 
+const SESSION: Shape = {
+  profile: {
+    nullable: false,
+    shape: { id: 'text', displayName: 'text', avatarKey: 'text?', lastLoginAt: 'integer?' },
+  },
+  accessToken: 'text',
+  refreshToken: 'text',
+  needsPinSetup: 'boolean',
+};
+const TOKENS: Shape = { accessToken: 'text', refreshToken: 'text', expiresIn: 'integer' };
+
 const CHILDREN = ['child-xiaoming', 'child-duoduo', 'child-lele'];
 
 let server: TestServer;
@@ -276,6 +287,36 @@ describe('answers of the demo family, member by member', () => {
     expect([qr.exists, typeof qr.imageData]).toEqual([true, 'string']);
     const unbound = (await call('child-duoduo', 'GET', '/payment-qr')).body.data as Record<string, unknown>;
     expect([unbound.exists, unbound.imageData]).toEqual([false, null]);
+  });
+});
+
+describe('answers to a send made again after its answer was lost', () => {
+  // The repeat is answered as the first send was, so the app reads it with the same record.
+  const keyed = async (path: string, key: string, body: unknown, headers: Record<string, string> = {}) => {
+    const res = await callApi(server, 'POST', path, {
+      body,
+      headers: { 'idempotency-key': key, ...headers },
+    });
+    return { status: res.status, data: (res.json as { data?: unknown }).data };
+  };
+
+  it('answers a created profile and its repeat with the session', async () => {
+    const body = { realName: '陈小雨', displayName: '小雨', avatarKey: '🐼', pin: '1357' };
+    const family = { 'x-family-key': 'zarnik-demo-family' };
+    for (let round = 0; round < 2; round++) {
+      const res = await keyed('/profiles', 'shape-create-01', body, family);
+      expect(res.status).toBe(201);
+      expect(problems(res.data, SESSION, `round ${round}`)).toEqual([]);
+    }
+  });
+
+  it('answers a refresh and its repeat with the token pair', async () => {
+    const { refreshToken } = issueSession(server.ctx, 'child-duoduo');
+    for (let round = 0; round < 2; round++) {
+      const res = await callApi(server, 'POST', '/auth/refresh', { body: { refreshToken } });
+      expect(res.status).toBe(200);
+      expect(problems((res.json as { data?: unknown }).data, TOKENS, `round ${round}`)).toEqual([]);
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, notFound, answerLanguage } from '../errors.ts';
 import { deletePhotos, reencodePhoto, sniffImage, storePhoto, type ImageType } from '../photos.ts';
 import { runAutoReview } from '../review.ts';
+import { requestKeyOf } from '../request_keys.ts';
 import {
   findVisibleTask,
   getSubmission,
@@ -157,21 +158,6 @@ const taskNotFound = () =>
   new ApiError(404, 'TASK_NOT_FOUND', { zh: '找不到这个任务', en: 'Task not found' });
 const tooManyPhotos = (max: number) =>
   new ApiError(400, 'TOO_MANY_FILES', { zh: `最多 ${max} 张照片`, en: `At most ${max} photos` });
-
-/**
- * The sheet's "Idempotency-Key": one per sheet, the same on every send from it. Undefined when the
- * header is absent; anything but a plain token is refused.
- */
-function requestKeyOf(req: FastifyRequest): string | undefined {
-  const raw = req.headers['idempotency-key'];
-  if (raw === undefined) return undefined;
-  if (typeof raw !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(raw))
-    throw badRequest({
-      zh: 'Idempotency-Key 必须是 8 到 64 个字母、数字、- 或 _',
-      en: 'Idempotency-Key must be 8 to 64 letters, digits, - or _',
-    });
-  return raw;
-}
 
 /** The photos that the last send with the stored key added. */
 function requestPhotosOf(row: SubmissionRow): string[] {

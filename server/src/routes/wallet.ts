@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest } from '../errors.ts';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { childFirst, requireChild } from '../auth.ts';
 import { balanceCents } from '../ledger.ts';
 import { pointsOf } from '../money.ts';
 import { decodeQrDataUrl, paymentQr, savePaymentQr } from '../payment_qr.ts';
+import { requestKeyOf } from '../request_keys.ts';
 import { checkinOffer, claimCheckin, claimDailyBonus } from '../rewards.ts';
 import {
   WITHDRAWAL_BODY_SCHEMA,
@@ -12,18 +12,6 @@ import {
   listWithdrawals,
   type WithdrawalRequest,
 } from '../withdrawals.ts';
-
-/** The "Idempotency-Key" of a write: the same on every send of one action; a plain token or absent. */
-export function requestKeyOf(req: FastifyRequest): string | undefined {
-  const raw = req.headers['idempotency-key'];
-  if (raw === undefined) return undefined;
-  if (typeof raw !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(raw))
-    throw badRequest({
-      zh: 'Idempotency-Key 必须是 8 到 64 个字母、数字、- 或 _',
-      en: 'Idempotency-Key must be 8 to 64 letters, digits, - or _',
-    });
-  return raw;
-}
 
 export default async function walletRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/points', async (req) => {
