@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { AppConfig } from '../../core/config/app_config';
 import { ApiClient } from '../../core/network/api_client';
 import { MemoryKeyStore } from '../../core/platform/key_store';
@@ -8,9 +9,7 @@ import { nodeXhr } from '../node_xhr';
 
 /** What the test server answers for "METHOD /path": a data payload, or a status with an error. */
 export type Answer =
-  | { readonly data: unknown }
-  | { readonly status: number; readonly code: string }
-  | { readonly raw: unknown };
+  { readonly data: unknown } | { readonly status: number; readonly code: string } | { readonly raw: unknown };
 
 /**
  * A real loopback server with answers per route that a test can change at any time, and an
@@ -20,10 +19,27 @@ export class FamilyServer {
   readonly answers = new Map<string, Answer>();
   private readonly gates = new Map<string, Promise<void>>();
   private loopback!: Loopback;
+  private signedIn: ApiClient | undefined;
 
-  static async start(): Promise<FamilyServer> {
+  /**
+   * One server for the calling test file: started before its first test with a signed-in client,
+   * emptied of answers and requests after each test (after the file's own clean-up), closed after
+   * the last.
+   */
+  static perFile(): FamilyServer {
     const s = new FamilyServer();
-    s.loopback = await startLoopback((req, res) => s.handle(req, res));
+    beforeAll(async () => {
+      s.loopback = await startLoopback((req, res) => s.handle(req, res));
+      s.signedIn = await s.newClient();
+    });
+    afterEach(() => {
+      s.received.length = 0;
+      s.answers.clear();
+    });
+    afterAll(async () => {
+      s.signedIn?.dispose();
+      await s.loopback.close();
+    });
     return s;
   }
 
@@ -55,8 +71,13 @@ export class FamilyServer {
     };
   }
 
-  /** A client with a signed-in session on this server and short limits. */
-  async client(): Promise<ApiClient> {
+  /** The client signed in to this server, with short limits. */
+  get client(): ApiClient {
+    if (!this.signedIn) throw new Error('the family server runs only inside the tests of its file');
+    return this.signedIn;
+  }
+
+  private async newClient(): Promise<ApiClient> {
     const tokens = new TokenStore(
       new MemoryKeyStore({ 'qelvar.access_token': 'acc', 'qelvar.refresh_token': 'ref' }),
     );
@@ -67,10 +88,6 @@ export class FamilyServer {
       receiveTimeoutMs: 2_000,
       createXhr: nodeXhr(),
     });
-  }
-
-  close(): Promise<void> {
-    return this.loopback.close();
   }
 
   private async handle(req: ReceivedRequest, res: http.ServerResponse): Promise<void> {

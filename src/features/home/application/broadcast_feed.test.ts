@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiClientProvider } from '../../../core/network/api_client';
 import { queryClientProvider } from '../../../core/state/query_client';
 import { override, Registry } from '../../../core/state/registry';
 import { StateHolder } from '../../../core/state/state_holder';
@@ -42,22 +42,11 @@ const FEED = [
   { kind: 'payout', studentName: '李四', amount: 20.5, minutesAgo: 12.9 },
 ];
 
-let server: FamilyServer;
-let client: ApiClient;
+const server = FamilyServer.perFile();
 const registries: Registry[] = [];
 
-beforeAll(async () => {
-  server = await FamilyServer.start();
-  client = await server.client();
-});
-afterAll(async () => {
-  client.dispose();
-  await server.close();
-});
 afterEach(() => {
   for (const r of registries.splice(0)) r.read(queryClientProvider).clear();
-  server.answers.clear();
-  server.received.length = 0;
 });
 
 function answerBoard(submissions: unknown[] = []) {
@@ -76,7 +65,7 @@ function answerBoard(submissions: unknown[] = []) {
 function feedOf(displayName = '小明') {
   const auth = new FakeAuth(displayName);
   const registry = new Registry([
-    override(apiClientProvider, client),
+    override(apiClientProvider, server.client),
     override(authControllerProvider, auth as unknown as AuthController),
   ]);
   registries.push(registry);
@@ -101,7 +90,7 @@ const lines = (items: readonly { kind: string; who: string; taskTitle: string }[
 describe('FeedApi', () => {
   it('asks for 30 lines and keeps the named ones and every bounty, in the server order', async () => {
     server.answer('GET /api/v1/feed', { data: { items: FEED } });
-    const items = await new FeedApi(client).fetch();
+    const items = await new FeedApi(server.client).fetch();
     expect(server.received.map((r) => r.url)).toEqual(['/api/v1/feed?limit=30']);
     expect(lines(items)).toEqual(['completed 实*小学 · 王*明 跳绳', 'bounty  整理书桌', 'payout 李*']);
     expect(items[2]).toMatchObject({ amount: 20.5, minutesAgo: 12 });
@@ -113,14 +102,14 @@ describe('FeedApi', () => {
     ['null items', { items: null }, 0],
   ])('reads %s as an empty feed', async (_name, data, n) => {
     server.answer('GET /api/v1/feed', { data });
-    expect(await new FeedApi(client).fetch()).toHaveLength(n);
+    expect(await new FeedApi(server.client).fetch()).toHaveLength(n);
   });
 
   it('fails the whole feed on a member of the wrong type', async () => {
     server.answer('GET /api/v1/feed', {
       data: { items: [FEED[0], { kind: 'completed', studentName: '李四', points: '2' }] },
     });
-    await expect(new FeedApi(client).fetch()).rejects.toThrow(/points/);
+    await expect(new FeedApi(server.client).fetch()).rejects.toThrow(/points/);
   });
 });
 

@@ -1,20 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ApiClient } from '../../../core/network/api_client';
+import { describe, expect, it } from 'vitest';
 import { FamilyServer } from '../../../test/tasks/family_server_fixture';
 import { LeaderboardApi } from './leaderboard_api';
 
-let server: FamilyServer;
-let client: ApiClient;
+const server = FamilyServer.perFile();
 
-beforeAll(async () => {
-  server = await FamilyServer.start();
-  client = await server.client();
-});
-afterAll(async () => {
-  client.dispose();
-  await server.close();
-});
 
 describe('LeaderboardApi', () => {
   it('asks without a query and reads both boards in the server order', async () => {
@@ -24,7 +14,7 @@ describe('LeaderboardApi', () => {
         wealth: null,
       },
     });
-    const data = await new LeaderboardApi(client).fetch();
+    const data = await new LeaderboardApi(server.client).fetch();
     expect(server.received.map((r) => r.url)).toEqual(['/api/v1/leaderboard']);
     expect(data.completion.map((e) => [e.rank, e.maskedName, e.value])).toEqual([
       [2, '王*明', 3],
@@ -35,8 +25,8 @@ describe('LeaderboardApi', () => {
 
   it('fails on a refusal and on an answer of the wrong shape', async () => {
     server.answer('GET /api/v1/leaderboard', { status: 500, code: 'INTERNAL' });
-    await expect(new LeaderboardApi(client).fetch()).rejects.toMatchObject({ statusCode: 500 });
+    await expect(new LeaderboardApi(server.client).fetch()).rejects.toMatchObject({ statusCode: 500 });
     server.answer('GET /api/v1/leaderboard', { data: { wealth: [{ value: '88' }] } });
-    await expect(new LeaderboardApi(client).fetch()).rejects.toThrow(/value/);
+    await expect(new LeaderboardApi(server.client).fetch()).rejects.toThrow(/value/);
   });
 });

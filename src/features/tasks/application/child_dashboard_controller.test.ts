@@ -1,7 +1,7 @@
 import { AppStrings } from '../../../core/l10n/app_strings';
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { apiClientProvider } from '../../../core/network/api_client';
 import { override, Registry } from '../../../core/state/registry';
 import { appFailure } from '../../../test/app_failure';
 import { FamilyServer } from '../../../test/tasks/family_server_fixture';
@@ -27,20 +27,10 @@ const SUBMISSIONS = [
   { id: 's-gone', taskId: 'removed-task', status: 'pending' },
 ];
 
-let server: FamilyServer;
-let client: ApiClient;
+const server = FamilyServer.perFile();
 const controllers: ChildDashboardController[] = [];
 
-beforeAll(async () => {
-  server = await FamilyServer.start();
-  client = await server.client();
-});
-afterAll(async () => {
-  client.dispose();
-  await server.close();
-});
 beforeEach(() => {
-  server.answers.clear();
   server
     .answer('POST /api/v1/daily-bonus', {
       data: { awarded: true, points: 2, dateKey: '2024-05-01', balance: 12 },
@@ -58,7 +48,6 @@ beforeEach(() => {
 afterEach(async () => {
   // Let reloads still running end before the next test changes the answers.
   await Promise.all(controllers.splice(0).map((c) => until(c, () => !c.state.loading)));
-  server.received.length = 0;
 });
 
 /** Resolves once `ok` holds for the controller's state. */
@@ -75,7 +64,10 @@ function until(c: ChildDashboardController, ok: () => boolean): Promise<void> {
 
 /** A controller whose first reload has ended. */
 async function loaded(): Promise<ChildDashboardController> {
-  const c = new ChildDashboardController(new Registry([override(apiClientProvider, client)]), deviceClock);
+  const c = new ChildDashboardController(
+    new Registry([override(apiClientProvider, server.client)]),
+    deviceClock,
+  );
   controllers.push(c);
   await until(c, () => !c.state.loading);
   return c;
@@ -85,7 +77,7 @@ const countOf = (route: string) => server.routes().filter((r) => r === route).le
 
 describe('ChildDashboardController.refresh', () => {
   it('is read from the registry with the loading state and starts its first reload by itself', async () => {
-    const registry = new Registry([override(apiClientProvider, client)]);
+    const registry = new Registry([override(apiClientProvider, server.client)]);
     const c = registry.read(childDashboardProvider);
     controllers.push(c);
     expect([c.state.loading, c.state.tasks, registry.read(childDashboardProvider)]).toEqual([true, [], c]);
@@ -96,7 +88,10 @@ describe('ChildDashboardController.refresh', () => {
   it('claims the daily bonus first, then starts the four loads together', async () => {
     const openBonus = server.hold('POST /api/v1/daily-bonus');
     const openTasks = server.hold('GET /api/v1/tasks');
-    const c = new ChildDashboardController(new Registry([override(apiClientProvider, client)]), deviceClock);
+    const c = new ChildDashboardController(
+      new Registry([override(apiClientProvider, server.client)]),
+      deviceClock,
+    );
     controllers.push(c);
     await waitFor(() => server.received.length === 1);
     await new Promise((r) => setTimeout(r, 50)); // nothing else may start while the claim runs

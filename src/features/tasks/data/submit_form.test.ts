@@ -1,40 +1,17 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ApiClient } from '../../../core/network/api_client';
+import { describe, expect, it } from 'vitest';
 import { appFailure } from '../../../test/app_failure';
-import type { ReceivedRequest } from '../../../test/loopback_server';
+import { formOf, photo } from '../../../test/multipart';
 import { FamilyServer } from '../../../test/tasks/family_server_fixture';
 import { TasksApi } from './tasks_api';
 
-let server: FamilyServer;
-let client: ApiClient;
+const server = FamilyServer.perFile();
 
-beforeAll(async () => {
-  server = await FamilyServer.start();
-  client = await server.client();
-});
-afterAll(async () => {
-  client.dispose();
-  await server.close();
-});
-afterEach(() => {
-  server.received.length = 0;
-  server.answers.clear();
-});
-
-/** The multipart body as the server reads it. */
-async function formOf(r: ReceivedRequest): Promise<FormData> {
-  return new Response(new Uint8Array(r.body), {
-    headers: { 'content-type': String(r.headers['content-type']) },
-  }).formData();
-}
-
-const photo = (name: string, text: string) => ({ name, blob: new Blob([text]) });
 
 describe('TasksApi.submit', () => {
   it('sends one multipart form: the trimmed note, the files in order, no keepPhotos for a new one', async () => {
     server.answer('POST /api/v1/submissions', { data: { submission: {} } });
-    await new TasksApi(client).submit(
+    await new TasksApi(server.client).submit(
       't-1',
       '  done!  ',
       [photo('C:\\pics\\a.jpg', 'AAA'), photo('/cache/b.png', 'BB')],
@@ -60,7 +37,7 @@ describe('TasksApi.submit', () => {
     ['an empty list when every stored photo went', [], '[]'],
   ])('sends keepPhotos with %s when editing', async (_n, keep, text) => {
     server.answer('POST /api/v1/submissions', { data: {} });
-    await new TasksApi(client).submit('t-1', ' ', [photo('n.jpg', 'N')], keep);
+    await new TasksApi(server.client).submit('t-1', ' ', [photo('n.jpg', 'N')], keep);
     const form = await formOf(server.received[0]);
     expect(form.get('keepPhotos')).toBe(text);
     expect(form.get('note')).toBe('');
@@ -69,14 +46,14 @@ describe('TasksApi.submit', () => {
 
   it('sends a blank note and no files part without new photos', async () => {
     server.answer('POST /api/v1/submissions', { data: {} });
-    await new TasksApi(client).submit('t-1', '\n', [], ['photos/k.jpg']);
+    await new TasksApi(server.client).submit('t-1', '\n', [], ['photos/k.jpg']);
     const form = await formOf(server.received[0]);
     expect([...form.keys()].sort()).toEqual(['keepPhotos', 'note']);
   });
 
   it('escapes the task id in the query', async () => {
     server.answer('POST /api/v1/submissions', { data: {} });
-    await new TasksApi(client).submit('a&b=c#d 任务', 'x', [photo('p.jpg', 'P')]);
+    await new TasksApi(server.client).submit('a&b=c#d 任务', 'x', [photo('p.jpg', 'P')]);
     const url = new URL(server.received[0].url, 'http://x');
     expect(url.searchParams.get('taskId')).toBe('a&b=c#d 任务');
     expect([...url.searchParams.keys()]).toEqual(['taskId']);
@@ -84,7 +61,7 @@ describe('TasksApi.submit', () => {
 
   it('passes a 409 refusal on with its status and code', async () => {
     server.answer('POST /api/v1/submissions', { status: 409, code: 'ALREADY_APPROVED' });
-    const e = await appFailure(new TasksApi(client).submit('t-1', '', [photo('p.jpg', 'P')]));
+    const e = await appFailure(new TasksApi(server.client).submit('t-1', '', [photo('p.jpg', 'P')]));
     expect([e.statusCode, e.code]).toEqual([409, 'ALREADY_APPROVED']);
   });
 });

@@ -1,6 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ApiClient } from '../../../core/network/api_client';
+import { describe, expect, it } from 'vitest';
 import { JsonFormatError } from '../../../core/utils/json_fields';
 import { appFailure } from '../../../test/app_failure';
 import { FamilyServer } from '../../../test/tasks/family_server_fixture';
@@ -8,21 +7,8 @@ import { PointsApi } from './points_api';
 import { SubmissionsApi } from './submissions_api';
 import { TasksApi } from './tasks_api';
 
-let server: FamilyServer;
-let client: ApiClient;
+const server = FamilyServer.perFile();
 
-beforeAll(async () => {
-  server = await FamilyServer.start();
-  client = await server.client();
-});
-afterAll(async () => {
-  client.dispose();
-  await server.close();
-});
-afterEach(() => {
-  server.received.length = 0;
-  server.answers.clear();
-});
 
 describe('TasksApi.list', () => {
   it('reads the tasks in the server order with the answer clock, sending no query or body', async () => {
@@ -32,7 +18,7 @@ describe('TasksApi.list', () => {
         serverNow: '2024-05-01T00:00:10Z',
       },
     });
-    const feed = await new TasksApi(client).list();
+    const feed = await new TasksApi(server.client).list();
     expect(feed.tasks.map((t) => t.id)).toEqual(['b', 'a']);
     expect(feed.serverNow).toEqual(new Date('2024-05-01T00:00:10Z'));
     const [r] = server.received;
@@ -50,7 +36,7 @@ describe('TasksApi.list', () => {
     ['null tasks', { tasks: null }, undefined],
   ])('takes the clock from %s', async (_name, data, iso) => {
     server.answer('GET /api/v1/tasks', { data });
-    const feed = await new TasksApi(client).list();
+    const feed = await new TasksApi(server.client).list();
     expect(feed.serverNow?.toISOString()).toBe(iso);
     expect(feed.clockOffset(Date.parse('2024-05-01T00:00:00Z'))).toBe(iso ? Date.parse(iso) - Date.parse('2024-05-01T00:00:00Z') : 0);
   });
@@ -61,12 +47,12 @@ describe('TasksApi.list', () => {
     ['one unreadable task', { tasks: [{ id: 'a' }, { id: 'b', points: '5' }] }],
   ])('fails the whole call on %s', async (_name, data) => {
     server.answer('GET /api/v1/tasks', { data });
-    await expect(new TasksApi(client).list()).rejects.toBeInstanceOf(JsonFormatError);
+    await expect(new TasksApi(server.client).list()).rejects.toBeInstanceOf(JsonFormatError);
   });
 
   it('passes a refusal on as the server code', async () => {
     server.answer('GET /api/v1/tasks', { status: 500, code: 'SERVER_ERROR' });
-    expect((await appFailure(new TasksApi(client).list())).code).toBe('SERVER_ERROR');
+    expect((await appFailure(new TasksApi(server.client).list())).code).toBe('SERVER_ERROR');
   });
 });
 
@@ -77,18 +63,18 @@ describe('SubmissionsApi.list', () => {
     ['missing gives none', {}, []],
   ])('%s', async (_name, data, ids) => {
     server.answer('GET /api/v1/submissions', { data });
-    expect((await new SubmissionsApi(client).list()).map((s) => s.id)).toEqual(ids);
+    expect((await new SubmissionsApi(server.client).list()).map((s) => s.id)).toEqual(ids);
   });
 
   it('fails on an element that is no object', async () => {
     server.answer('GET /api/v1/submissions', { data: { submissions: [null] } });
-    await expect(new SubmissionsApi(client).list()).rejects.toBeInstanceOf(JsonFormatError);
+    await expect(new SubmissionsApi(server.client).list()).rejects.toBeInstanceOf(JsonFormatError);
   });
 });
 
 describe('PointsApi', () => {
   it('reads the balance, null as 0, and refuses a numeric text', async () => {
-    const api = new PointsApi(client);
+    const api = new PointsApi(server.client);
     server.answer('GET /api/v1/points', { data: { balance: 12.5 } });
     expect(await api.balance()).toBe(12.5);
     server.answer('GET /api/v1/points', { data: { balance: null } });
@@ -98,7 +84,7 @@ describe('PointsApi', () => {
   });
 
   it('reads the offer and both claims from their routes', async () => {
-    const api = new PointsApi(client);
+    const api = new PointsApi(server.client);
     server
       .answer('GET /api/v1/checkin', { data: { points: 1, claimed: false, dateKey: '2024-05-01', balance: 3 } })
       .answer('POST /api/v1/checkin', { data: { awarded: true, points: 1, dateKey: '2024-05-01', balance: 4 } })

@@ -1,27 +1,15 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ApiClient } from '../../../core/network/api_client';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { JsonFormatError } from '../../../core/utils/json_fields';
 import { appFailure } from '../../../test/app_failure';
 import { FamilyServer } from '../../../test/tasks/family_server_fixture';
 import { WalletApi } from './wallet_api';
 
-let server: FamilyServer;
-let client: ApiClient;
+const server = FamilyServer.perFile();
 let api: WalletApi;
 
-beforeAll(async () => {
-  server = await FamilyServer.start();
-  client = await server.client();
-  api = new WalletApi(client);
-});
-afterAll(async () => {
-  client.dispose();
-  await server.close();
-});
-afterEach(() => {
-  server.received.length = 0;
-  server.answers.clear();
+beforeAll(() => {
+  api = new WalletApi(server.client);
 });
 
 const sent = () => server.received.map((r) => [r.method, r.url, r.body.length ? JSON.parse(r.body.toString()) : undefined]);
