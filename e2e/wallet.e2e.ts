@@ -6,7 +6,7 @@ import { expect, test, type Browser, type Page, type Request } from '@playwright
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import qrcode from 'qrcode-generator';
-import zlib from 'node:zlib';
+import { RgbaPicture } from '../server/seed/png';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import { formatYuan } from '../src/core/utils/money';
 import {
@@ -38,18 +38,7 @@ const DUODUO: Child = { realName: '李朵朵', pin: '2468', id: 'child-duoduo' }
  */
 function screenshotPng(withQr: boolean): Buffer {
   const width = 720;
-  const height = 1280;
-  const px = Buffer.alloc(width * height * 4, 255);
-  const fill = (x0: number, y0: number, w: number, h: number, [r, g, b]: number[]) => {
-    for (let y = y0; y < y0 + h; y++)
-      for (let x = x0; x < x0 + w; x++) {
-        const i = (y * width + x) * 4;
-        px[i] = r!;
-        px[i + 1] = g!;
-        px[i + 2] = b!;
-      }
-  };
-  fill(0, 0, width, 160, [26, 173, 25]);
+  const picture = new RgbaPicture(width, 1280).fill(0, 0, width, 160, [26, 173, 25]);
   if (withQr) {
     const qr = qrcode(0, 'M');
     qr.addData('https://pay.example.org/receive/zarnik-demo-0001');
@@ -60,36 +49,12 @@ function screenshotPng(withQr: boolean): Buffer {
     const top = 360;
     for (let r = 0; r < n; r++)
       for (let c = 0; c < n; c++)
-        if (qr.isDark(r, c)) fill(left + c * cell, top + r * cell, cell, cell, [0, 0, 0]);
+        if (qr.isDark(r, c)) picture.fill(left + c * cell, top + r * cell, cell, cell, [0, 0, 0]);
   } else {
-    for (let i = 0; i < 6; i++) fill(80 + i * 95, 420 + (i % 2) * 120, 70, 300, [40 * i, 90, 200 - 25 * i]);
+    for (let i = 0; i < 6; i++)
+      picture.fill(80 + i * 95, 420 + (i % 2) * 120, 70, 300, [40 * i, 90, 200 - 25 * i]);
   }
-  return encodePng(px, width, height);
-}
-
-/** A plain RGBA PNG: every row unfiltered, one IDAT. */
-function encodePng(rgba: Buffer, width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(zlib.crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++)
-    rgba.copy(rows, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return picture.png();
 }
 
 /** The width a PNG's header gives. */

@@ -1,8 +1,8 @@
 // Payout QR upload: the time from the child's "Upload" in the confirmation dialog until the request
 // with the PNG data URL leaves (the shrinking loop of encodings and the Base64 text), and the
 // longest main-thread task in that time, for 1600 × 3200 screenshots, with the CPU slowed down.
-import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
+import { RgbaPicture } from '../../../server/seed/png.ts';
 import { AppStrings } from '../../../src/core/l10n/app_strings.ts';
 import type { BenchContext, Scenario } from '../lib/context.ts';
 import { throttle } from '../lib/load.ts';
@@ -12,69 +12,32 @@ const WIDTH = 1600;
 const HEIGHT = 3200;
 const s = AppStrings.zh;
 
-/** An RGBA picture as a PNG: rows unfiltered, one IDAT. */
-function png(rgba: Buffer, width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(zlib.crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++)
-    rgba.copy(rows, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows, { level: 1 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 /**
  * A phone screenshot: a title band, a square code-like block pattern and, for the detailed one,
  * lines of small glyph-like marks all over, which PNG compresses badly.
  */
 function screenshot(detailed: boolean): Buffer {
-  const px = Buffer.alloc(WIDTH * HEIGHT * 4, 255);
-  const fill = (x0: number, y0: number, w: number, h: number, r: number, g: number, b: number) => {
-    for (let y = y0; y < Math.min(HEIGHT, y0 + h); y++)
-      for (let x = x0; x < Math.min(WIDTH, x0 + w); x++) {
-        const i = (y * WIDTH + x) * 4;
-        px[i] = r;
-        px[i + 1] = g;
-        px[i + 2] = b;
-      }
-  };
+  const picture = new RgbaPicture(WIDTH, HEIGHT);
   let seed = 7;
   const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
-  fill(0, 0, WIDTH, 360, 26, 173, 25);
+  picture.fill(0, 0, WIDTH, 360, [26, 173, 25]);
   const cell = 28;
   for (let r = 0; r < 37; r++)
-    for (let c = 0; c < 37; c++) if (rnd() < 0.5) fill(282 + c * cell, 900 + r * cell, cell, cell, 0, 0, 0);
+    for (let c = 0; c < 37; c++)
+      if (rnd() < 0.5) picture.fill(282 + c * cell, 900 + r * cell, cell, cell, [0, 0, 0]);
   if (detailed) {
     for (let y = 420; y < HEIGHT - 40; y += 46)
       for (let x = 40; x < WIDTH - 40; x += 22) {
         if (y > 880 && y < 1960 && x > 260 && x < 1340) continue;
         if (rnd() < 0.8)
-          fill(
-            x,
-            y,
-            14 + Math.floor(rnd() * 6),
-            28,
+          picture.fill(x, y, 14 + Math.floor(rnd() * 6), 28, [
             Math.floor(rnd() * 90),
             Math.floor(rnd() * 90),
             Math.floor(rnd() * 120),
-          );
+          ]);
       }
   }
-  return png(px, WIDTH, HEIGHT);
+  return picture.png({ level: 1 });
 }
 
 // Kept as text: functions handed to the page must not pass through the TypeScript loader.
