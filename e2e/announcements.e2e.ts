@@ -4,9 +4,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  XIAOMING,
   expectAccessible,
   presetPreferences,
   screenshot,
+  signInByName,
+  stringsOf,
   watchErrors,
   type Language,
   type Look,
@@ -19,18 +22,6 @@ import {
   openMeTab,
   returnToForeground,
 } from './publishing';
-
-const stringsOf = (language: Language) => (language === 'zh' ? AppStrings.zh : AppStrings.en);
-
-async function signIn(page: Page, language: Language = 'zh', name = '王小明', pin = '1234') {
-  const s = stringsOf(language);
-  await page.goto('/profiles');
-  await page.getByRole('button', { name: s.otherAccount }).click();
-  await page.getByLabel(s.realNameLabel, { exact: true }).fill(name);
-  await page.getByLabel(s.pinLabel, { exact: true }).fill(pin);
-  await page.getByRole('button', { name: s.startAdventure }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 const popup = (page: Page, language: Language = 'zh') =>
   page.getByRole('dialog', { name: stringsOf(language).announcementBadge });
@@ -52,7 +43,7 @@ test.describe('announcements', () => {
       '--no-login',
     );
     try {
-      await signIn(page);
+      await signInByName(page);
       const card = popup(page);
       await expect(card).toBeVisible();
       await expect(card.getByRole('heading', { name: '今天也要加油' })).toBeVisible();
@@ -95,7 +86,7 @@ test.describe('announcements', () => {
     context,
   }) => {
     await presetPreferences(context, { language: 'zh', look: 'dark' });
-    await signIn(page);
+    await signInByName(page);
     await openMeTab(page, AppStrings.zh.navMe);
     await page.getByRole('button', { name: `${AppStrings.zh.edit} ${AppStrings.zh.pinLabel}` }).click();
     const sheet = page.getByRole('dialog', { name: AppStrings.zh.pinCurrentTitle });
@@ -146,7 +137,7 @@ test.describe('announcements', () => {
       test(`popup in ${language}, ${look} at ${width}×${height}`, async ({ page, context }) => {
         await page.setViewportSize({ width, height });
         await presetPreferences(context, { language, look });
-        await signIn(page, language);
+        await signInByName(page, XIAOMING, language);
         const card = popup(page, language);
         await expect(card).toBeVisible();
         await expect(card.getByRole('heading', { name: '欢迎来到扎尼克 🎉' })).toBeVisible();

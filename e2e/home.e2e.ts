@@ -8,9 +8,14 @@ import { formatYuan } from '../src/core/utils/money';
 import {
   OwnServer,
   expectAccessible,
+  homePanel,
+  navTab,
   presetPreferences,
   routeApiTo,
   screenshot,
+  signInToBoard,
+  taskCard,
+  taskCards,
   watchErrors,
   type Language,
   type Look,
@@ -18,29 +23,8 @@ import {
 
 const zh = AppStrings.zh;
 const en = AppStrings.en;
-const stringsOf = (language: Language) => (language === 'zh' ? zh : en);
 const DAY_MS = 24 * 3600_000;
 
-/** Signs 王小明 in by name and waits for the board; announcements stay away from these tests. */
-async function signIn(page: Page, language: Language = 'zh') {
-  const s = stringsOf(language);
-  await page.route('**/api/v1/announcements/active', (route) =>
-    route.fulfill({ json: { data: { announcements: [], serverNow: new Date().toISOString() } } }),
-  );
-  await page.goto('/profiles');
-  await page.getByRole('button', { name: s.otherAccount }).click();
-  await page.getByLabel(s.realNameLabel, { exact: true }).fill('王小明');
-  await page.getByLabel(s.pinLabel, { exact: true }).fill('1234');
-  await page.getByRole('button', { name: s.startAdventure }).click();
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(cards(page).first()).toBeVisible();
-}
-
-const homePanel = (page: Page) => page.locator('[data-tab="0"]');
-const cards = (page: Page) => homePanel(page).locator('article[data-task-id]');
-const card = (page: Page, id: string) => homePanel(page).locator(`article[data-task-id="${id}"]`);
-const tab = (page: Page, label: string) =>
-  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 const shownBalance = (page: Page) => page.locator('[data-balance]');
 
 /** Every request the page sends to `path` with `method` from now on. */
@@ -96,9 +80,9 @@ test.describe('home board', () => {
   }) => {
     const errors = watchErrors(page);
     await presetPreferences(context, { language: 'zh', look: 'dark' });
-    await signIn(page);
+    await signInToBoard(page);
 
-    const rows = await cards(page).evaluateAll((els) =>
+    const rows = await taskCards(page).evaluateAll((els) =>
       els.map((e) => ({
         id: (e as HTMLElement).dataset.taskId!,
         state: (e as HTMLElement).dataset.state!,
@@ -124,35 +108,35 @@ test.describe('home board', () => {
     expect(ids[0]).toBe('task-bag-xiaoming');
 
     // Today's pending homework: judging, and the edit button.
-    const math = card(page, 'task-math');
+    const math = taskCard(page, 'task-math');
     await expect(math.getByText(zh.statusJudgingShort)).toBeVisible();
     await expect(math.getByRole('button', { name: zh.editSubmission })).toBeVisible();
     // Rejected greeting: the reviewer's words and the resubmit button.
-    const greet = card(page, 'task-greet');
+    const greet = taskCard(page, 'task-greet');
     await expect(greet.getByText(zh.statusRejectedShort, { exact: true })).toBeVisible();
     // The reviewer's complaint in the words a child reads.
     await expect(greet.getByText('照片清晰度不足，请重新拍摄清楚后再提交哦~')).toBeVisible();
     await expect(greet.getByRole('button', { name: zh.resubmit })).toBeVisible();
     // Approved one-off call: the coins arrived, no button, and a countdown to its end is gone.
-    const grandma = card(page, 'task-grandma');
+    const grandma = taskCard(page, 'task-grandma');
     await expect(grandma.getByText(zh.statusApprovedShort)).toBeVisible();
     await expect(grandma.getByText(zh.coinsArrived(formatYuan(4)))).toBeVisible();
     // No footer button: the only control is the review's voice.
     await expect(grandma.getByRole('button')).toHaveCount(1);
     await expect(grandma.getByRole('button', { name: '听王老师讲' })).toBeVisible();
     // A museum visit tomorrow: starting soon, counting down in days, no footer.
-    const museum = card(page, 'task-museum');
+    const museum = taskCard(page, 'task-museum');
     await expect(museum).toHaveAttribute('data-state', 'upcoming');
     await expect(museum.getByText(zh.taskUpcoming)).toBeVisible();
     await expect(museum.getByText(/距开始\s*1天 \d\d:\d\d:\d\d/)).toBeVisible();
     await expect(museum.getByRole('button')).toHaveCount(0);
     // The washing-up has no end: in progress, the limited-reward hint and the go button.
-    const dishes = card(page, 'task-dishes');
+    const dishes = taskCard(page, 'task-dishes');
     await expect(dishes.getByText(zh.taskInProgress)).toBeVisible();
     await expect(dishes.getByText(zh.taskLimitedHint)).toBeVisible();
     await expect(dishes.getByRole('button', { name: zh.goComplete })).toBeVisible();
     // The poem's window closes within the next 90 minutes: a running countdown to its end.
-    const poem = card(page, 'task-poem');
+    const poem = taskCard(page, 'task-poem');
     if ((await poem.getAttribute('data-state')) === 'active') {
       // Countdowns tick only while on screen.
       await poem.scrollIntoViewIfNeeded();
@@ -162,10 +146,12 @@ test.describe('home board', () => {
       await expect(value).not.toHaveText(before!);
     }
     // Stars and the unknown category's star icon.
-    await expect(card(page, 'task-rope').getByRole('img', { name: `${zh.difficultyLabel} 3` })).toBeVisible();
-    await expect(card(page, 'task-flowers').getByText('⭐')).toBeVisible();
-    await expect(card(page, 'task-poster').getByRole('group').first()).toHaveCSS('opacity', '0.52');
-    await expect(card(page, 'task-poster').getByRole('group').first()).toHaveAttribute(
+    await expect(
+      taskCard(page, 'task-rope').getByRole('img', { name: `${zh.difficultyLabel} 3` }),
+    ).toBeVisible();
+    await expect(taskCard(page, 'task-flowers').getByText('⭐')).toBeVisible();
+    await expect(taskCard(page, 'task-poster').getByRole('group').first()).toHaveCSS('opacity', '0.52');
+    await expect(taskCard(page, 'task-poster').getByRole('group').first()).toHaveAttribute(
       'aria-disabled',
       'true',
     );
@@ -184,29 +170,29 @@ test.describe('home board', () => {
   }) => {
     await page.setViewportSize({ width: 360, height: 640 });
     await presetPreferences(context, { language: 'en', look: 'light' });
-    await signIn(page, 'en');
+    await signInToBoard(page, 'en');
     const dashboardLoads = watchCalls(page, 'GET', '/api/v1/tasks');
 
     await homePanel(page).evaluate((el) => el.scrollTo(0, 420));
     await expect.poll(() => homePanel(page).evaluate((el) => el.scrollTop)).toBe(420);
 
-    await tab(page, en.navWins).click();
+    await navTab(page, en.navWins).click();
     await expect(page.getByRole('heading', { name: en.completedTasksTitle })).toBeVisible();
     await expect(homePanel(page)).toBeHidden();
     expect(dashboardLoads).toHaveLength(0);
 
-    await tab(page, en.leaderboard).click();
-    await tab(page, en.navHome).click();
+    await navTab(page, en.leaderboard).click();
+    await navTab(page, en.navHome).click();
     await expect(homePanel(page)).toBeVisible();
     expect(await homePanel(page).evaluate((el) => el.scrollTop)).toBe(420);
     await expect.poll(() => dashboardLoads.length).toBe(1);
 
     // The system back on another tab selects Home (and reloads it); on Home it leaves the shell's entry.
-    await tab(page, en.navMe).click();
+    await navTab(page, en.navMe).click();
     await expect(page.getByRole('button', { name: en.logout })).toBeVisible();
     await page.goBack();
     await expect(homePanel(page)).toBeVisible();
-    await expect(tab(page, en.navHome)).toHaveAttribute('aria-current', 'page');
+    await expect(navTab(page, en.navHome)).toHaveAttribute('aria-current', 'page');
     await expect.poll(() => dashboardLoads.length).toBe(2);
     await expect(page).toHaveURL(/\/home$/);
   });
@@ -237,7 +223,7 @@ test.describe('home against a server of its own', () => {
       startsAt: new Date(now - 60_000).toISOString(),
       endsAt: new Date(now + 8_000).toISOString(),
     });
-    await signIn(page);
+    await signInToBoard(page);
     const loads = watchCalls(page, 'GET', '/api/v1/tasks');
     const quick = homePanel(page).locator('article', { hasText: '五秒挑战' });
     await expect(quick).toHaveAttribute('data-state', 'active');
@@ -250,7 +236,7 @@ test.describe('home against a server of its own', () => {
     await page.waitForTimeout(2_500);
     expect(loads).toHaveLength(1);
     // Now finished, it sorts after every unfinished task.
-    const rows = await cards(page).evaluateAll((els) =>
+    const rows = await taskCards(page).evaluateAll((els) =>
       els.map((e) => ({
         text: e.textContent ?? '',
         finished:
@@ -269,7 +255,7 @@ test.describe('home against a server of its own', () => {
     await routeApiTo(page, server);
     const drops = await countCoinDrops(page);
     const claims = watchCalls(page, 'POST', '/api/v1/checkin');
-    await signIn(page);
+    await signInToBoard(page);
     // The first load of the day pays the daily bonus, shown once.
     await expect.poll(drops).toEqual([zh.dailyBonusBadge]);
     await expect(page.locator('canvas[data-coin-drop]')).toHaveCount(0);
@@ -310,14 +296,14 @@ test.describe('home against a server of its own', () => {
         if (body.data) bonuses.push(body.data.awarded);
       }
     });
-    await signIn(page, 'en');
+    await signInToBoard(page, 'en');
     await expect.poll(() => bonuses).toEqual([true]);
     await expect.poll(drops).toEqual([en.dailyBonusBadge]);
     await expect(page.locator('canvas[data-coin-drop]')).toHaveCount(0);
     const first = money(await shownBalance(page).textContent());
 
     // The same day again: asked, nothing paid.
-    await tab(page, en.navHome).click();
+    await navTab(page, en.navHome).click();
     await expect.poll(() => bonuses).toEqual([true, false]);
     await page.reload();
     await expect.poll(() => bonuses).toEqual([true, false, false]);
@@ -327,11 +313,11 @@ test.describe('home against a server of its own', () => {
 
     // The server's next day, while the device clock stays where it was.
     await server.restart({ clockShiftMs: DAY_MS });
-    await tab(page, en.navHome).click();
+    await navTab(page, en.navHome).click();
     await expect.poll(() => bonuses).toEqual([true, false, false, true]);
     await expect.poll(drops).toEqual([en.dailyBonusBadge]);
     await expect(shownBalance(page)).not.toHaveText(formatYuan(first));
-    await tab(page, en.navHome).click();
+    await navTab(page, en.navHome).click();
     await expect.poll(() => bonuses).toEqual([true, false, false, true, false]);
     expect(await drops()).toHaveLength(1);
   });
@@ -342,16 +328,16 @@ test.describe('home against a server of its own', () => {
   }) => {
     await presetPreferences(context, { language: 'zh', look: 'light' });
     await routeApiTo(page, server);
-    await signIn(page);
+    await signInToBoard(page);
     // The first load's bonus is being shown; its end would clear the error like any other change.
     await expect(page.locator('canvas[data-coin-drop]')).toHaveCount(0);
-    const count = await cards(page).count();
+    const count = await taskCards(page).count();
     const banner = page.getByRole('alert').filter({ hasText: zh.refreshFailed });
 
     await server.stop();
-    await tab(page, zh.navHome).click();
+    await navTab(page, zh.navHome).click();
     await expect(banner).toBeVisible();
-    await expect(cards(page)).toHaveCount(count);
+    await expect(taskCards(page)).toHaveCount(count);
     // It sits under the board.
     await banner.scrollIntoViewIfNeeded();
     await screenshot(page, 'home-error-zh-light');
@@ -364,7 +350,7 @@ test.describe('home against a server of its own', () => {
     await server.restart();
     await banner.getByRole('button', { name: zh.retry }).click();
     await expect(banner).toBeHidden();
-    await expect(cards(page)).toHaveCount(count);
+    await expect(taskCards(page)).toHaveCount(count);
   });
 });
 
@@ -392,11 +378,11 @@ test.describe('home looks', () => {
   for (const [language, look] of LOOKS) {
     test(`in ${language}, ${look}: every size, and accessibility`, async ({ page, context }) => {
       await presetPreferences(context, { language, look });
-      await signIn(page, language);
+      await signInToBoard(page, language);
       await expect(page.locator('canvas[data-coin-drop]')).toHaveCount(0);
       for (const [name, width, height] of SIZES) {
         await page.setViewportSize({ width, height });
-        await settle(page, cards(page));
+        await settle(page, taskCards(page));
         await screenshot(page, `home-${name}-${language}-${look}`);
       }
       // The whole board on a phone, a screen at a time.

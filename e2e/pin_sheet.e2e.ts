@@ -4,30 +4,25 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  XIAOMING,
   expectAccessible,
   presetPreferences,
   screenshot,
+  signInByName,
+  stringsOf,
   tapPin,
   watchErrors,
   type Language,
   type Look,
 } from './support';
 
-const stringsOf = (language: Language) => (language === 'zh' ? AppStrings.zh : AppStrings.en);
 /** The PIN row's edit action on the Me tab, which starts the PIN change. */
 const checkLabel = (language: Language) => `${stringsOf(language).edit} ${stringsOf(language).pinLabel}`;
 const VERIFY_PATH = '/api/v1/profiles/pin/verify';
 
 /** Signs 王小明 in by name and waits for the home page. */
 async function signIn(page: Page, language: Language) {
-  const s = stringsOf(language);
-  // A cold start passes the splash and lands on the wall whatever the address.
-  await page.goto('/profiles');
-  await page.getByRole('button', { name: s.otherAccount }).click();
-  await page.getByLabel(s.realNameLabel, { exact: true }).fill('王小明');
-  await page.getByLabel(s.pinLabel, { exact: true }).fill('1234');
-  await page.getByRole('button', { name: s.startAdventure }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await signInByName(page, XIAOMING, language);
   await expect(page.getByRole('heading', { name: '小明' })).toBeVisible();
 }
 

@@ -2,21 +2,20 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
-import { expectAccessible, presetPreferences, screenshot, tapPin, type Language, type Look } from './support';
+import {
+  XIAOMING,
+  expectAccessible,
+  presetPreferences,
+  screenshot,
+  signInByName,
+  stringsOf,
+  tapPin,
+  type Language,
+  type Look,
+} from './support';
 import { openMeTab, openSettingsPage } from './publishing';
 
 const zh = AppStrings.zh;
-const stringsOf = (language: Language) => (language === 'zh' ? AppStrings.zh : AppStrings.en);
-
-async function signInByName(page: Page, name: string, pin: string, language: Language = 'zh') {
-  const s = stringsOf(language);
-  await page.goto('/profiles');
-  await page.getByRole('button', { name: s.otherAccount }).click();
-  await page.getByLabel(s.realNameLabel, { exact: true }).fill(name);
-  await page.getByLabel(s.pinLabel, { exact: true }).fill(pin);
-  await page.getByRole('button', { name: s.startAdventure }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 /** The PIN change from the PIN row: the current PIN, then the new one twice. */
 async function changePin(page: Page, current: string, next: string) {
@@ -36,7 +35,7 @@ const editButton = (page: Page, s: typeof zh, what: string) =>
 test.describe('settings', () => {
   test('language and look change at once and stay after a reload', async ({ page, context }) => {
     await presetPreferences(context, { language: 'zh', look: 'light' });
-    await signInByName(page, '王小明', '1234');
+    await signInByName(page);
     await openSettingsPage(page, zh.settings);
     const languages = page.getByRole('radiogroup', { name: zh.language });
     await expect(languages.getByRole('radio', { name: '中文' })).toHaveAttribute('aria-checked', 'true');
@@ -63,7 +62,7 @@ test.describe('settings', () => {
     context,
   }) => {
     await presetPreferences(context, { language: 'zh', look: 'light' });
-    await signInByName(page, '李朵朵', '2468');
+    await signInByName(page, { realName: '李朵朵', pin: '2468' });
     await openMeTab(page, zh.navMe);
 
     // Nickname: saved, shown from the server's answer, and still there after a reload.
@@ -158,7 +157,7 @@ test.describe('settings', () => {
       const s = stringsOf(language);
       await page.setViewportSize({ width, height });
       await presetPreferences(context, { language, look });
-      await signInByName(page, '王小明', '1234', language);
+      await signInByName(page, XIAOMING, language);
       await openMeTab(page, s.navMe);
       await expect(page.getByText('v1.0.12')).toBeVisible();
       await screenshot(page, `settings-${language}-${look}-${width}x${height}`);

@@ -8,6 +8,7 @@ import {
   expectAccessible,
   presetPreferences,
   screenshot,
+  stringsOf,
   tapPin,
   watchErrors,
   writePreferences,
@@ -17,7 +18,6 @@ import {
 
 const zh = AppStrings.zh;
 const en = AppStrings.en;
-const stringsOf = (language: Language) => (language === 'zh' ? zh : en);
 
 // The profile controller's texts for server refusals, Chinese in both languages.
 const WRONG_PIN_TEXT = '同学，密码不对，再试一次吧';

@@ -4,30 +4,22 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
-import { newDevice, screenshot, tapPin } from './support';
+import { newDevice, screenshot, sendSignInByName, tapPin } from './support';
 
 const zh = AppStrings.zh;
 const WRONG_PIN_TEXT = '同学，密码不对，再试一次吧';
-
-async function signInByName(page: Page, realName: string, pin: string) {
-  await page.goto('/profiles');
-  await page.getByRole('button', { name: zh.otherAccount }).click();
-  await page.getByLabel(zh.realNameLabel, { exact: true }).fill(realName);
-  await page.getByLabel(zh.pinLabel, { exact: true }).fill(pin);
-  await page.getByRole('button', { name: zh.startAdventure }).click();
-}
 
 /** The identity row's message line on the wall (not the one fading out with the old row). */
 const wallMessage = (page: Page) => page.locator('main').getByRole('alert');
 
 test('a profile without a PIN keeps the PIN typed at its first sign-in by name', async ({ browser }) => {
   const first = await newDevice(browser);
-  await signInByName(first, '张乐乐', '7531');
+  await sendSignInByName(first, { realName: '张乐乐', pin: '7531' });
   await expect(first).toHaveURL(/\/home$/);
 
   // From then on only that PIN signs in, by name and on the wall.
   const second = await newDevice(browser);
-  await signInByName(second, '张乐乐', '0000');
+  await sendSignInByName(second, { realName: '张乐乐', pin: '0000' });
   await expect(second.getByText(zh.loginNameFailed)).toBeVisible();
 
   const wall = await newDevice(browser, { recentProfileIds: ['child-lele'] });
@@ -46,7 +38,7 @@ test('a failed session check after a sign-in frees the form and the wall for ano
 
   const form = await newDevice(browser);
   await failChecks(form);
-  await signInByName(form, '王小明', '1234');
+  await sendSignInByName(form, { realName: '王小明', pin: '1234' });
   await expect(form.getByText(zh.networkError)).toBeVisible();
   const start = form.getByRole('button', { name: zh.startAdventure });
   await expect(start).toBeEnabled();

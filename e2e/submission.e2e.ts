@@ -15,9 +15,13 @@ import { formatYuan } from '../src/core/utils/money';
 import {
   OwnServer,
   expectAccessible,
+  navTab,
   presetPreferences,
   routeApiTo,
   screenshot,
+  signInToBoard,
+  stringsOf,
+  taskCard,
   watchErrors,
   writePreferences,
   type Language,
@@ -27,7 +31,6 @@ import {
 const run = promisify(execFile);
 const zh = AppStrings.zh;
 const en = AppStrings.en;
-const stringsOf = (language: Language) => (language === 'zh' ? zh : en);
 
 // ---- Picture files, made the way a phone would leave them ----
 
@@ -50,25 +53,6 @@ async function photoFile(name: string, colour: string): Promise<string> {
 
 // ---- The app ----
 
-/** Signs 王小明 in by name and waits for the board; announcements stay away. */
-async function signIn(page: Page, language: Language = 'zh') {
-  const s = stringsOf(language);
-  await page.route('**/api/v1/announcements/active', (route) =>
-    route.fulfill({ json: { data: { announcements: [], serverNow: new Date().toISOString() } } }),
-  );
-  await page.goto('/profiles');
-  await page.getByRole('button', { name: s.otherAccount }).click();
-  await page.getByLabel(s.realNameLabel, { exact: true }).fill('王小明');
-  await page.getByLabel(s.pinLabel, { exact: true }).fill('1234');
-  await page.getByRole('button', { name: s.startAdventure }).click();
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(homePanel(page).locator('article[data-task-id]').first()).toBeVisible();
-}
-
-const homePanel = (page: Page) => page.locator('[data-tab="0"]');
-const card = (page: Page, id: string) => homePanel(page).locator(`article[data-task-id="${id}"]`);
-const tab = (page: Page, label: string) =>
-  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 const sheet = (page: Page) => page.getByRole('dialog');
 const counter = (page: Page) => sheet(page).getByTestId('photo-counter');
 
@@ -169,10 +153,10 @@ test.describe('photo proof', () => {
     await presetPreferences(context, { language: 'zh', look: 'dark' });
     const taskId = await addTask(server, '整理书桌', 5);
     await routeApiTo(page, server);
-    await signIn(page);
+    await signInToBoard(page);
 
     const balanceBefore = Number((await page.locator('[data-balance]').getAttribute('data-balance')) ?? '0');
-    await card(page, taskId).getByRole('button', { name: zh.goComplete }).click();
+    await taskCard(page, taskId).getByRole('button', { name: zh.goComplete }).click();
     await expect(sheet(page).getByText(zh.photoHint)).toBeVisible();
     await expect(counter(page)).toHaveText('0/3');
     await screenshot(page, 'submit-sheet-new-empty-zh-dark');
@@ -187,7 +171,7 @@ test.describe('photo proof', () => {
     await sheet(page).getByRole('button', { name: zh.submitTask }).click();
     await expect(sheet(page)).toHaveCount(0);
     await expect(page.getByText(zh.submittedJudging)).toBeVisible();
-    await expect(card(page, taskId)).toHaveAttribute('data-status', 'pendingReview');
+    await expect(taskCard(page, taskId)).toHaveAttribute('data-status', 'pendingReview');
 
     const [sent] = await submissionsOf(server, taskId);
     expect(sent).toMatchObject({ status: 'pending', note: '书桌整理好啦' });
@@ -205,13 +189,13 @@ test.describe('photo proof', () => {
       'Tidy desk, well done!',
     ]);
     await page.reload();
-    const banner = card(page, taskId).getByTestId('review-banner');
+    const banner = taskCard(page, taskId).getByTestId('review-banner');
     await expect(banner).toContainText('表现优秀，奖励已发放。');
     await expect(banner).toContainText('系统AI审核通过');
     await expect
       .poll(async () => Number((await page.locator('[data-balance]').getAttribute('data-balance')) ?? '0'))
       .toBe(balanceBefore + 5);
-    await card(page, taskId).scrollIntoViewIfNeeded();
+    await taskCard(page, taskId).scrollIntoViewIfNeeded();
     await screenshot(page, 'review-banner-zh-dark');
 
     // The voice button plays the server's speech.
@@ -233,9 +217,9 @@ test.describe('photo proof', () => {
     await presetPreferences(context, { language: 'en', look: 'light' });
     const taskId = await addTask(server, 'Water the flowers');
     await routeApiTo(page, server);
-    await signIn(page, 'en');
+    await signInToBoard(page, 'en');
 
-    await card(page, taskId).getByRole('button', { name: en.goComplete }).click();
+    await taskCard(page, taskId).getByRole('button', { name: en.goComplete }).click();
     await pickFromGallery(page, en.choosePhoto, [
       await photoFile('f1.jpg', '#2a5'),
       await photoFile('f2.jpg', '#5a2'),
@@ -245,12 +229,12 @@ test.describe('photo proof', () => {
     const [first] = await submissionsOf(server, taskId);
     await review(server, 'reject', first.id, ['--note', 'Mom says the photo is blurry']);
     await page.reload();
-    await expect(card(page, taskId).getByTestId('review-banner')).toContainText(
+    await expect(taskCard(page, taskId).getByTestId('review-banner')).toContainText(
       'System note: the system says the photo is blurry',
     );
     await screenshot(page, 'review-banner-rejected-en-light');
 
-    await card(page, taskId).getByRole('button', { name: en.resubmit }).click();
+    await taskCard(page, taskId).getByRole('button', { name: en.resubmit }).click();
     await expect(sheet(page).getByText(en.resubmitSheetHint)).toBeVisible();
     await expect(counter(page)).toHaveText('2/3');
     await expectAccessible(page, 'resubmit sheet');
@@ -274,9 +258,9 @@ test.describe('photo proof', () => {
     await presetPreferences(context, { language: 'zh', look: 'light' });
     const taskId = await addTask(server, '背一首古诗');
     await routeApiTo(page, server);
-    await signIn(page);
+    await signInToBoard(page);
 
-    await card(page, taskId).getByRole('button', { name: zh.goComplete }).click();
+    await taskCard(page, taskId).getByRole('button', { name: zh.goComplete }).click();
     const four = await Promise.all(['#111', '#222', '#333', '#444'].map((c, i) => photoFile(`p${i}.jpg`, c)));
     await pickFromGallery(page, zh.choosePhoto, four);
     await expect(counter(page)).toHaveText('3/3');
@@ -289,7 +273,7 @@ test.describe('photo proof', () => {
     await expect(sheet(page)).toHaveCount(0);
     expect((await submissionsOf(server, taskId))[0].photoUrls).toHaveLength(2);
 
-    await card(page, taskId).getByRole('button', { name: zh.editSubmission }).click();
+    await taskCard(page, taskId).getByRole('button', { name: zh.editSubmission }).click();
     await expect(sheet(page).getByText(zh.oneSubmissionOnly)).toBeVisible();
     await expect(sheet(page).getByPlaceholder(zh.noteHint)).toHaveValue('第一版');
     await expect(counter(page)).toHaveText('2/3');
@@ -312,10 +296,10 @@ test.describe('photo proof', () => {
     await presetPreferences(context, { language: 'zh', look: 'dark' });
     const taskId = await addTask(server, '跳绳 100 下');
     await routeApiTo(page, server);
-    await signIn(page);
+    await signInToBoard(page);
     const posts = watchCalls(page, 'POST', '/api/v1/submissions');
 
-    await card(page, taskId).getByRole('button', { name: zh.goComplete }).click();
+    await taskCard(page, taskId).getByRole('button', { name: zh.goComplete }).click();
     await pickFromGallery(page, zh.choosePhoto, [
       await photoFile('r1.jpg', '#933'),
       await photoFile('r2.jpg', '#393'),
@@ -358,13 +342,13 @@ test.describe('photo proof', () => {
     await presetPreferences(context, { language: 'en', look: 'dark' });
     const taskId = await addTask(server, 'Make the bed');
     await routeApiTo(page, server);
-    await signIn(page, 'en');
+    await signInToBoard(page, 'en');
     const posts = watchCalls(page, 'POST', '/api/v1/submissions');
-    await card(page, taskId).getByRole('button', { name: en.goComplete }).click();
+    await taskCard(page, taskId).getByRole('button', { name: en.goComplete }).click();
     await pickFromGallery(page, en.choosePhoto, [await photoFile('bed.jpg', '#876')]);
     await sheet(page).getByRole('button', { name: en.submitTask }).dblclick();
     await expect(sheet(page)).toHaveCount(0);
-    await expect(card(page, taskId)).toHaveAttribute('data-status', 'pendingReview');
+    await expect(taskCard(page, taskId)).toHaveAttribute('data-status', 'pendingReview');
     expect(posts).toHaveLength(1);
     expect(await submissionsOf(server, taskId)).toHaveLength(1);
   });
@@ -376,7 +360,7 @@ test.describe('photo proof', () => {
     const errors = watchErrors(page);
     await presetPreferences(context, { language: 'zh', look: 'dark' });
     await routeApiTo(page, server);
-    await signIn(page);
+    await signInToBoard(page);
 
     // An achievement from the wallet card's report tile.
     await page.getByRole('button', { name: new RegExp(zh.reportWin) }).click();
@@ -398,7 +382,7 @@ test.describe('photo proof', () => {
     const listed = page.waitForResponse(
       (r) => new URL(r.url()).pathname === '/api/v1/submissions' && r.request().method() === 'GET',
     );
-    await tab(page, zh.navWins).click();
+    await navTab(page, zh.navWins).click();
     const body = (await (await listed).json()) as { data: { submissions: { id: string }[] } };
     const wins = page.locator('[data-tab="2"]');
     await expect(wins.getByText(zh.completedTasksTitle)).toBeVisible();
@@ -456,9 +440,9 @@ test('the sheets, the review banner and the Wins tab at phone and tablet sizes',
     const rejected = await addTask(server, '给花浇水 Water the flowers');
     await presetPreferences(context, { language: 'zh', look: 'light' });
     await routeApiTo(page, server);
-    await signIn(page);
+    await signInToBoard(page);
     for (const id of [pending, rejected]) {
-      await card(page, id).getByRole('button', { name: zh.goComplete }).click();
+      await taskCard(page, id).getByRole('button', { name: zh.goComplete }).click();
       await pickFromGallery(page, zh.choosePhoto, [
         await photoFile(`${id}-a.jpg`, '#c73'),
         await photoFile(`${id}-b.png`, '#37c'),
@@ -475,35 +459,35 @@ test('the sheets, the review banner and the Wins tab at phone and tablet sizes',
       await page.setViewportSize({ width: size[0], height: size[1] });
       await writePreferences(page, { language, look });
       await page.goto('/home');
-      await expect(card(page, fresh)).toBeVisible();
+      await expect(taskCard(page, fresh)).toBeVisible();
 
-      await card(page, fresh).getByRole('button', { name: s.goComplete }).click();
+      await taskCard(page, fresh).getByRole('button', { name: s.goComplete }).click();
       await expect(counter(page)).toHaveText('0/3');
       await screenshot(page, `submit-sheet-new-${name}`);
       await expectAccessible(page, `new sheet ${name}`);
       await page.keyboard.press('Escape');
       await expect(sheet(page)).toHaveCount(0);
 
-      await card(page, pending).getByRole('button', { name: s.editSubmission }).click();
+      await taskCard(page, pending).getByRole('button', { name: s.editSubmission }).click();
       await expect(counter(page)).toHaveText('2/3');
       await screenshot(page, `submit-sheet-edit-${name}`);
       await expectAccessible(page, `edit sheet ${name}`);
       await page.keyboard.press('Escape');
       await expect(sheet(page)).toHaveCount(0);
 
-      await card(page, rejected).getByRole('button', { name: s.resubmit }).click();
+      await taskCard(page, rejected).getByRole('button', { name: s.resubmit }).click();
       await expect(counter(page)).toHaveText('2/3');
       await screenshot(page, `submit-sheet-resubmit-${name}`);
       await expectAccessible(page, `resubmit sheet ${name}`);
       await page.keyboard.press('Escape');
       await expect(sheet(page)).toHaveCount(0);
 
-      await card(page, rejected).getByTestId('review-banner').scrollIntoViewIfNeeded();
-      await expect(card(page, rejected).getByTestId('review-banner')).toContainText('王老师点评');
+      await taskCard(page, rejected).getByTestId('review-banner').scrollIntoViewIfNeeded();
+      await expect(taskCard(page, rejected).getByTestId('review-banner')).toContainText('王老师点评');
       await screenshot(page, `review-banner-${name}`);
       await expectAccessible(page, `review banner ${name}`);
 
-      await tab(page, s.navWins).click();
+      await navTab(page, s.navWins).click();
       await expect(page.locator('[data-tab="2"]').getByTestId('submission-card').first()).toBeVisible();
       await screenshot(page, `wins-tab-${name}`);
       await expectAccessible(page, `wins tab ${name}`);
@@ -519,15 +503,15 @@ test('an approved card shows the points it earned on the Wins tab', async ({ pag
     const taskId = await addTask(server, 'Tidy up', 12.5);
     await presetPreferences(context, { language: 'en', look: 'light' });
     await routeApiTo(page, server);
-    await signIn(page, 'en');
-    await card(page, taskId).getByRole('button', { name: en.goComplete }).click();
+    await signInToBoard(page, 'en');
+    await taskCard(page, taskId).getByRole('button', { name: en.goComplete }).click();
     await pickFromGallery(page, en.choosePhoto, [await photoFile('tidy.jpg', '#777')]);
     await sheet(page).getByRole('button', { name: en.submitTask }).click();
     await expect(sheet(page)).toHaveCount(0);
     const [s] = await submissionsOf(server, taskId);
     await review(server, 'approve', s.id, ['--points', '12.5']);
     await snackGone(page, en.submittedJudging);
-    await tab(page, en.navWins).click();
+    await navTab(page, en.navWins).click();
     await expect(
       page.locator('[data-tab="2"]').getByTestId('submission-card').filter({ hasText: 'Tidy up' }),
     ).toContainText(`${en.statusApprovedShort} · +${formatYuan(12.5)}`);

@@ -1,5 +1,6 @@
 // Helpers for the browser tests: screenshots under test-results/screens/, an accessibility scan,
-// and the stored preferences (language, look, recent profiles) written before the app loads.
+// the stored preferences (language, look, recent profiles) written before the app loads, signing
+// in by name, and the Home tab's task cards.
 
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -8,9 +9,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { AppStrings } from '../src/core/l10n/app_strings';
 
 export type Language = 'zh' | 'en';
 export type Look = 'light' | 'dark';
+
+/** The app's texts in `language`. */
+export const stringsOf = (language: Language): AppStrings =>
+  language === 'zh' ? AppStrings.zh : AppStrings.en;
 
 export interface StoredPreferences {
   readonly language?: Language | 'system';
@@ -85,6 +91,65 @@ export function watchErrors(page: Page): string[] {
 export async function tapPin(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.getByRole('button', { name: d, exact: true }).click();
 }
+
+// ---- Signing in and the Home tab ----
+
+/** A child as typed into the sign-in form. */
+export interface SignInName {
+  readonly realName: string;
+  readonly pin: string;
+}
+
+/** The seeded child most tests sign in as. */
+export const XIAOMING: SignInName = { realName: '王小明', pin: '1234' };
+
+/** Fills in and sends the wall's form for another account; a cold start lands on the wall. */
+export async function sendSignInByName(
+  page: Page,
+  child: SignInName,
+  language: Language = 'zh',
+): Promise<void> {
+  const s = stringsOf(language);
+  await page.goto('/profiles');
+  await page.getByRole('button', { name: s.otherAccount }).click();
+  await page.getByLabel(s.realNameLabel, { exact: true }).fill(child.realName);
+  await page.getByLabel(s.pinLabel, { exact: true }).fill(child.pin);
+  await page.getByRole('button', { name: s.startAdventure }).click();
+}
+
+/** Signs `child` in by name and waits for the home page. */
+export async function signInByName(
+  page: Page,
+  child: SignInName = XIAOMING,
+  language: Language = 'zh',
+): Promise<void> {
+  await sendSignInByName(page, child, language);
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+/**
+ * Answers the app's question for active announcements with none, so no popup covers the screen.
+ * Registered after `routeApiTo`, it wins.
+ */
+export async function withoutAnnouncements(page: Page): Promise<void> {
+  await page.route('**/api/v1/announcements/active', (route) =>
+    route.fulfill({ json: { data: { announcements: [], serverNow: new Date().toISOString() } } }),
+  );
+}
+
+/** Signs 王小明 in by name with no announcements and waits for the board's first task card. */
+export async function signInToBoard(page: Page, language: Language = 'zh'): Promise<void> {
+  await withoutAnnouncements(page);
+  await signInByName(page, XIAOMING, language);
+  await expect(taskCards(page).first()).toBeVisible();
+}
+
+export const homePanel = (page: Page) => page.locator('[data-tab="0"]');
+export const taskCards = (page: Page) => homePanel(page).locator('article[data-task-id]');
+export const taskCard = (page: Page, id: string) => homePanel(page).locator(`article[data-task-id="${id}"]`);
+/** A tab of the bottom navigation, by its label. */
+export const navTab = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 
 // ---- A reward server of the test's own ----
 

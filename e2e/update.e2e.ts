@@ -8,10 +8,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
-import { expectAccessible, presetPreferences, screenshot, type Language, type Look } from './support';
+import {
+  expectAccessible,
+  presetPreferences,
+  screenshot,
+  stringsOf,
+  type Language,
+  type Look,
+} from './support';
 import { ADMIN_TOKEN, adminCommand, dataDir, openMeTab, returnToForeground } from './publishing';
 
-const stringsOf = (language: Language) => (language === 'zh' ? AppStrings.zh : AppStrings.en);
 const PACKAGE = randomBytes(1536 * 1024);
 const PACKAGE_FILE = () => path.join(dataDir(), 'releases', 'zarnik-1.0.13-14.apk');
 const published: string[] = [];

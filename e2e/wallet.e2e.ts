@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import qrcode from 'qrcode-generator';
 import { RgbaPicture } from '../server/seed/png';
-import { AppStrings } from '../src/core/l10n/app_strings';
+import type { AppStrings } from '../src/core/l10n/app_strings';
 import { formatYuan } from '../src/core/utils/money';
 import {
   OwnServer,
@@ -15,14 +15,16 @@ import {
   presetPreferences,
   routeApiTo,
   screenshot,
+  signInByName,
+  stringsOf,
   tapPin,
   watchErrors,
+  withoutAnnouncements,
   type Language,
   type Look,
 } from './support';
 
 const run = promisify(execFile);
-const stringsOf = (language: Language) => (language === 'zh' ? AppStrings.zh : AppStrings.en);
 
 interface Child {
   readonly realName: string;
@@ -61,18 +63,9 @@ function screenshotPng(withQr: boolean): Buffer {
 const pngWidth = (png: Buffer) => png.readUInt32BE(16);
 
 async function signIn(page: Page, server: OwnServer, child: Child, language: Language) {
-  const s = stringsOf(language);
   await routeApiTo(page, server);
-  // Registered last, so it wins: announcements stay out of these tests.
-  await page.route('**/api/v1/announcements/active', (route) =>
-    route.fulfill({ json: { data: { announcements: [], serverNow: new Date().toISOString() } } }),
-  );
-  await page.goto('/profiles');
-  await page.getByRole('button', { name: s.otherAccount }).click();
-  await page.getByLabel(s.realNameLabel, { exact: true }).fill(child.realName);
-  await page.getByLabel(s.pinLabel, { exact: true }).fill(child.pin);
-  await page.getByRole('button', { name: s.startAdventure }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await withoutAnnouncements(page);
+  await signInByName(page, child, language);
 }
 
 const sheet = (page: Page) => page.locator('[data-withdraw-sheet]');
