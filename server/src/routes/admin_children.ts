@@ -1,57 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import {
-  allowName,
-  allowedNames,
-  childLedger,
-  disallowName,
-  listChildren,
-  listFamilies,
-  resetChildPin,
-  unlockChild,
-} from '../children_admin.ts';
-
-const NAME_BODY = {
-  type: 'object',
-  properties: { realName: { type: 'string', maxLength: 100 } },
-  required: ['realName'],
-} as const;
+import { registerChildRoutes } from './child_routes.ts';
 
 /** Profiles, locks, PINs, allowed names and ledgers; mounted under the admin prefix with its token check. */
 export default async function adminChildrenRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/families', async () => ({ data: { families: listFamilies(ctx) } }));
-
-  app.get<{ Querystring: { familyId?: string } }>(
-    '/children',
-    { schema: { querystring: { type: 'object', properties: { familyId: { type: 'string' } } } } },
-    async (req) => ({ data: { children: listChildren(ctx, req.query.familyId) } }),
-  );
-
-  app.post<{ Params: { id: string } }>('/children/:id/unlock', async (req) => ({
-    data: { child: unlockChild(ctx, req.params.id) },
-  }));
-
-  app.post<{ Params: { id: string } }>('/children/:id/reset-pin', async (req) => ({
-    data: { child: resetChildPin(ctx, req.params.id) },
-  }));
-
-  app.get<{ Params: { id: string } }>('/children/:id/ledger', async (req) => ({
-    data: childLedger(ctx, req.params.id),
-  }));
-
-  app.get<{ Params: { id: string } }>('/families/:id/allowed-names', async (req) => ({
-    data: { names: allowedNames(ctx, req.params.id) },
-  }));
-
-  app.post<{ Params: { id: string }; Body: { realName: string } }>(
-    '/families/:id/allowed-names',
-    { schema: { body: NAME_BODY } },
-    async (req) => ({ data: { names: allowName(ctx, req.params.id, req.body.realName) } }),
-  );
-
-  app.post<{ Params: { id: string }; Body: { realName: string } }>(
-    '/families/:id/allowed-names/remove',
-    { schema: { body: NAME_BODY } },
-    async (req) => ({ data: { names: disallowName(ctx, req.params.id, req.body.realName) } }),
-  );
+  registerChildRoutes(app, ctx, {
+    familyQuery: { type: 'object', properties: { familyId: { type: 'string' } } },
+  });
 }

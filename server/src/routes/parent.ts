@@ -1,17 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import {
-  allowName,
-  allowedNames,
-  childLedger,
-  childPaymentQr,
-  disallowName,
-  listChildren,
-  listFamilies,
-  resetChildPin,
-  unlockChild,
-} from '../children_admin.ts';
+import { childPaymentQr } from '../children_admin.ts';
 import {
   checkSameOrigin,
   clearSessionCookie,
@@ -52,6 +42,7 @@ import {
 } from '../submissions.ts';
 import { decideWithdrawal, listWithdrawals, type WithdrawalStatus } from '../withdrawals.ts';
 import { MAX_PACKAGE_BYTES, receiveReleaseForm } from './admin_publishing.ts';
+import { registerChildRoutes } from './child_routes.ts';
 import { registerTaskRoutes } from './task_routes.ts';
 
 const familyQuery = {
@@ -70,12 +61,6 @@ const SIGN_IN_SCHEMA = {
 const NOTE_BODY = {
   type: ['object', 'null'],
   properties: { note: { type: ['string', 'null'], maxLength: 200 } },
-} as const;
-
-const NAME_BODY = {
-  type: 'object',
-  properties: { realName: { type: 'string', maxLength: 100 } },
-  required: ['realName'],
 } as const;
 
 const WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['pending', 'approved', 'rejected', 'paid'];
@@ -148,8 +133,6 @@ export default async function parentRoutes(app: FastifyInstance, ctx: ServerCont
   );
 
   // ---- Review ----
-
-  app.get('/families', async () => ({ data: { families: listFamilies(ctx) } }));
 
   app.get<{ Querystring: { familyId?: string; status?: SubmissionStatus | 'all'; kind?: SubmissionKind } }>(
     '/submissions',
@@ -239,43 +222,11 @@ export default async function parentRoutes(app: FastifyInstance, ctx: ServerCont
 
   // ---- Children ----
 
-  app.get<{ Querystring: { familyId?: string } }>(
-    '/children',
-    { schema: { querystring: familyQuery } },
-    async (req) => ({ data: { children: listChildren(ctx, req.query.familyId) } }),
-  );
-
-  app.post<{ Params: { id: string } }>('/children/:id/unlock', async (req) => ({
-    data: { child: unlockChild(ctx, req.params.id) },
-  }));
-
-  app.post<{ Params: { id: string } }>('/children/:id/reset-pin', async (req) => ({
-    data: { child: resetChildPin(ctx, req.params.id) },
-  }));
-
-  app.get<{ Params: { id: string } }>('/children/:id/ledger', async (req) => ({
-    data: childLedger(ctx, req.params.id),
-  }));
+  registerChildRoutes(app, ctx, { familyQuery });
 
   app.get<{ Params: { id: string } }>('/children/:id/payment-qr', async (req) => ({
     data: { paymentQr: childPaymentQr(ctx, req.params.id) },
   }));
-
-  app.get<{ Params: { id: string } }>('/families/:id/allowed-names', async (req) => ({
-    data: { names: allowedNames(ctx, req.params.id) },
-  }));
-
-  app.post<{ Params: { id: string }; Body: { realName: string } }>(
-    '/families/:id/allowed-names',
-    { schema: { body: NAME_BODY } },
-    async (req) => ({ data: { names: allowName(ctx, req.params.id, req.body.realName) } }),
-  );
-
-  app.post<{ Params: { id: string }; Body: { realName: string } }>(
-    '/families/:id/allowed-names/remove',
-    { schema: { body: NAME_BODY } },
-    async (req) => ({ data: { names: disallowName(ctx, req.params.id, req.body.realName) } }),
-  );
 
   // ---- Announcements and releases ----
 

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import {
+  allowName,
+  allowedNames,
+  childLedger,
+  disallowName,
+  listChildren,
+  listFamilies,
+  resetChildPin,
+  unlockChild,
+} from '../children_admin.ts';
+
+const NAME_BODY = {
+  type: 'object',
+  properties: { realName: { type: 'string', maxLength: 100 } },
+  required: ['realName'],
+} as const;
+
+export interface ChildRouteOptions {
+  /** The query schema of the children list (its `familyId`); each door keeps its own limits. */
+  readonly familyQuery: object;
+}
+
+/**
+ * Families, profiles, locks, PINs, allowed names and ledgers. The admin API and the parent console
+ * register the same routes; who may call them is the caller's own hook (admin token, parent session).
+ */
+export function registerChildRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: ChildRouteOptions,
+): void {
+  app.get('/families', async () => ({ data: { families: listFamilies(ctx) } }));
+
+  app.get<{ Querystring: { familyId?: string } }>(
+    '/children',
+    { schema: { querystring: options.familyQuery } },
+    async (req) => ({ data: { children: listChildren(ctx, req.query.familyId) } }),
+  );
+
+  app.post<{ Params: { id: string } }>('/children/:id/unlock', async (req) => ({
+    data: { child: unlockChild(ctx, req.params.id) },
+  }));
+
+  app.post<{ Params: { id: string } }>('/children/:id/reset-pin', async (req) => ({
+    data: { child: resetChildPin(ctx, req.params.id) },
+  }));
+
+  app.get<{ Params: { id: string } }>('/children/:id/ledger', async (req) => ({
+    data: childLedger(ctx, req.params.id),
+  }));
+
+  app.get<{ Params: { id: string } }>('/families/:id/allowed-names', async (req) => ({
+    data: { names: allowedNames(ctx, req.params.id) },
+  }));
+
+  app.post<{ Params: { id: string }; Body: { realName: string } }>(
+    '/families/:id/allowed-names',
+    { schema: { body: NAME_BODY } },
+    async (req) => ({ data: { names: allowName(ctx, req.params.id, req.body.realName) } }),
+  );
+
+  app.post<{ Params: { id: string }; Body: { realName: string } }>(
+    '/families/:id/allowed-names/remove',
+    { schema: { body: NAME_BODY } },
+    async (req) => ({ data: { names: disallowName(ctx, req.params.id, req.body.realName) } }),
+  );
+}
