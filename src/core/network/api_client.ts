@@ -89,8 +89,8 @@ export class ApiClient {
     return this.send({ method: 'POST', path, body, headers });
   }
 
-  putJson(path: string, body: JsonObject): Promise<JsonObject> {
-    return this.send({ method: 'PUT', path, body });
+  putJson(path: string, body: JsonObject, headers?: HeaderMap): Promise<JsonObject> {
+    return this.send({ method: 'PUT', path, body, headers });
   }
 
   /** The path may carry its own query string. */

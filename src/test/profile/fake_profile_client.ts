@@ -31,8 +31,8 @@ export class FakeProfileClient implements ProfileApiClient {
     return this.handle({ method: 'POST', path, body, headers });
   }
 
-  putJson(path: string, body: Json) {
-    return this.handle({ method: 'PUT', path, body });
+  putJson(path: string, body: Json, headers?: Readonly<Record<string, string>>) {
+    return this.handle({ method: 'PUT', path, body, headers });
   }
 
   private async handle(call: RecordedCall): Promise<Json> {

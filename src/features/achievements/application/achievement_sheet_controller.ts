@@ -4,7 +4,8 @@ import { PictureError } from '../../../core/platform/picture_error';
 import type { Registry } from '../../../core/state/registry';
 import { StateHolder } from '../../../core/state/state_holder';
 import { discardCompletedSubmissions } from '../../tasks/application/submissions_controller';
-import { newRequestKey, TASK_PHOTO_LIMITS } from '../../tasks/application/submit_sheet_controller';
+import { newRequestKey } from '../../../core/network/request_key';
+import { TASK_PHOTO_LIMITS } from '../../tasks/application/submit_sheet_controller';
 import { achievementsApiProvider } from '../data/achievements_api';
 
 export const MAX_ACHIEVEMENT_PHOTOS = 4;

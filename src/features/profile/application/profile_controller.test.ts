@@ -298,6 +298,44 @@ describe('createProfile', () => {
   });
 });
 
+describe('a PIN change without an answer', () => {
+  const lost = new AppException('NETWORK_ERROR', 'lost');
+  const pinBodies = (client: FakeProfileClient) =>
+    client.calls.filter((c) => c.method === 'PUT').map((c) => c.body);
+
+  it('is sent again as it was until it goes through, then there is nothing left to send', async () => {
+    const { client, controller } = await setUp();
+    client.answer('PUT /api/v1/profiles/pin', lost);
+    expect((await controller.setPin('5678', '1234')).outcome).toBe(SaveResult.unanswered);
+    expect((await controller.resendPinChange())?.outcome).toBe(SaveResult.unanswered);
+    client.answer('PUT /api/v1/profiles/pin', {});
+    expect((await controller.resendPinChange())?.outcome).toBe(SaveResult.success);
+    expect(await controller.resendPinChange()).toBeUndefined();
+    expect(pinBodies(client)).toEqual(Array(3).fill({ pin: '5678', currentPin: '1234' }));
+  });
+
+  it.each([
+    ['refused', fail('PIN_INVALID')],
+    ['made', {}],
+  ])('is forgotten once a later change was %s', async (_case, answer) => {
+    const { client, controller } = await setUp();
+    client.answer('PUT /api/v1/profiles/pin', lost);
+    await controller.setPin('5678', '1234');
+    client.answer('PUT /api/v1/profiles/pin', answer);
+    await controller.setPin('9999', '1234');
+    expect(await controller.resendPinChange()).toBeUndefined();
+  });
+
+  it('is forgotten when a child signs in, and a first PIN set there leaves nothing behind', async () => {
+    const { client, controller } = await setUp([], [{ id: 'child-a' }]);
+    client.answer('PUT /api/v1/profiles/pin', lost);
+    await controller.setPin('5678', '1234');
+    client.answer('POST /api/v1/profiles/enter', { ...session, needsPinSetup: true });
+    expect((await controller.enterProfile('child-a', '2580')).outcome).toBe(EntryResult.success);
+    expect(await controller.resendPinChange()).toBeUndefined();
+  });
+});
+
 describe('result mapping', () => {
   it.each([
     [session, NameLoginResult.success],
@@ -334,6 +372,11 @@ describe('result mapping', () => {
   it.each([
     [{}, SaveResult.success],
     [fail('PIN_INVALID'), SaveResult.failed],
+    [new AppException('UNAUTHORIZED', 'refresh failed', 401), SaveResult.failed],
+    [new AppException('NETWORK_ERROR', 'lost'), SaveResult.unanswered],
+    [new AppException('TIMEOUT', 'lost'), SaveResult.unanswered],
+    [new AppException('HTTP_ERROR', 'bad gateway', 502), SaveResult.unanswered],
+    [new AppException('INVALID_RESPONSE', 'cut short'), SaveResult.unanswered],
   ])('setPin: %o gives %s', async (answer, expected) => {
     const { client, controller } = await setUp();
     client.answer('PUT /api/v1/profiles/pin', answer);

@@ -126,6 +126,8 @@ export type PinVerifyResult = (typeof PinVerifyResult)[keyof typeof PinVerifyRes
 export const SaveResult = {
   success: 'success',
   failed: 'failed',
+  /** No answer came (no connection, a timeout, a server fault): the change may have been made. */
+  unanswered: 'unanswered',
 } as const;
 export type SaveResult = (typeof SaveResult)[keyof typeof SaveResult];
 
@@ -140,6 +142,13 @@ const messages: Readonly<Record<string, string>> = {
 };
 const otherCodeMessage = '同学，这里出了点小状况，再试一次吧';
 const notAppExceptionMessage = '同学，再试一次吧';
+
+/** A failure that is not the server's refusal: the write may have been made all the same. */
+function unanswered(error: unknown): boolean {
+  if (!(error instanceof AppException)) return true;
+  const status = error.statusCode;
+  return status === undefined || status < 400 || status >= 500;
+}
 
 /** The text the profile screens show for a failure. */
 export function messageOf(error: unknown): string {
@@ -156,6 +165,8 @@ export class ProfileController extends StateHolder<ProfileState> {
   private readonly stopResumeWatch: () => void;
   // Start-up began the list load for the wall that opens next; that opening takes it as its own.
   private loadedForNextOpening = false;
+  /** The signed-in child's PIN change that got no answer, to be sent again as it was. */
+  private unansweredPin: { readonly pin: string; readonly currentPin?: string } | undefined;
 
   constructor(private readonly registry: Registry) {
     super(new ProfilesLoading());
@@ -302,7 +313,8 @@ export class ProfileController extends StateHolder<ProfileState> {
     failed: O,
   ): Promise<ProfileResult<O>> {
     this.emit(new ProfileEntered());
-    if (session.needsPinSetup) await this.setPin(pin);
+    this.unansweredPin = undefined;
+    if (session.needsPinSetup) await this.sendPin(pin);
     await this.refreshAuth();
     if (this.session.state.kind === 'authenticated') return result(success);
     void this.loadProfiles();
@@ -310,11 +322,27 @@ export class ProfileController extends StateHolder<ProfileState> {
   }
 
   async setPin(pin: string, currentPin?: string): Promise<ProfileResult<SaveResult>> {
+    const saved = await this.sendPin(pin, currentPin);
+    this.unansweredPin = saved.outcome === SaveResult.unanswered ? { pin, currentPin } : undefined;
+    return saved;
+  }
+
+  /**
+   * Sends a PIN change that got no answer again, as it was: the child confirmed it, and by now its
+   * current PIN may be the old one, so asking for the current PIN again would end in "wrong PIN"
+   * for a change that was made. Undefined when there is no such change.
+   */
+  async resendPinChange(): Promise<ProfileResult<SaveResult> | undefined> {
+    const change = this.unansweredPin;
+    return change ? this.setPin(change.pin, change.currentPin) : undefined;
+  }
+
+  private async sendPin(pin: string, currentPin?: string): Promise<ProfileResult<SaveResult>> {
     try {
       await this.repository.setPin(pin, currentPin);
       return result(SaveResult.success);
-    } catch {
-      return result(SaveResult.failed);
+    } catch (e) {
+      return result(unanswered(e) ? SaveResult.unanswered : SaveResult.failed);
     }
   }
 

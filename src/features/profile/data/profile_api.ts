@@ -15,6 +15,9 @@ export interface ProfileDetails {
   readonly className?: string;
 }
 
+const keyHeader = (requestKey: string | undefined): Record<string, string> =>
+  requestKey ? { 'Idempotency-Key': requestKey } : {};
+
 /** The profile endpoints. The family key goes only on the family-level calls made before sign-in. */
 export class ProfileApi {
   constructor(
@@ -41,19 +44,27 @@ export class ProfileApi {
     return ProfileSession.fromJson(data);
   }
 
-  async create(avatarKey: string, displayName: string, pin: string, realName: string): Promise<ProfileSession> {
+  /** `requestKey` is the same on every send of one creation: a repeat signs in to the profile made. */
+  async create(
+    avatarKey: string,
+    displayName: string,
+    pin: string,
+    realName: string,
+    requestKey?: string,
+  ): Promise<ProfileSession> {
     const data = await this.client.postJson(
       '/api/v1/profiles',
       { realName, displayName, avatarKey, pin },
-      this.familyHeader(),
+      { ...this.familyHeader(), ...keyHeader(requestKey) },
     );
     return ProfileSession.fromJson(data);
   }
 
-  async setPin(pin: string, currentPin?: string): Promise<void> {
+  /** `requestKey` is the same on every send of one change: a repeat is confirmed, not refused. */
+  async setPin(pin: string, currentPin?: string, requestKey?: string): Promise<void> {
     const body: Record<string, string> = { pin };
     if (currentPin !== undefined) body['currentPin'] = currentPin;
-    await this.client.putJson('/api/v1/profiles/pin', body);
+    await this.client.putJson('/api/v1/profiles/pin', body, requestKey ? keyHeader(requestKey) : undefined);
   }
 
   async verifyPin(pin: string): Promise<void> {

@@ -1,11 +1,18 @@
+import { RequestKeys } from '../../../core/network/request_key';
 import { recentProfilesStoreProvider, type RecentProfilesStore } from '../../../core/storage/recent_profiles_store';
 import { tokenStoreProvider, type TokenStore } from '../../../core/storage/token_store';
 import { provider } from '../../../core/state/registry';
 import type { ChildProfile, ProfileSession } from '../domain/child_profile';
 import { profileApiProvider, type ProfileApi, type ProfileDetails } from './profile_api';
 
-/** Pairs the profile endpoints with the stores: every sign-in keeps its tokens and its profile id. */
+/**
+ * Pairs the profile endpoints with the stores: every sign-in keeps its tokens and its profile id.
+ * A creation or PIN change sent again with the same content carries the key of its first send.
+ */
 export class ProfileRepository {
+  private readonly createKeys = new RequestKeys();
+  private readonly pinKeys = new RequestKeys();
+
   constructor(
     private readonly api: ProfileApi,
     private readonly tokens: Pick<TokenStore, 'save'>,
@@ -25,11 +32,13 @@ export class ProfileRepository {
   }
 
   async create(avatarKey: string, displayName: string, pin: string, realName: string): Promise<ProfileSession> {
-    return this.persist(await this.api.create(avatarKey, displayName, pin, realName));
+    const key = this.createKeys.keyFor(avatarKey, displayName, pin, realName);
+    return this.persist(await this.api.create(avatarKey, displayName, pin, realName, key));
   }
 
-  setPin(pin: string, currentPin?: string): Promise<void> {
-    return this.api.setPin(pin, currentPin);
+  async setPin(pin: string, currentPin?: string): Promise<void> {
+    await this.api.setPin(pin, currentPin, this.pinKeys.keyFor(pin, currentPin ?? null));
+    this.pinKeys.done();
   }
 
   verifyPin(pin: string): Promise<void> {
@@ -42,6 +51,9 @@ export class ProfileRepository {
 
   async persist(session: ProfileSession): Promise<ProfileSession> {
     await this.tokens.save(session.accessToken, session.refreshToken);
+    // Keys belong to the child that was signed in: the server keeps PIN change keys per child.
+    this.createKeys.done();
+    this.pinKeys.done();
     await this.recent.record(session.profile.id);
     return session;
   }

@@ -4,10 +4,13 @@ import { changePin, detailValue, saveDetail, type DetailKind } from './settings_
 
 type Outcome = { outcome: string; message?: string };
 
-function fakeProfiles(answers: { verify?: string; set?: string; update?: Outcome } = {}) {
+function fakeProfiles(answers: { verify?: string; set?: string; resend?: string; update?: Outcome } = {}) {
   const calls: unknown[][] = [];
   return {
     calls,
+    // Without an unanswered change of before there is nothing to send again.
+    resendPinChange: async () =>
+      answers.resend === undefined ? undefined : (calls.push(['resend']), { outcome: answers.resend }),
     verifyPin: async (pin: string) => (calls.push(['verify', pin]), { outcome: answers.verify ?? 'success' }),
     setPin: async (pin: string, current?: string) => (
       calls.push(['set', pin, current]),
@@ -53,6 +56,38 @@ describe('changePin', () => {
       'pinWrong',
       [['set', '2222', undefined]],
     ],
+    [
+      'a change without an answer',
+      false,
+      ['2222', '2222'],
+      { set: 'unanswered' },
+      'networkError',
+      [['set', '2222', undefined]],
+    ],
+    [
+      'the change of before, made when sent again',
+      true,
+      [],
+      { resend: 'success' },
+      'pinChanged',
+      [['resend']],
+    ],
+    [
+      'the change of before, again without an answer',
+      true,
+      [],
+      { resend: 'unanswered' },
+      'networkError',
+      [['resend']],
+    ],
+    [
+      'the change of before, refused: a fresh change',
+      true,
+      ['1111', '2222', '2222'],
+      { resend: 'failed' },
+      'pinChanged',
+      [['resend'], ['verify', '1111'], ['set', '2222', '1111']],
+    ],
     ['the first sheet dismissed', true, [null], {}, null, []],
     ['the confirmation dismissed', false, ['2222', null], {}, null, []],
   ] as const)('%s', async (_name, pinSet, typed, answers, message, calls) => {
@@ -69,7 +104,7 @@ describe('changePin', () => {
     );
     expect(outcome).toBe(message);
     expect(profiles.calls).toEqual(calls);
-    if (outcome === 'pinChanged') {
+    if (outcome === 'pinChanged' && calls.some((c) => c[0] === 'set')) {
       expect(asked).toEqual(
         pinSet ? ['pinCurrentTitle', 'pinNewTitle', 'pinConfirmTitle'] : ['pinNewTitle', 'pinConfirmTitle'],
       );

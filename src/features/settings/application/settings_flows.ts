@@ -75,10 +75,16 @@ export interface PinChangeUi {
  * text to show, or null when the child stopped or the page went away.
  */
 export async function changePin(
-  profiles: Pick<ProfileController, 'verifyPin' | 'setPin'>,
+  profiles: Pick<ProfileController, 'verifyPin' | 'setPin' | 'resendPinChange'>,
   user: Pick<User, 'pinSet'>,
   ui: PinChangeUi,
 ): Promise<StringKey | null> {
+  // A change that got no answer is finished first, without asking again for a current PIN that
+  // may be the old one by now; refused, it is forgotten and the child starts afresh.
+  const resent = await profiles.resendPinChange();
+  if (resent && !ui.isShown()) return null;
+  if (resent?.outcome === 'success') return 'pinChanged';
+  if (resent?.outcome === 'unanswered') return 'networkError';
   let current: string | undefined;
   if (user.pinSet) {
     const pin = await ui.askPin('pinCurrentTitle', 'pinCurrentHint');
@@ -104,5 +110,6 @@ export async function changePin(
   if (first !== second) return 'pinMismatch';
   const saved = await profiles.setPin(first, current);
   if (!ui.isShown()) return null;
+  if (saved.outcome === 'unanswered') return 'networkError';
   return saved.outcome === 'success' ? 'pinChanged' : 'pinWrong';
 }

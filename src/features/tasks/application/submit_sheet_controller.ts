@@ -18,6 +18,7 @@ import {
 } from '../domain/photo_strip';
 import { childDashboardProvider } from './child_dashboard_controller';
 import { discardCompletedSubmissions } from './submissions_controller';
+import { newRequestKey } from '../../../core/network/request_key';
 
 /** Photos are shrunk on the device before they are sent. */
 export const TASK_PHOTO_LIMITS: PhotoLimits = { maxWidth: 960, maxHeight: 960, quality: 40 };
@@ -56,11 +57,6 @@ export function registryDeps(r: Registry): SubmitSheetDeps {
     },
     requestKey: newRequestKey(),
   };
-}
-
-export function newRequestKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** A failure of the picker as the message the child sees. */

@@ -12,6 +12,7 @@ import { walletBalanceApiProvider, type WalletBalanceApi } from '../data/wallet_
 import { walletApiProvider, type WalletApi } from '../data/wallet_api';
 import type { PaymentQr, Withdrawal } from '../domain/wallet';
 import { availablePoints, checkWithdrawAmount, pendingPoints } from '../domain/withdraw_rules';
+import { newRequestKey } from '../../../core/network/request_key';
 
 /** The amount field's filters: full-width digits (as a Chinese input method types them) count. */
 export const amountInputFilters: readonly TextInputFilter[] = Object.freeze([
@@ -85,12 +86,6 @@ export type SubmitOutcome = 'paid' | 'stopped' | 'gone';
 
 type Wallet = Pick<WalletApi, 'paymentQr' | 'withdrawals' | 'createWithdrawal'>;
 type Points = Pick<WalletBalanceApi, 'balance'>;
-
-/** A fresh request key: 32 hex digits. */
-export function newRequestKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 export class WithdrawController extends StateHolder<WithdrawSheetState> {
   private closed = false;
