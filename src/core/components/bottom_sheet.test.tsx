@@ -12,6 +12,7 @@ import {
   showBottomSheet,
 } from './bottom_sheet';
 import { Registry } from '../state/registry';
+import { ONE_TAP_MS, OneTapGuard } from './one_tap_guard';
 
 // The sheet's code loads on first use; loaded once here, a busy machine cannot make a sheet late.
 beforeAll(() => preloadBottomSheet());
@@ -146,5 +147,115 @@ describe('SheetHost', () => {
     expect(host.sheets()).toHaveLength(1);
     act(() => host.dismissAll());
     await expect(answer).resolves.toBeUndefined();
+  });
+});
+
+describe('one tap, one sheet', () => {
+  const dialogs = () =>
+    screen.queryAllByRole('dialog', { hidden: true }).map((d) => d.classList[d.classList.length - 1]);
+  const open = (name: string, unprompted = false) =>
+    showBottomSheet<string>(host, () => <button>{name} button</button>, {
+      title: name,
+      className: name,
+      unprompted,
+    });
+  const shown = (name: string) => screen.findByRole('dialog', { name, hidden: true });
+
+  it.each([
+    ['before the first renders', false],
+    // Two loads of the same sheet code may end either side of the first sheet's render.
+    ['once the first is on screen, untouched', true],
+  ])('drops the second sheet of a double tap, as dismissed: %s', async (_when, waitForFirst) => {
+    render(inHost(<BottomSheetHost />));
+    act(() => void open('withdraw'));
+    if (waitForFirst) await shown('withdraw');
+    let second: Promise<string | undefined> = Promise.resolve('x');
+    act(() => {
+      second = open('withdraw');
+    });
+    await expect(second).resolves.toBeUndefined();
+    await shown('withdraw');
+    expect(dialogs()).toEqual(['withdraw']);
+  });
+
+  it.each([
+    ['a tap in the sheet', () => fireEvent.click(screen.getByText('withdraw button'))],
+    ['a key typed in the sheet', () => fireEvent.keyDown(screen.getByText('withdraw button'), { key: '1' })],
+  ])('opens a sheet over the one on screen after %s', async (_how, use) => {
+    render(inHost(<BottomSheetHost />));
+    act(() => void open('withdraw'));
+    await shown('withdraw');
+    use();
+    act(() => void open('pin'));
+    await shown('pin');
+    expect(dialogs()).toEqual(['withdraw', 'pin']);
+  });
+
+  it("opens an offer of the app's at any time, and holds a tap's sheet back like any other", async () => {
+    render(inHost(<BottomSheetHost />));
+    let late: Promise<string | undefined> = Promise.resolve('x');
+    act(() => {
+      void open('withdraw');
+      void open('update', true);
+      late = open('achievement');
+    });
+    await expect(late).resolves.toBeUndefined();
+    await waitFor(() => expect(dialogs()).toEqual(['withdraw', 'update']));
+  });
+
+  it('opens the next sheet once the one before has gone, however soon', async () => {
+    render(inHost(<BottomSheetHost />));
+    let first: Promise<string | undefined> = Promise.resolve('x');
+    act(() => {
+      first = open('pin');
+      host.dismissAll();
+    });
+    await expect(first).resolves.toBeUndefined();
+    act(() => void open('pin again'));
+    await shown('pin again');
+  });
+
+  it.each([
+    ['right after it opened', false, 0, false],
+    ['after a touch in the sheet', true, 0, true],
+    ['a moment after it opened', false, ONE_TAP_MS, true],
+  ])('a tap on the dimmed page %s: the sheet closes, %s', async (_when, touched, later, closes) => {
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    try {
+      render(inHost(<BottomSheetHost />));
+      let answer: Promise<string | undefined> = Promise.resolve('x');
+      act(() => {
+        answer = open('withdraw');
+      });
+      await shown('withdraw');
+      // The outside-tap listeners attach a tick after opening.
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      if (touched) fireEvent.pointerDown(screen.getByText('withdraw button'));
+      now += later;
+      const overlay = document.querySelector('[data-vaul-overlay]')!;
+      fireEvent.pointerDown(overlay, { button: 0 });
+      fireEvent.pointerUp(overlay, { button: 0 });
+      fireEvent.click(overlay, { button: 0 });
+      if (closes) await expect(answer).resolves.toBeUndefined();
+      else {
+        await act(() => new Promise((r) => setTimeout(r, 20)));
+        expect(host.sheets().map((sh) => sh.open)).toEqual([true]);
+      }
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('holds taps back for a moment only', async () => {
+    let now = 0;
+    host = new SheetHost(new OneTapGuard(ONE_TAP_MS, () => now));
+    // No host view: nothing is drawn, nothing touched.
+    void open('first');
+    now = ONE_TAP_MS - 1;
+    await expect(open('dropped')).resolves.toBeUndefined();
+    now = ONE_TAP_MS;
+    void open('next');
+    expect(host.sheets().map((s) => s.options.title)).toEqual(['first', 'next']);
   });
 });

@@ -17,6 +17,7 @@ import {
   type ReactNode,
 } from 'react';
 import { provider } from '../state/registry';
+import { OneTapGuard } from './one_tap_guard';
 
 export const SHEET_OPEN_MS = 250;
 export const SHEET_CLOSE_MS = 200;
@@ -51,6 +52,8 @@ export interface BottomSheetProps {
   onClose: () => void;
   /** The closing slide has ended and the sheet is gone. */
   onClosed?: () => void;
+  /** The child touched the sheet or typed in it. */
+  onUsed?: () => void;
   /**
    * Accessible name of the sheet (read out, not shown). Leave it out when the content shows its
    * own heading with `SheetTitle` (and `SheetDescription`): that heading then names the sheet.
@@ -72,6 +75,7 @@ export interface BottomSheetProps {
 export interface SheetViewProps {
   open: boolean;
   onDismiss: () => void;
+  onUsed?: () => void;
   title?: string;
   description?: string;
   children?: ReactNode;
@@ -87,6 +91,7 @@ export function BottomSheet({
   open,
   onClose,
   onClosed,
+  onUsed,
   title,
   description,
   children,
@@ -125,6 +130,7 @@ export function BottomSheet({
       <BottomSheetView
         open={open}
         onDismiss={dismiss}
+        onUsed={onUsed}
         title={title}
         description={description}
         dismissible={dismissible}
@@ -151,6 +157,11 @@ export interface SheetCloseOptions {
 export type CloseSheet<T> = (result?: T, options?: SheetCloseOptions) => void;
 
 export interface ShowSheetOptions {
+  /**
+   * Opened by the app itself, not by a tap (an offer that appears on its own): it opens even while
+   * another sheet is on its way, which a tap's sheet would not.
+   */
+  unprompted?: boolean;
   /** As for `BottomSheet`: absent when the content shows its own `SheetTitle`. */
   title?: string;
   description?: string;
@@ -182,6 +193,15 @@ export class SheetHost {
   private readonly listeners = new Set<() => void>();
   // Open sheets, most recent last; the back action closes the top one.
   private readonly openSheets: (() => void)[] = [];
+  // A double tap on a button that opens a sheet asks for it twice before the first is on screen
+  // (its code may still be loading, and two loads of the same code may end tens of ms apart): a
+  // sheet asked for soon after another is dropped, until the child has touched a sheet or the
+  // other one has gone. A sheet's own buttons may open one over it (the PIN over the withdraw).
+  private readonly opening: OneTapGuard;
+
+  constructor(opening: OneTapGuard = new OneTapGuard()) {
+    this.opening = opening;
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -192,10 +212,16 @@ export class SheetHost {
 
   readonly sheets = (): readonly HostedSheet[] => this.hosted;
 
+  /**
+   * Opens a sheet; a second one asked for while the first is on its way answers nothing at once,
+   * as dismissed, unless it is `unprompted`.
+   */
   show<T>(render: (close: CloseSheet<T>) => ReactNode, options: ShowSheetOptions): Promise<T | undefined> {
+    if (!this.opening.tap() && !options.unprompted) return Promise.resolve(undefined);
+    const id = this.nextId++;
     return new Promise<T | undefined>((resolve) => {
       const sheet: HostedSheet = {
-        id: this.nextId++,
+        id,
         render: render as (close: CloseSheet<unknown>) => ReactNode,
         options,
         settle: (r) => resolve(r as T | undefined),
@@ -205,6 +231,11 @@ export class SheetHost {
       this.publish([...this.hosted, sheet]);
     });
   }
+
+  /** The child touched a sheet or typed in it: what it opens next is no repeat. */
+  used = (): void => {
+    this.opening.landed();
+  };
 
   /**
    * Closes the topmost open sheet as a dismissal; answers whether there was one. The app's back
@@ -224,6 +255,7 @@ export class SheetHost {
   dismissAll(): void {
     // The page under the sheets is going away: their history entry goes with it, as it stands.
     this.historyEntry = false;
+    this.opening.landed();
     if (this.hosted.length === 0) return;
     const gone = this.hosted;
     this.publish([]);
@@ -310,6 +342,7 @@ export class SheetHost {
   remove(id: number): void {
     const sheet = this.hosted.find((s) => s.id === id);
     if (!sheet) return;
+    this.opening.landed();
     this.publish(this.hosted.filter((s) => s.id !== id));
     sheet.settle(sheet.result);
   }
@@ -378,6 +411,7 @@ function HostedSheetView({ host, sheet }: { host: SheetHost; sheet: HostedSheet 
       open={sheet.open}
       onClose={() => close(undefined)}
       onClosed={() => host.remove(sheet.id)}
+      onUsed={host.used}
       title={title}
       description={description}
       dismissible={dismissible}

@@ -1,8 +1,9 @@
 // The sheet itself, on top of the drawer library. Loaded on first use only (see bottom_sheet.tsx).
 
-import { useRef, type CSSProperties } from 'react';
+import { useCallback, useRef, type CSSProperties } from 'react';
 import { Drawer } from 'vaul';
 import type { SheetViewProps } from './bottom_sheet';
+import { ONE_TAP_MS } from './one_tap_guard';
 import { SheetHeadingContext, type SheetHeadingParts } from './sheet_heading';
 import styles from './bottom_sheet.module.css';
 
@@ -12,6 +13,7 @@ const DRAWER_HEADING: SheetHeadingParts = { Title: Drawer.Title, Description: Dr
 export default function BottomSheetView({
   open,
   onDismiss,
+  onUsed,
   title,
   description,
   children,
@@ -23,6 +25,17 @@ export default function BottomSheetView({
   className,
 }: SheetViewProps) {
   const contentRef = useRef<HTMLDivElement>(null);
+  // The second tap of a double tap on the button that opened the sheet lands on the dimmed page
+  // around it: that tap does not close it. Once the child has touched the sheet, every tap counts.
+  const shownAt = useRef<number | null>(null);
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    contentRef.current = el;
+    shownAt.current = el ? performance.now() : null;
+  }, []);
+  const used = () => {
+    shownAt.current = null;
+    onUsed?.();
+  };
   const motion: CSSProperties = { animationDuration: `${open ? openDurationMs : closeDurationMs}ms` };
   return (
     <Drawer.Root
@@ -35,7 +48,14 @@ export default function BottomSheetView({
       <Drawer.Portal>
         <Drawer.Overlay className={styles.overlay} style={motion} />
         <Drawer.Content
-          ref={contentRef}
+          ref={attach}
+          onPointerDownCapture={used}
+          onKeyDownCapture={used}
+          onClickCapture={used}
+          onPointerDownOutside={(e) => {
+            const at = shownAt.current;
+            if (at !== null && performance.now() - at < ONE_TAP_MS) e.preventDefault();
+          }}
           className={[styles.sheet, bare ? styles.bare : '', className ?? ''].filter(Boolean).join(' ')}
           style={motion}
           tabIndex={-1}

@@ -85,7 +85,7 @@ export class UpdateOverlayScheduler {
 // The sheet's code is loaded when it first opens.
 async function openSheet(registry: Registry): Promise<void> {
   const { showUpdateSheet } = await import('./update_sheet');
-  void showUpdateSheet(registry);
+  void showUpdateSheet(registry, true);
 }
 
 /** Shows the app unchanged; opens the update sheet over it when a newer build is offered. */

@@ -188,13 +188,16 @@ export function UpdateSheet({ release, force, onClose }: UpdateSheetProps) {
   );
 }
 
-/** Opens the update sheet for the release the check knows of; does nothing without one. */
-export async function showUpdateSheet(registry: Registry): Promise<void> {
+/**
+ * Opens the update sheet for the release the check knows of; does nothing without one. `unprompted`:
+ * the app offers it on its own, not for a tap.
+ */
+export async function showUpdateSheet(registry: Registry, unprompted = false): Promise<void> {
   const release = registry.read(updateControllerProvider).state.release;
   if (!release) return;
   await showBottomSheet<void>(
     registry.read(sheetHostProvider),
     (close) => <UpdateSheet release={release} force={release.forceUpdate} onClose={() => close()} />,
-    { bare: true, showHandle: false },
+    { bare: true, showHandle: false, unprompted },
   );
 }
