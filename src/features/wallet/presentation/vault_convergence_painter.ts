@@ -1,6 +1,7 @@
 // The payout celebration behind its card: a gold glow, two rings that spread from the centre, and
 // 64 coins, stars and confetti flying in to the centre. One pure paint per frame from the run's t.
 
+import { seededRandom } from '../../../core/components/sky_random';
 import { cssColor, withOpacity, type AppPalette, type Argb } from '../../../core/theme/app_palette';
 
 export const CELEBRATION_MS = 2800;
@@ -26,18 +27,6 @@ export interface Particle {
 export interface Size {
   readonly width: number;
   readonly height: number;
-}
-
-/** A small seeded generator (mulberry32): the same seed, the same draws, on every device. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const KINDS: readonly ParticleKind[] = ['coin', 'star', 'confetti'];
