@@ -1,7 +1,7 @@
 // The picture codec and photo picker in a real browser: decoding, scaling and encoding in the
 // picture worker, against the app's own modules served by a Vite dev server on a free port.
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { devServerForFile } from './support';
 
 import type * as Codec from '../src/core/platform/picture_codec';
 import type * as Picker from '../src/core/platform/web_image_picker';
@@ -9,23 +9,7 @@ import type * as Picker from '../src/core/platform/web_image_picker';
 type CodecModule = typeof Codec;
 type PickerModule = typeof Picker;
 
-let vite: ViteDevServer;
-let origin: string;
-
-test.beforeAll(async () => {
-  vite = await createServer({
-    appType: 'custom',
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await vite.listen();
-  origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
-});
-
-test.afterAll(async () => {
-  await vite?.close();
-});
+const origin = devServerForFile();
 
 /** Opens a page on the dev server that counts the workers it starts. */
 async function openPage(page: Page): Promise<void> {
@@ -39,7 +23,7 @@ async function openPage(page: Page): Promise<void> {
       }
     };
   });
-  await page.goto(`${origin}/src/core/platform/picture_size.ts`);
+  await page.goto(`${origin()}/src/core/platform/picture_size.ts`);
 }
 
 /** A real JPEG of the given size, made by the browser's own encoder: a gradient with a grid. */

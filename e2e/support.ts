@@ -3,12 +3,13 @@
 // in by name, and the Home tab's task cards.
 
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { ViteDevServer } from 'vite';
 import { AppStrings } from '../src/core/l10n/app_strings';
 
 export type Language = 'zh' | 'en';
@@ -267,6 +268,35 @@ export async function routeApiTo(page: Page, server: OwnServer): Promise<void> {
       }
     },
   );
+}
+
+/**
+ * A Vite dev server on a free port for the tests of the calling file, serving the app's own modules
+ * by path (no build), for tests of one platform module in a real browser. The returned function
+ * gives its origin.
+ */
+export function devServerForFile(): () => string {
+  let vite: ViteDevServer | undefined;
+  let origin: string | undefined;
+  test.beforeAll(async () => {
+    // Loaded here: the other browser tests need no dev server.
+    const { createServer } = await import('vite');
+    vite = await createServer({
+      appType: 'custom',
+      logLevel: 'warn',
+      server: { host: '127.0.0.1', port: 0, hmr: false },
+      optimizeDeps: { noDiscovery: true, include: [] },
+    });
+    await vite.listen();
+    origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
+  });
+  test.afterAll(async () => {
+    await vite?.close();
+  });
+  return () => {
+    if (origin === undefined) throw new Error('the dev server runs only inside the tests of its file');
+    return origin;
+  };
 }
 
 /** A page on a device of its own (fresh storage), with the given preferences (Chinese, light by default). */

@@ -2,35 +2,19 @@
 // file system, a streamed download from the dev server and the download the opener offers.
 import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
-import { createServer, type ViteDevServer } from 'vite';
+import { devServerForFile } from './support';
 import type * as Files from '../src/core/platform/web_temp_files';
 import type * as Opener from '../src/core/platform/file_opener';
 
 type FilesModule = typeof Files;
 type OpenerModule = typeof Opener;
 
-let vite: ViteDevServer;
-let origin: string;
-
-test.beforeAll(async () => {
-  vite = await createServer({
-    appType: 'custom',
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await vite.listen();
-  origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
-});
-
-test.afterAll(async () => {
-  await vite?.close();
-});
+const origin = devServerForFile();
 
 test('a package downloads into the private file system, is offered as a download, and goes', async ({
   page,
 }) => {
-  await page.goto(`${origin}/src/core/platform/temp_files.ts`);
+  await page.goto(`${origin()}/src/core/platform/temp_files.ts`);
   const expected = fs.readFileSync('package-lock.json');
   const result = await page.evaluate(async () => {
     const { WebTempFiles } = (await import(
