@@ -1,32 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppPalette, cssColor, lerp } from './app_palette';
-import { THEME_ANIMATION_MS, ThemeScope, usePalette, type FrameClock } from './theme_scope';
-
-/** A frame clock driven by hand: advance(ms) moves time and runs the frames that were asked for. */
-function fakeFrames(): FrameClock & { advance(ms: number): void } {
-  let time = 0;
-  let next = 1;
-  let queue = new Map<number, (t: number) => void>();
-  return {
-    now: () => time,
-    request: (cb) => {
-      queue.set(next, cb);
-      return next++;
-    },
-    cancel: (id) => void queue.delete(id),
-    advance(ms) {
-      // One frame every 16 ms, and one at the very end.
-      const end = time + ms;
-      while (time < end) {
-        time = Math.min(end, time + 16);
-        const due = queue;
-        queue = new Map();
-        act(() => due.forEach((cb) => cb(time)));
-      }
-    },
-  };
-}
+import { manualFrames } from '../../test/manual_frames';
+import { THEME_ANIMATION_MS, ThemeScope, usePalette } from './theme_scope';
 
 /** window.matchMedia with switchable answers per query. */
 function fakeMedia(initial: Record<string, boolean>) {
@@ -87,7 +63,7 @@ describe('ThemeScope', () => {
   it('writes the palette, colour scheme and theme colour at once on first show', () => {
     media = fakeMedia({});
     render(
-      <ThemeScope mode="dark" textScale={1.15} frameClock={fakeFrames()}>
+      <ThemeScope mode="dark" textScale={1.15} frameClock={manualFrames()}>
         <Probe />
       </ThemeScope>,
     );
@@ -100,7 +76,7 @@ describe('ThemeScope', () => {
 
   it('mixes a change of look over 200 ms, frame by frame', () => {
     media = fakeMedia({});
-    const frames = fakeFrames();
+    const frames = manualFrames();
     const { rerender } = render(
       <ThemeScope mode="light" frameClock={frames}>
         <Probe />
@@ -130,7 +106,7 @@ describe('ThemeScope', () => {
 
   it('turns back from where it is when the look changes again mid-way', () => {
     media = fakeMedia({});
-    const frames = fakeFrames();
+    const frames = manualFrames();
     const { rerender } = render(<ThemeScope mode="light" frameClock={frames} />);
     rerender(<ThemeScope mode="dark" frameClock={frames} />);
     frames.advance(THEME_ANIMATION_MS / 2);
@@ -144,7 +120,7 @@ describe('ThemeScope', () => {
 
   it('jumps straight to the new look when reduced motion is asked for', () => {
     media = fakeMedia({ [REDUCED_QUERY]: true });
-    const frames = fakeFrames();
+    const frames = manualFrames();
     const { rerender } = render(<ThemeScope mode="light" frameClock={frames} />);
     rerender(<ThemeScope mode="dark" frameClock={frames} />);
     expect(cssVar('--accent')).toBe(cssColor(AppPalette.dark.accent));
@@ -152,7 +128,7 @@ describe('ThemeScope', () => {
 
   it('follows the device colour scheme live in system mode', () => {
     media = fakeMedia({ [DARK_QUERY]: false });
-    const frames = fakeFrames();
+    const frames = manualFrames();
     render(
       <ThemeScope mode="system" frameClock={frames}>
         <Probe />
@@ -170,7 +146,7 @@ describe('ThemeScope', () => {
 
   it('listens once per device setting through every frame of a change of look, and lets go when removed', () => {
     media = fakeMedia({ [DARK_QUERY]: false });
-    const frames = fakeFrames();
+    const frames = manualFrames();
     const { unmount } = render(
       <ThemeScope mode="system" frameClock={frames}>
         <Probe />
@@ -187,13 +163,13 @@ describe('ThemeScope', () => {
 
   it('ignores the device colour scheme in a fixed mode', () => {
     media = fakeMedia({ [DARK_QUERY]: true });
-    render(<ThemeScope mode="light" frameClock={fakeFrames()} />);
+    render(<ThemeScope mode="light" frameClock={manualFrames()} />);
     expect(root().dataset.look).toBe('light');
   });
 
   it('stops its frames when removed', () => {
     media = fakeMedia({});
-    const frames = fakeFrames();
+    const frames = manualFrames();
     const cancel = vi.spyOn(frames, 'cancel');
     const { rerender, unmount } = render(<ThemeScope mode="light" frameClock={frames} />);
     rerender(<ThemeScope mode="dark" frameClock={frames} />);

@@ -1,33 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { AppStringsScope } from '../../../core/l10n/strings_context';
-import type { FrameClock } from '../../../core/theme/theme_scope';
+import { manualFrames } from '../../../test/manual_frames';
 import { CelebrationOverlay } from './celebration_overlay';
-
-/** Frames by hand: advance(ms) moves time and runs the frames asked for, one every 16 ms. */
-function manualFrames(): FrameClock & { advance(ms: number): void; pending(): number } {
-  let time = 0;
-  let next = 1;
-  let queue = new Map<number, (t: number) => void>();
-  return {
-    now: () => time,
-    request: (cb) => {
-      queue.set(next, cb);
-      return next++;
-    },
-    cancel: (id) => void queue.delete(id),
-    pending: () => queue.size,
-    advance(ms) {
-      const end = time + ms;
-      while (time < end) {
-        time = Math.min(end, time + 16);
-        const due = queue;
-        queue = new Map();
-        act(() => due.forEach((cb) => cb(time)));
-      }
-    },
-  };
-}
 
 function show() {
   const frames = manualFrames();
