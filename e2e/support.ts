@@ -6,10 +6,10 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { ViteDevServer } from 'vite';
+import { freePort } from '../scripts/lib/machine';
 import { AppStrings } from '../src/core/l10n/app_strings';
 
 export type Language = 'zh' | 'en';
@@ -155,18 +155,6 @@ export const navTab = (page: Page, label: string) =>
 // ---- A reward server of the test's own ----
 
 export const ADMIN_TOKEN = 'e2e-admin-token';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 export interface OwnServerOptions {
   /** Moves the server's clock by this many milliseconds (the browser's clock stays). */

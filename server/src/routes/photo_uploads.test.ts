@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../scripts/lib/machine.ts';
 import { issueSession } from '../auth.ts';
 import { rejectSubmission } from '../review.ts';
 import { insertTask } from '../submissions.ts';
@@ -149,18 +149,6 @@ describe('photo uploads', () => {
     expect(again.photoUrls).toHaveLength(2);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 describe('the request log of the running server', () => {
   it('carries no photo data and no signed photo address', async () => {
