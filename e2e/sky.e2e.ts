@@ -14,27 +14,13 @@ import {
 
 const leaves = (page: Page) => page.locator('[data-sky-leaves]');
 
-/** Place and strength of every piece of a layer now, and how many of its animations run. */
-const layerState = (page: Page, selector: string) =>
-  page.locator(selector).evaluate((host) => {
-    const pieces = Array.from(host.children) as HTMLElement[];
-    return {
-      pieces: pieces.length,
-      running: pieces.filter((el) => el.getAnimations().some((a) => a.playState === 'running')).length,
-      paused: pieces.filter((el) => el.getAnimations().some((a) => a.playState === 'paused')).length,
-      looks: pieces
-        .map((el) => `${getComputedStyle(el).transform} ${getComputedStyle(el).opacity}`)
-        .join('|'),
-    };
-  });
-
-/** Counts the canvas drawing the page does from the first load on. */
+/** Counts the canvas drawing the page's own thread does from the first load on. */
 async function countDrawing(page: Page) {
   await page.addInitScript(() => {
     const w = window as unknown as { skyDraws: number };
     w.skyDraws = 0;
     const proto = CanvasRenderingContext2D.prototype;
-    for (const name of ['fill', 'stroke'] as const) {
+    for (const name of ['fill', 'stroke', 'drawImage'] as const) {
       const original = proto[name] as (...a: unknown[]) => void;
       (proto as unknown as Record<string, unknown>)[name] = function (
         this: CanvasRenderingContext2D,
@@ -54,27 +40,91 @@ async function openWall(page: Page, language: Language, look: Look) {
   await expect(page.getByRole('button', { name: AppStrings[language].otherAccount })).toBeVisible();
 }
 
+/**
+ * What the sky shows now, as a picture: the page above it and, unless asked for, the leaves are
+ * hidden, so only the sky's own drawing is in it (whichever thread drew it).
+ */
+async function skyPicture(page: Page, withLeaves = false): Promise<Buffer> {
+  await page.evaluate((show) => {
+    let style = document.getElementById('sky-only');
+    if (!style) {
+      style = document.createElement('style');
+      style.id = 'sky-only';
+      document.head.appendChild(style);
+    }
+    style.textContent =
+      'body * { visibility: hidden !important; } [data-sky], [data-sky] * { visibility: visible !important; }' +
+      (show ? '' : ' [data-sky-leaves] { visibility: hidden !important; }');
+  }, withLeaves);
+  return page.screenshot({ clip: { x: 0, y: 0, width: 360, height: 640 } });
+}
+
+/** Waits until the sky's picture differs from `before`. */
+const changesFrom = (page: Page, before: Buffer, withLeaves = false) =>
+  expect
+    .poll(async () => (await skyPicture(page, withLeaves)).equals(before), { timeout: 10_000 })
+    .toBe(false);
+
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+/** Running Web Animations inside the sky. */
+const skyAnimations = (page: Page) =>
+  page.evaluate(
+    () =>
+      document
+        .getAnimations()
+        .filter((a) => (a.effect as KeyframeEffect | null)?.target?.closest('[data-sky]')).length,
+  );
+
 test.describe('sky', () => {
-  test('the dark look moves the stars and drops the leaves behind the wall, all on the compositor', async ({
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the dark look twinkles the stars and drops the leaves behind the wall, drawn off the main thread', async ({
     page,
   }) => {
     const errors = watchErrors(page);
     const draws = await countDrawing(page);
     await openWall(page, 'zh', 'dark');
     await expect(page.locator('[data-sky="dark"]')).toHaveCount(1);
-    await expect(page.locator('[data-aurora]')).toHaveCount(2);
-    // 38 stars (a sparkle is its arms and its centre) and the shooting star; 5 leaves.
-    await expect.poll(async () => (await layerState(page, '[data-sky-stars]')).running).toBeGreaterThan(38);
-    const sky = await layerState(page, '[data-sky-stars]');
-    expect(sky.running).toBe(sky.pieces);
-    expect((await layerState(page, '[data-sky-leaves]')).running).toBe(5);
-    await expect.poll(async () => (await layerState(page, '[data-sky-stars]')).looks).not.toBe(sky.looks);
-    const fallen = (await layerState(page, '[data-sky-leaves]')).looks;
-    await expect.poll(async () => (await layerState(page, '[data-sky-leaves]')).looks).not.toBe(fallen);
-    // Painted once: nothing is drawn again while they move.
-    const painted = await draws();
+    await expect(page.locator('canvas[data-sky-glows]')).toHaveCount(1);
+    await expect(page.locator('canvas[data-sky-stars]')).toHaveCount(1);
+    await expect(leaves(page).locator('canvas')).toHaveCount(1);
+    // The stars alone move on their own.
+    const stars = await skyPicture(page);
+    await changesFrom(page, stars);
+    // And the leaves fall.
+    const withLeaves = await skyPicture(page, true);
+    await changesFrom(page, withLeaves, true);
+    // Nothing of it is drawn or animated by the page itself.
+    const drawn = await draws();
     await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
-    expect(await draws()).toBe(painted);
+    expect(await draws()).toBe(drawn);
+    expect(await skyAnimations(page)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('where no worker can draw on the page, the page draws the same sky itself', async ({ page }) => {
+    const errors = watchErrors(page);
+    await page.addInitScript(() => {
+      delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+    });
+    const draws = await countDrawing(page);
+    await openWall(page, 'en', 'dark');
+    await expect(page.locator('canvas[data-sky-stars]')).toHaveCount(1);
+    const stars = await skyPicture(page);
+    await changesFrom(page, stars);
+    const withLeaves = await skyPicture(page, true);
+    await changesFrom(page, withLeaves, true);
+    const drawn = await draws();
+    await expect.poll(draws).toBeGreaterThan(drawn);
     expect(errors).toEqual([]);
   });
 
@@ -89,42 +139,36 @@ test.describe('sky', () => {
     );
     // Long enough for the sky's code to have come, had it been needed.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
-    await expect(page.locator('[data-sky-stars], [data-sky-leaves], canvas')).toHaveCount(0);
+    await expect(page.locator('[data-sky] canvas')).toHaveCount(0);
     const before = await draws();
+    const picture = await skyPicture(page, true);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     expect(await draws()).toBe(before);
+    expect((await skyPicture(page, true)).equals(picture)).toBe(true);
   });
 
   test('reduced motion keeps the moving sky and drops the leaves', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openWall(page, 'zh', 'dark');
-    await expect.poll(async () => (await layerState(page, '[data-sky-stars]')).running).toBeGreaterThan(38);
-    const first = (await layerState(page, '[data-sky-stars]')).looks;
-    await expect.poll(async () => (await layerState(page, '[data-sky-stars]')).looks).not.toBe(first);
+    await expect(page.locator('canvas[data-sky-stars]')).toHaveCount(1);
+    const stars = await skyPicture(page);
+    await changesFrom(page, stars);
     await expect(leaves(page)).toHaveCount(0);
   });
 
   test('a hidden page holds the sky still and lets it go on when shown again', async ({ page }) => {
     await openWall(page, 'zh', 'dark');
-    await expect.poll(async () => (await layerState(page, '[data-sky-leaves]')).running).toBe(5);
-    const setHidden = (hidden: boolean) =>
-      page.evaluate((h) => {
-        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-        Object.defineProperty(document, 'visibilityState', {
-          configurable: true,
-          get: () => (h ? 'hidden' : 'visible'),
-        });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, hidden);
-    await setHidden(true);
-    const stars = await layerState(page, '[data-sky-stars]');
-    expect([stars.running, stars.paused]).toEqual([0, stars.pieces]);
-    expect((await layerState(page, '[data-sky-leaves]')).paused).toBe(5);
-    const held = (await layerState(page, '[data-sky-leaves]')).looks;
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
-    expect((await layerState(page, '[data-sky-leaves]')).looks).toBe(held);
-    await setHidden(false);
-    expect((await layerState(page, '[data-sky-leaves]')).running).toBe(5);
+    await expect(leaves(page).locator('canvas')).toHaveCount(1);
+    const first = await skyPicture(page, true);
+    await changesFrom(page, first, true);
+    await setHidden(page, true);
+    // What was on its way to the screen has arrived; after that, nothing changes.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    const held = await skyPicture(page, true);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 700)));
+    expect((await skyPicture(page, true)).equals(held)).toBe(true);
+    await setHidden(page, false);
+    await changesFrom(page, held, true);
   });
 });
 

@@ -1,22 +1,18 @@
 // The Home tab at rest: ten tasks on the board in the dark look, 4× CPU slow-down, nothing but the
 // countdowns and their live clocks moving. Measures the main thread's work per display frame
-// (the DevTools protocol's task time over the frames drawn), once as shown and once with the live
-// clocks' canvases hidden, and how many React commits happen per second and which components those
-// commits rendered (through the developer-tools hook React calls on every commit).
+// (from a Chromium trace, split into 1/60 s slots as the live scenario does), once as shown and
+// once with the live clocks' canvases hidden, and how many React commits happen per second and
+// which components those commits rendered (through the developer-tools hook React calls on every
+// commit).
 import type { Page } from '@playwright/test';
 import { AppStrings } from '../../src/core/l10n/app_strings.ts';
 import type { BenchContext, Scenario } from './lib/context.ts';
 import { throttle } from './lib/load.ts';
 import { median, type Row } from './lib/table.ts';
+import { BASE_CATEGORIES, framesIn, mainThreadWork, percentile, type TraceEvent } from './frame_work.ts';
 
 const MEASURE_MS = 10_000;
 const BOARD_TASKS = 10;
-const SAMPLE_MS = 250;
-
-/** Frames the measured window has counted so far. */
-async function frameCount(page: Page): Promise<number> {
-  return page.evaluate(() => (globalThis as unknown as { __homeFrames?: number }).__homeFrames ?? 0);
-}
 
 // Installed before the app loads: React finds the hook and reports every commit to it. For each
 // commit it notes the function components that rendered in it (their fibers did work this time).
@@ -66,15 +62,15 @@ interface CommitLog {
 }
 
 /**
- * The measured window, run in the page: frames counted by requestAnimationFrame, DOM changes by a
- * mutation observer, commits by the probe, and two marks that place the window on the trace.
+ * The measured window, run in the page: DOM changes by a mutation observer, commits by the probe,
+ * and two marks that place the window on the trace. It asks for no frames of its own: a
+ * requestAnimationFrame counter would make every vsync a main-thread frame.
  */
 async function measureWindow(ms: number) {
   const log = (globalThis as unknown as { __homeCommits?: CommitLog }).__homeCommits ?? {
     commits: 0,
     rendered: {},
   };
-  let frames = 0;
   let textChanges = 0;
   const observer = new MutationObserver((records) => {
     textChanges += records.length;
@@ -83,30 +79,16 @@ async function measureWindow(ms: number) {
   const start = performance.now();
   performance.mark('home-bench-start');
   log.recording = true;
-  let counting = true;
-  const step = () => {
-    frames++;
-    (globalThis as unknown as { __homeFrames?: number }).__homeFrames = frames;
-    if (counting) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
   await new Promise((resolve) => setTimeout(resolve, ms));
-  counting = false;
   performance.mark('home-bench-end');
   log.recording = false;
   observer.disconnect();
-  return { startMs: start, endMs: performance.now(), frames, textChanges };
+  return { startMs: start, endMs: performance.now(), textChanges };
 }
 
 // The bench runs under a compiler that names functions through a helper; functions handed to the
 // page need it there too.
 const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f);';
-
-function percentile(values: readonly number[], p: number): number {
-  const v = [...values].sort((a, b) => a - b);
-  if (v.length === 0) return NaN;
-  return v[Math.min(v.length - 1, Math.floor((p / 100) * v.length))]!;
-}
 
 /** The task list as the server sends it, cut to ten, those with a running countdown first. */
 async function tenTasks(page: Page) {
@@ -180,34 +162,20 @@ async function openHome(ctx: BenchContext, withProbe: boolean): Promise<OpenHome
   return { page, shown, ticking, close: () => context.close() };
 }
 
-/**
- * The main thread's busy time (TaskDuration) sampled every quarter second, divided by the frames
- * drawn in that quarter: the work per frame, interval by interval.
- */
-async function sampleFrameWork(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const busy = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+/** Main-thread work per 1/60 s slot and the frames over one measured window, from a trace. */
+async function traceFrameWork(ctx: BenchContext, page: Page) {
+  await ctx.browser.startTracing(page, { categories: BASE_CATEGORIES });
+  const window = await page.evaluate(measureWindow, MEASURE_MS);
+  const trace = JSON.parse((await ctx.browser.stopTracing()).toString('utf8')) as {
+    traceEvents: TraceEvent[];
   };
-  const perFrame: number[] = [];
-  const windowDone = page.evaluate(measureWindow, MEASURE_MS);
-  let running = true;
-  void windowDone.finally(() => (running = false));
-  let lastBusy = await busy();
-  let lastFrames = await frameCount(page);
-  while (running) {
-    await new Promise((r) => setTimeout(r, SAMPLE_MS));
-    const b = await busy();
-    const f = await frameCount(page);
-    if (f > lastFrames) perFrame.push((b - lastBusy) / (f - lastFrames));
-    lastBusy = b;
-    lastFrames = f;
-  }
-  const window = await windowDone;
-  await cdp.detach();
-  return { perFrame, window };
+  const events = trace.traceEvents;
+  const mark = (m: string) => events.find((e) => e.name === m && e.ph !== 'M')?.ts;
+  const startUs = mark('home-bench-start');
+  const endUs = mark('home-bench-end');
+  if (startUs === undefined || endUs === undefined) throw new Error('the trace holds no window marks');
+  const { perSlotMs, longTasks } = mainThreadWork(events, startUs, endUs);
+  return { perFrame: perSlotMs, longTasks, frames: framesIn(events, startUs, endUs), window };
 }
 
 const scenario: Scenario = {
@@ -234,25 +202,26 @@ const scenario: Scenario = {
 
     ctx.log('  measuring frame work …');
     const traced = await openHome(ctx, false);
-    let perFrame: number[];
-    let withoutClocks: number[];
-    let frames: Awaited<ReturnType<typeof measureWindow>>;
+    let shown: Awaited<ReturnType<typeof traceFrameWork>>;
+    let withoutClocks: Awaited<ReturnType<typeof traceFrameWork>>;
     try {
-      ({ perFrame, window: frames } = await sampleFrameWork(traced.page));
+      shown = await traceFrameWork(ctx, traced.page);
       // The same board with the live clocks' canvases taken out of the layout: what they cost.
       await traced.page.addStyleTag({ content: '[data-testid="task-countdown"] canvas { display: none; }' });
-      ({ perFrame: withoutClocks } = await sampleFrameWork(traced.page));
+      withoutClocks = await traceFrameWork(ctx, traced.page);
     } finally {
       await traced.close();
     }
 
     const secondsCounted = (counting.endMs - counting.startMs) / 1000;
-    const secondsTraced = (frames.endMs - frames.startMs) / 1000;
+    const secondsTraced = (shown.window.endMs - shown.window.startMs) / 1000;
+    const perFrame = shown.perFrame;
     const sum = perFrame.reduce((a, b) => a + b, 0);
     const rows: Row[] = [
       { label: 'tasks on the board', unit: 'count', values: [traced.shown] },
       { label: 'countdowns on the cards', unit: 'count', values: [traced.ticking] },
-      { label: 'display frames per second', unit: 'count', values: [frames.frames / secondsTraced] },
+      { label: 'main-thread frames per second', unit: 'count', values: [shown.frames.main / secondsTraced] },
+      { label: 'frames drawn per second', unit: 'count', values: [shown.frames.drawn / secondsTraced] },
       { label: 'main thread per frame, median (µs)', unit: 'count', values: [median(perFrame) * 1000] },
       { label: 'main thread per frame, p95 (µs)', unit: 'count', values: [percentile(perFrame, 95) * 1000] },
       {
@@ -261,15 +230,16 @@ const scenario: Scenario = {
         values: [(sum / Math.max(1, perFrame.length)) * 1000],
       },
       { label: 'main thread per frame, max (µs)', unit: 'count', values: [Math.max(...perFrame) * 1000] },
+      { label: 'long tasks over 50 ms', unit: 'count', values: [shown.longTasks] },
       {
         label: 'the same without the live clocks, median (µs)',
         unit: 'count',
-        values: [median(withoutClocks) * 1000],
+        values: [median(withoutClocks.perFrame) * 1000],
       },
       {
         label: 'the same without the live clocks, p95 (µs)',
         unit: 'count',
-        values: [percentile(withoutClocks, 95) * 1000],
+        values: [percentile(withoutClocks.perFrame, 95) * 1000],
       },
       { label: 'React commits per second', unit: 'count', values: [commits.commits / secondsCounted] },
       { label: 'React commits in the window', unit: 'count', values: [commits.commits] },
@@ -290,9 +260,8 @@ const scenario: Scenario = {
       columns: ['value'],
       rows,
       notes: [
-        `Main-thread time per frame: the main thread's busy time in each ${SAMPLE_MS} ms of the window ` +
-          `(${perFrame.length} samples), from the DevTools protocol's TaskDuration divided by the frames drawn. ` +
-          `Commits: React's developer-tools hook, on a first load.`,
+        "Main-thread time per frame: the renderer main thread's top-level tasks per 1/60 s slot of the window, " +
+          `from a Chromium trace (${perFrame.length} slots). Commits: React's developer-tools hook, on a first load.`,
         `Components rendered by those commits: ${rendered || 'none'}.`,
       ],
     });

@@ -6,11 +6,36 @@ import { AppStrings } from '../../../src/core/l10n/app_strings.ts';
 import type { BenchContext, Scenario } from '../lib/context.ts';
 import { throttle } from '../lib/load.ts';
 import { median, type Row } from '../lib/table.ts';
+import {
+  BASE_CATEGORIES,
+  framesIn,
+  mainThreadWork,
+  percentile,
+  selfTimeByName,
+  type TraceEvent,
+} from '../frame_work.ts';
 
+// LIVE_BENCH_DETAIL=1 traces the frame's stages too and logs where the main thread's time went.
+const DETAIL = !!process.env.LIVE_BENCH_DETAIL;
+const DETAIL_CATEGORIES = [
+  ...BASE_CATEGORIES,
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink',
+  'cc',
+  'v8.execute',
+];
+// What runs on the page: its animations and canvases by element.
+const INVENTORY = `(() => {
+  const label = (el) => el ? el.tagName.toLowerCase() + Array.from(el.attributes).filter((a) => a.name.startsWith('data-') || a.name === 'class').map((a) => '[' + a.name + '=' + a.value.slice(0, 30) + ']').join('') : '?';
+  const anims = document.getAnimations().filter((a) => a.playState === 'running').map((a) => label(a.effect && a.effect.target) + ' < ' + label(a.effect && a.effect.target && a.effect.target.parentElement));
+  const canvases = Array.from(document.querySelectorAll('canvas')).map((c) => label(c) + ' ' + c.width + 'x' + c.height + ' < ' + label(c.parentElement));
+  const count = (xs) => Object.entries(xs.reduce((m, x) => (m[x] = (m[x] || 0) + 1, m), {})).map(([k, v]) => '    ' + v + ' × ' + k).join('\\n');
+  return '  running animations:\\n' + count(anims) + '\\n  canvases:\\n' + count(canvases);
+})()`;
 const WINDOW_MS = Number(process.env.LIVE_BENCH_MS ?? 10_000);
 // LIVE_BENCH_LOOK=light measures the same tab without the moving sky, to tell the sky's share.
 const LOOK = process.env.LIVE_BENCH_LOOK === 'light' ? 'light' : 'dark';
-const SLOT_US = 1_000_000 / 60;
 
 // Installed before the app loads: React reports every commit to this hook, and the names of the
 // function components that rendered in it. Canvas fills are counted too (the sky's drawing).
@@ -46,71 +71,24 @@ interface LiveLog {
   fills: number;
 }
 
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-  readonly args?: { readonly name?: string };
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const v = [...values].sort((a, b) => a - b);
-  return v.length ? v[Math.min(v.length - 1, Math.floor((p / 100) * v.length))]! : NaN;
-}
-
-/** The renderer main thread's top-level tasks in the window: busy ms per 1/60 s slot, and long tasks. */
-function mainThreadWork(events: readonly TraceEvent[], startUs: number, endUs: number) {
-  const main = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const slots = new Array<number>(Math.floor((endUs - startUs) / SLOT_US)).fill(0);
-  let longTasks = 0;
-  for (const e of events) {
-    if (e.ph !== 'X' || (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask')) continue;
-    if (!e.dur || !main.has(`${e.pid}:${e.tid}`)) continue;
-    if (e.ts + e.dur < startUs || e.ts > endUs) continue;
-    if (e.dur > 50_000) longTasks++;
-    const from = Math.max(e.ts, startUs);
-    const to = Math.min(e.ts + e.dur, endUs);
-    // Slot by slot by index: stepping a float position could stall on a rounding at a boundary.
-    for (let i = Math.floor((from - startUs) / SLOT_US); i < slots.length; i++) {
-      const slotStart = startUs + i * SLOT_US;
-      const slotEnd = slotStart + SLOT_US;
-      if (slotStart >= to) break;
-      slots[i]! += Math.max(0, Math.min(to, slotEnd) - Math.max(from, slotStart));
-    }
-  }
-  return { perSlotMs: slots.map((us) => us / 1000), longTasks };
-}
-
-/** One measured window in the page: display frames seen, commits and canvas fills made. */
+/**
+ * One measured window in the page: commits and canvas fills made. It asks for no frames of its
+ * own (a requestAnimationFrame counter would make every vsync a main-thread frame); the frames
+ * are counted from the trace.
+ */
 async function measureWindow(ms: number) {
   const log = (globalThis as unknown as { __live: LiveLog }).__live;
   log.commits = 0;
   log.fills = 0;
   log.rendered = {};
-  let frames = 0;
-  let counting = true;
-  const step = () => {
-    frames++;
-    if (counting) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
   const start = performance.now();
   performance.mark('live-bench-start');
   log.recording = true;
   await new Promise((r) => setTimeout(r, ms));
   log.recording = false;
   performance.mark('live-bench-end');
-  counting = false;
   return {
     seconds: (performance.now() - start) / 1000,
-    frames,
     commits: log.commits,
     fills: log.fills,
     rendered: { ...log.rendered },
@@ -127,6 +105,24 @@ async function setHidden(page: Page, hidden: boolean) {
     });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
+}
+
+async function checkProbe(page: Page): Promise<number> {
+  const s = AppStrings.zh;
+  await page.evaluate(() => {
+    const log = (globalThis as unknown as { __live: LiveLog }).__live;
+    log.commits = 0;
+    log.recording = true;
+  });
+  await page.getByRole('button', { name: s.leaderboard, exact: true }).click();
+  await page.locator('[data-tab="1"]').waitFor();
+  await page.getByRole('button', { name: s.navHome, exact: true }).click();
+  await page.waitForTimeout(500);
+  return page.evaluate(() => {
+    const log = (globalThis as unknown as { __live: LiveLog }).__live;
+    log.recording = false;
+    return log.commits;
+  });
 }
 
 const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f);';
@@ -166,13 +162,17 @@ const scenario: Scenario = {
       await page.getByLabel(s.pinLabel, { exact: true }).fill('1234');
       await page.getByRole('button', { name: s.startAdventure }).click();
       await page.getByRole('region', { name: s.broadcastTitle }).waitFor();
-      if (LOOK === 'dark') await page.locator('[data-sky-leaves] canvas').first().waitFor();
+      if (LOOK === 'dark') await page.locator('canvas[data-sky-stars]').first().waitFor();
       await page.locator('canvas[data-coin-drop]').waitFor({ state: 'detached' });
       await page.waitForTimeout(1500);
       const moving = await page
         .locator('[data-ticker-strip]')
         .evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length);
       ctx.log(`  signed in; ${moving} running strip animation(s); measuring …`);
+      if (DETAIL) {
+        ctx.log(await page.evaluate(INVENTORY));
+        await page.screenshot({ path: `${process.env.LIVE_BENCH_DETAIL}-${LOOK}.png` });
+      }
 
       // LIVE_BENCH_DROP=<selector> takes those parts of the sky away first, to tell their share.
       const drop = process.env.LIVE_BENCH_DROP;
@@ -192,7 +192,9 @@ const scenario: Scenario = {
         }
         // Top-level tasks and the page's marks only: frame-level categories make a trace too big to read.
         ctx.log(`  ${hidden ? 'hidden' : 'shown'}: tracing …`);
-        await ctx.browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+        await ctx.browser.startTracing(page, {
+          categories: DETAIL ? DETAIL_CATEGORIES : BASE_CATEGORIES,
+        });
         ctx.log(`  measuring ${WINDOW_MS / 1000} s …`);
         const w = await page.evaluate(measureWindow, WINDOW_MS);
         const raw = await ctx.browser.stopTracing();
@@ -204,12 +206,21 @@ const scenario: Scenario = {
         const endUs = mark('live-bench-end');
         if (startUs === undefined || endUs === undefined) throw new Error('the trace holds no window marks');
         const work = mainThreadWork(events, startUs, endUs);
+        const frames = framesIn(events, startUs, endUs);
         const where = hidden ? 'hidden' : 'shown';
+        if (DETAIL)
+          for (const { name, msPerSecond } of selfTimeByName(events, startUs, endUs))
+            ctx.log(`    ${where} ${msPerSecond.toFixed(2).padStart(8)} ms/s  ${name}`);
         rows.push(
           {
             label: `${where}: main thread per frame, median / p95 (µs)`,
             unit: 'count',
             values: [median(work.perSlotMs) * 1000, percentile(work.perSlotMs, 95) * 1000],
+          },
+          {
+            label: `${where}: frames per second, main-thread / drawn`,
+            unit: 'count',
+            values: [frames.main / w.seconds, frames.drawn / w.seconds],
           },
           {
             label: `${where}: long tasks over 50 ms in ${WINDOW_MS / 1000} s`,
@@ -235,6 +246,14 @@ const scenario: Scenario = {
         notes.push(`${where}: components rendered by the commits: ${rendered || 'none'}.`);
       }
       await setHidden(page, false);
+      // The probe must see commits when there are some: two tab changes, each a commit at least.
+      const check = await checkProbe(page);
+      rows.push({
+        label: 'probe check: React commits seen over two tab changes',
+        unit: 'count',
+        values: [check, NaN],
+      });
+      if (check === 0) throw new Error('the commit probe saw no commit over two tab changes');
       ctx.print({
         title: `Home tab (${LOOK} look) with the live strip${LOOK === 'dark' ? ' and the sky' : ''}, ${options.cpuRate}× CPU slow-down, ${options.viewport.width} × ${options.viewport.height}, ${WINDOW_MS / 1000} s per window`,
         columns: ['value', 'second value'],

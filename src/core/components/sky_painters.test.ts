@@ -3,17 +3,26 @@ import { AppPalette } from '../theme/app_palette';
 import { LEAF_OUTLINE, leafKeyframes, leafPose, makeLeaves, paintLeaf } from './maple_leaf_painter';
 import type { PaintContext } from './sky_random';
 import {
+  AURORA_RADII,
+  SKY_CYCLE_MS,
   STARS,
   STAR_COUNT,
+  STREAK_BOX,
+  STREAK_RUN_MS,
   auroraCenters,
+  auroraCorner,
   makeStars,
   paintSparkleArms,
+  paintStarSprites,
   paintStreak,
   shootingStar,
-  starKeyframes,
+  sparkleArm,
+  starDraws,
   starOpacity,
   starPose,
-  streakKeyframes,
+  starSprites,
+  streakRunAt,
+  streakRunKeyframes,
 } from './starfield_painter';
 
 /** Counts the shapes a painter fills and strokes. */
@@ -75,43 +84,87 @@ describe('stars', () => {
     }
   });
 
-  it('are painted once and then only moved and faded along their cycle', () => {
-    const star = STARS[0]!;
-    const frames = starKeyframes(star, SIZE, starOpacity.dot, 96);
-    expect(frames).toHaveLength(97);
-    expect(frames[0]!.offset).toBe(0);
-    expect(frames[96]!.offset).toBe(1);
-    const p = starPose(star, SIZE, 0.25);
-    expect(frames[24]).toEqual({
-      offset: 0.25,
-      transform: `translate3d(${Math.round(p.x * 100) / 100}px, ${Math.round(p.y * 100) / 100}px, 0)`,
-      opacity: Math.round(0.3 * p.k * 1000) / 1000,
-    });
+  it('are sprites side by side on one sheet: a dot each, or the arms and centre of a sparkle', () => {
+    const { sprites, width, height } = starSprites(STARS);
+    const sparkles = STARS.filter((s) => s.sparkle).length;
+    expect(sprites).toHaveLength(STAR_COUNT + sparkles);
+    for (let i = 0; i < sprites.length; i++) {
+      const p = sprites[i]!;
+      const star = STARS[p.star]!;
+      const reach =
+        p.part === 'dot' ? star.radius : p.part === 'arms' ? sparkleArm(star) + 0.6 : 0.22 * sparkleArm(star);
+      // Room for the shape and its smoothed edge, and apart from the next one.
+      expect(p.side).toBeGreaterThanOrEqual(2 * reach + 2);
+      if (i > 0) expect(p.left).toBeGreaterThan(sprites[i - 1]!.left + sprites[i - 1]!.side);
+      expect(p.left + p.side).toBeLessThanOrEqual(width);
+      expect(p.side).toBeLessThanOrEqual(height);
+      expect(star.sparkle).toBe(p.part !== 'dot');
+    }
+    const r = recorder();
+    paintStarSprites(r.ctx, sprites, STARS, dark);
+    expect(r.ops.filter((o) => o === 'fill')).toHaveLength(STAR_COUNT);
+    expect(r.ops.filter((o) => o === 'stroke')).toHaveLength(sparkles);
+  });
+
+  it.each([0, 0.13, 0.5, 0.97])('at t = %s are drawn centred on their place, at their twinkle', (t) => {
+    const { sprites } = starSprites(STARS);
+    const strength = { dot: starOpacity.dot, arms: starOpacity.arms, centre: starOpacity.centre };
+    for (const d of starDraws(sprites, STARS, SIZE, t)) {
+      const pose = starPose(STARS[d.sprite.star]!, SIZE, t);
+      expect(d.x + d.sprite.side / 2).toBeCloseTo(pose.x, 9);
+      expect(d.y + d.sprite.side / 2).toBeCloseTo(pose.y, 9);
+      expect(d.alpha).toBeCloseTo(strength[d.sprite.part](pose.k), 9);
+    }
+  });
+
+  it('paint a sparkle in one stroke and the streak in one, fading to its tail', () => {
     const arms = recorder();
     paintSparkleArms(arms.ctx, 5, dark);
     expect(arms.ops).toEqual(['stroke']);
     const streak = recorder();
     paintStreak(streak.ctx, dark);
-    expect(streak.ops.filter((o) => o.startsWith('stop'))).toHaveLength(2);
+    expect(streak.ops.filter((o) => o.startsWith('stop'))).toEqual([
+      'stop 0 rgb(91 231 255 / 0)',
+      'stop 1 rgb(91 231 255 / 0.749)',
+    ]);
     expect(streak.ops.at(-1)).toBe('stroke');
   });
 
-  it('show the shooting star only in its windows, fading out as it goes, never fading in', () => {
-    const frames = streakKeyframes(SIZE);
-    const opacityAt = (t: number) => {
-      const i = frames.findLastIndex((f) => f.offset <= t);
-      const a = frames[i]!;
-      const b = frames[i + 1] ?? a;
-      const span = b.offset - a.offset;
-      return span > 0 ? a.opacity! + ((b.opacity! - a.opacity!) * (t - a.offset)) / span : b.opacity!;
-    };
-    expect(opacityAt(0)).toBeCloseTo(1, 6);
-    expect(opacityAt(0.04)).toBeCloseTo(1 - (0.04 * 1.7) / 0.16, 2);
-    expect(opacityAt(0.3)).toBe(0);
-    expect(opacityAt(1 / 1.7 - 1e-4)).toBe(0);
-    expect(opacityAt(1 / 1.7 + 1e-4)).toBeGreaterThan(0.99);
-    for (let i = 1; i < frames.length; i++)
-      expect(frames[i]!.offset).toBeGreaterThanOrEqual(frames[i - 1]!.offset);
+  it('fly the shooting star exactly in the windows of the cycle, twice a cycle, every cycle', () => {
+    let runs = 0;
+    let lastIndex = -1;
+    for (let ms = 0; ms < 3 * SKY_CYCLE_MS; ms += 37) {
+      const seen = shootingStar((ms % SKY_CYCLE_MS) / SKY_CYCLE_MS, SIZE);
+      const run = streakRunAt(ms);
+      expect(run !== null).toBe(seen !== null);
+      if (!run || !seen) continue;
+      expect(run.intoMs / STREAK_RUN_MS).toBeCloseTo(seen.u, 9);
+      if (run.index !== lastIndex) {
+        expect(run.index).toBe(lastIndex + 1);
+        lastIndex = run.index;
+        runs++;
+      }
+    }
+    expect(runs).toBe(6);
+  });
+
+  it('move the streak along its path in a run, from full strength to nothing', () => {
+    const frames = streakRunKeyframes(SIZE);
+    const at = (transform: string) =>
+      /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(transform)!.slice(1).map(Number);
+    const m = STREAK_BOX.margin;
+    const first = shootingStar(0, SIZE)!;
+    const last = shootingStar(0.16 / 1.7 - 1e-9, SIZE)!;
+    expect(at(frames[0]!.transform)[0]).toBeCloseTo(first.from[0] - m, 1);
+    expect(at(frames[0]!.transform)[1]).toBeCloseTo(first.from[1] - m, 1);
+    expect(at(frames.at(-1)!.transform)[0]).toBeCloseTo(last.from[0] - m, 1);
+    expect(at(frames.at(-1)!.transform)[1]).toBeCloseTo(last.from[1] - m, 1);
+    expect(frames[0]!.opacity).toBe(1);
+    expect(frames.at(-1)!.opacity).toBe(0);
+    for (let i = 1; i < frames.length; i++) {
+      expect(frames[i]!.offset).toBeGreaterThan(frames[i - 1]!.offset);
+      expect(frames[i]!.opacity!).toBeLessThan(frames[i - 1]!.opacity!);
+    }
   });
 
   it.each<[number, number | null]>([
@@ -136,6 +189,11 @@ describe('stars', () => {
     expect(violet).toEqual([-0.9, -0.7 + 0.12]);
     expect(cyan[0]).toBeCloseTo(1.14, 9);
     expect(auroraCenters(1)[0][0]).toBeCloseTo(violet[0], 9);
+    // The glow's box is centred on its centre: relative -1 … 1 across the sky.
+    const [x, y] = auroraCorner(1, SIZE, 0);
+    const r = AURORA_RADII[1] * SIZE.width;
+    expect(x + r).toBeCloseTo(((cyan[0] + 1) / 2) * SIZE.width, 9);
+    expect(y + r).toBeCloseTo(((cyan[1] + 1) / 2) * SIZE.height, 9);
   });
 });
 

@@ -1,14 +1,18 @@
 // The dark look's sky: 38 stars that drift and twinkle on a 24 s cycle, a shooting star, and two
-// aurora glows. Every shape is painted once; what moves is its place and strength, given here as
-// keyframes for the compositor to play, so no frame costs the main thread anything.
+// aurora glows. Stars drift by at most 2.6 px and twinkle over 17 s, so a few redraws a second of
+// pre-painted sprites look as smooth as sixty; the shooting star is quick and flies on the
+// compositor, only while it is seen.
 
-import { cssColor, withOpacity, type AppPalette } from '../theme/app_palette';
+import { cssColor, withOpacity, type Argb } from '../theme/app_palette';
 import { seededRandom, type PaintContext, type PaintSize } from './sky_random';
 
 export const SKY_CYCLE_MS = 24_000;
 export const STAR_COUNT = 38;
-/** Keyframes per cycle: one every quarter of a second. */
-export const SKY_STEPS = 96;
+/**
+ * Time between two redraws of the stars and glows: a star moves at most 0.5 px and its strength by
+ * 2.5 % in it. Every redraw is a frame of the page's main thread, so fewer is cheaper.
+ */
+export const SKY_STEP_MS = 200;
 
 export interface Star {
   /** Fractions of the width and height. */
@@ -101,7 +105,7 @@ export function shootingStar(t: number, size: PaintSize): ShootingStar | null {
 export const STREAK_BOX = { width: 74, height: 42, margin: 2 } as const;
 
 /** Paints the streak: transparent at its tail, the accent at 75 % at its head. */
-export function paintStreak(ctx: PaintContext, palette: AppPalette): void {
+export function paintStreak(ctx: PaintContext, palette: { readonly accent: Argb }): void {
   const m = STREAK_BOX.margin;
   const g = ctx.createLinearGradient(m, m, m + 70, m + 38);
   g.addColorStop(0, cssColor(withOpacity(palette.accent, 0)));
@@ -116,7 +120,7 @@ export function paintStreak(ctx: PaintContext, palette: AppPalette): void {
 }
 
 /** Paints a sparkle's plus sign centred in a square of 2 × (arm + 1) px, at full strength. */
-export function paintSparkleArms(ctx: PaintContext, arm: number, palette: AppPalette): void {
+export function paintSparkleArms(ctx: PaintContext, arm: number, palette: { readonly star: Argb }): void {
   const c = arm + 1;
   ctx.strokeStyle = cssColor(withOpacity(palette.star, 1));
   ctx.lineWidth = 1.2;
@@ -138,69 +142,123 @@ export interface Frame {
 const px = (v: number) => Math.round(v * 100) / 100;
 const translate = (x: number, y: number) => `translate3d(${px(x)}px, ${px(y)}px, 0)`;
 
-/**
- * A star's cycle as keyframes of its centre (the element is centred on its top-left corner by the
- * caller) and of the strength `opacity` gives for its twinkle.
- */
-export function starKeyframes(
-  star: Star,
-  size: PaintSize,
-  opacity: (k: number) => number,
-  steps = SKY_STEPS,
-): Frame[] {
+/** One run of the shooting star lasts 0.16 / 1.7 of the sky's cycle. */
+export const STREAK_RUN_MS = ((0.16 / 1.7) * SKY_CYCLE_MS) as number;
+
+export interface StreakRun {
+  /** Counts the runs from the sky's start: two in each cycle (at t = 0 and t = 1 / 1.7). */
+  readonly index: number;
+  /** How far into the run, in ms. */
+  readonly intoMs: number;
+}
+
+/** The run of the shooting star under way `elapsedMs` after the sky started, if any. */
+export function streakRunAt(elapsedMs: number): StreakRun | null {
+  const cycle = Math.floor(elapsedMs / SKY_CYCLE_MS);
+  const t = (elapsedMs - cycle * SKY_CYCLE_MS) / SKY_CYCLE_MS;
+  const n = Math.floor(1.7 * t);
+  const intoMs = (t - n / 1.7) * SKY_CYCLE_MS;
+  return intoMs < STREAK_RUN_MS ? { index: 2 * cycle + n, intoMs } : null;
+}
+
+/** One run as keyframes of the streak box's top left and its strength, fading as it goes. */
+export function streakRunKeyframes(size: PaintSize, steps = 12): Frame[] {
+  const m = STREAK_BOX.margin;
   const frames: Frame[] = [];
   for (let i = 0; i <= steps; i++) {
-    const t = i / steps;
-    const p = starPose(star, size, t);
-    frames.push({
-      offset: t,
-      transform: translate(p.x, p.y),
-      opacity: Math.round(opacity(p.k) * 1000) / 1000,
-    });
+    const u = i / steps;
+    // The run's last instant is just inside its window.
+    const s = shootingStar((Math.min(u, 1 - 1e-9) * 0.16) / 1.7, size)!;
+    frames.push({ offset: u, transform: translate(s.from[0] - m, s.from[1] - m), opacity: 1 - u });
   }
   return frames;
 }
 
-/**
- * The shooting star over one sky cycle: it runs only in its windows, fading as it goes, and is
- * out of sight in between. The streak box's top left is at the returned place.
- */
-export function streakKeyframes(size: PaintSize): Frame[] {
-  const frames: Frame[] = [];
-  const m = STREAK_BOX.margin;
-  // The runs start at t = n / 1.7 and last 0.16 / 1.7 of the cycle.
-  for (let n = 0; n / 1.7 < 1; n++) {
-    const start = n / 1.7;
-    const end = Math.min(1, (n + 0.16) / 1.7);
-    const at = (t: number) => {
-      const s = shootingStar(Math.min(t, start + 0.16 / 1.7 - 1e-9), size)!;
-      return translate(s.from[0] - m, s.from[1] - m);
-    };
-    // Out of sight up to the start of a run, then at once at full strength.
-    if (n > 0) frames.push({ offset: start, transform: at(start), opacity: 0 });
-    frames.push({ offset: start, transform: at(start), opacity: 1 });
-    const steps = 12;
-    for (let i = 1; i <= steps; i++) {
-      const t = start + ((end - start) * i) / steps;
-      frames.push({ offset: t, transform: at(t), opacity: Math.max(0, 1 - ((t - start) * 1.7) / 0.16) });
-    }
-    if (end < 1) frames.push({ offset: end, transform: at(end), opacity: 0 });
-  }
-  if (frames[frames.length - 1]!.offset < 1)
-    frames.push({ ...frames[frames.length - 1]!, offset: 1, opacity: 0 });
-  return frames;
-}
-
-/** The glow's cycle: its top-left corner, for a glow of radius r = AURORA_RADII[i] × width. */
-export function auroraKeyframes(i: 0 | 1, size: PaintSize, steps = 48): Frame[] {
+/** The glow's top-left corner at cycle value t, for a glow of radius r = AURORA_RADII[i] × width. */
+export function auroraCorner(i: 0 | 1, size: PaintSize, t: number): readonly [number, number] {
   const r = AURORA_RADII[i] * size.width;
-  const frames: Frame[] = [];
-  for (let s = 0; s <= steps; s++) {
-    const [x, y] = auroraCenters(s / steps)[i];
-    frames.push({
-      offset: s / steps,
-      transform: translate(((x + 1) / 2) * size.width - r, ((y + 1) / 2) * size.height - r),
-    });
+  const [x, y] = auroraCenters(t)[i];
+  return [((x + 1) / 2) * size.width - r, ((y + 1) / 2) * size.height - r];
+}
+
+/** A pre-painted shape on the sprite sheet: a square of `side` CSS px whose centre is the star's. */
+export interface Sprite {
+  readonly star: number;
+  readonly part: 'dot' | 'arms' | 'centre';
+  /** Left edge on the sheet, CSS px. */
+  readonly left: number;
+  readonly side: number;
+  readonly opacity: (k: number) => number;
+}
+
+/** The sprites of the stars side by side on one sheet, 1 px apart: a dot, or a sparkle's arms and centre. */
+export function starSprites(stars: readonly Star[] = STARS): {
+  sprites: readonly Sprite[];
+  width: number;
+  height: number;
+} {
+  const sprites: Sprite[] = [];
+  let left = 0;
+  const add = (star: number, part: Sprite['part'], radius: number, opacity: (k: number) => number) => {
+    // A pixel of margin keeps the smoothed edge and the neighbour apart.
+    const side = Math.ceil(2 * radius + 2);
+    sprites.push({ star, part, left, side, opacity });
+    left += side + 1;
+  };
+  stars.forEach((s, i) => {
+    if (!s.sparkle) add(i, 'dot', s.radius, starOpacity.dot);
+    else {
+      add(i, 'arms', sparkleArm(s) + 0.6, starOpacity.arms);
+      add(i, 'centre', 0.22 * sparkleArm(s), starOpacity.centre);
+    }
+  });
+  return { sprites, width: Math.max(1, left), height: Math.max(1, ...sprites.map((p) => p.side)) };
+}
+
+/** Paints every sprite at full strength in the star colour on the sheet. */
+export function paintStarSprites(
+  ctx: PaintContext,
+  sprites: readonly Sprite[],
+  stars: readonly Star[],
+  palette: { readonly star: Argb },
+): void {
+  const white = cssColor(withOpacity(palette.star, 1));
+  for (const p of sprites) {
+    const star = stars[p.star]!;
+    const c = p.side / 2;
+    ctx.save();
+    ctx.translate(p.left, 0);
+    if (p.part === 'arms') {
+      const arm = sparkleArm(star);
+      ctx.translate(c - (arm + 1), c - (arm + 1));
+      paintSparkleArms(ctx, arm, palette);
+    } else {
+      ctx.fillStyle = white;
+      ctx.beginPath();
+      ctx.arc(c, c, p.part === 'dot' ? star.radius : 0.22 * sparkleArm(star), 0, 2 * Math.PI);
+      ctx.fill();
+    }
+    ctx.restore();
   }
-  return frames;
+}
+
+export interface SpriteDraw {
+  readonly sprite: Sprite;
+  /** Top left on the sky, CSS px. */
+  readonly x: number;
+  readonly y: number;
+  readonly alpha: number;
+}
+
+/** Where and how strong each sprite is drawn at cycle value t. */
+export function starDraws(
+  sprites: readonly Sprite[],
+  stars: readonly Star[],
+  size: PaintSize,
+  t: number,
+): SpriteDraw[] {
+  return sprites.map((sprite) => {
+    const p = starPose(stars[sprite.star]!, size, t);
+    return { sprite, x: p.x - sprite.side / 2, y: p.y - sprite.side / 2, alpha: sprite.opacity(p.k) };
+  });
 }
