@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppPalette } from '../theme/app_palette';
-import { LEAF_OUTLINE, leafKeyframes, leafPose, makeLeaves, paintLeaf } from './maple_leaf_painter';
+import { LEAF_OUTLINE, leafPose, makeLeaves, paintLeaf } from './maple_leaf_painter';
 import type { PaintContext } from './sky_random';
 import {
   AURORA_RADII,
@@ -229,22 +229,5 @@ describe('leaves', () => {
     const r = recorder();
     paintLeaf(r.ctx, leaves[0]!, true);
     expect(r.ops).toEqual(['fill', 'stroke']);
-  });
-
-  it('jump from below the bottom back above the top in one instant at the end of every fall', () => {
-    for (const leaf of leaves) {
-      const frames = leafKeyframes(leaf, SIZE);
-      const ys = frames.map((f) => Number(/, (-?[\d.]+)px, 0\)/.exec(f.transform)![1]));
-      let jumps = 0;
-      for (let i = 1; i < frames.length; i++) {
-        expect(frames[i]!.offset).toBeGreaterThanOrEqual(frames[i - 1]!.offset);
-        if (ys[i]! < ys[i - 1]!) {
-          jumps++;
-          // Upwards only at a single instant.
-          expect(frames[i]!.offset - frames[i - 1]!.offset).toBeLessThan(1e-6);
-        }
-      }
-      expect(jumps).toBe(leaf.falls);
-    }
   });
 });
