@@ -38,3 +38,13 @@ export class AppException extends Error {
 export function isJsonObject(v: unknown): v is { [key: string]: unknown } {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 }
+
+/**
+ * A failure that holds no refusal of the server: no connection, a timeout, a server fault or an
+ * answer cut short. The request may have been handled all the same.
+ */
+export function isUnanswered(error: unknown): boolean {
+  if (!(error instanceof AppException)) return false;
+  const status = error.statusCode;
+  return status === undefined || status < 400 || status >= 500;
+}

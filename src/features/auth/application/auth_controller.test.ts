@@ -99,12 +99,21 @@ describe('AuthController transitions', () => {
     expect((controller.state as AuthAuthenticated).user.displayName).toBe('小明明');
   });
 
-  it('a failed check while signed in ends the session', async () => {
+  it.each([
+    ['a refusal', new AppException('NOT_FOUND', 'Profile not found', 404), false],
+    ['a user object of the wrong shape', new UserFormatError('grade', 'a text'), false],
+    ['a timeout', new AppException('TIMEOUT', 'Request timed out'), true],
+    ['a lost connection', new AppException('NETWORK_ERROR', 'Network connection failed'), true],
+    ['a server fault', new AppException('HTTP_ERROR', 'Bad gateway', 502), true],
+    ['an answer cut short', new AppException('INVALID_RESPONSE', 'Unexpected response from server'), true],
+  ])('a check while signed in that fails with %s', async (_name, error, kept) => {
     const { controller, repo } = await started();
-    repo.me.mockRejectedValueOnce(new AppException('TIMEOUT', 'Request timed out'));
+    const before = controller.state;
+    repo.me.mockRejectedValueOnce(error);
     await controller.restoreSession();
-    expect(controller.state).toBeInstanceOf(AuthUnauthenticated);
-    expect(repo.clearLocal).toHaveBeenCalledTimes(1);
+    if (kept) expect(controller.state).toBe(before);
+    else expect(controller.state).toBeInstanceOf(AuthUnauthenticated);
+    expect(repo.clearLocal).toHaveBeenCalledTimes(kept ? 0 : 1);
   });
 
   it('logout signs out, and a second one notifies nobody', async () => {

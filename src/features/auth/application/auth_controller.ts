@@ -1,3 +1,4 @@
+import { isUnanswered } from '../../../core/error/app_exception';
 import { apiClientProvider } from '../../../core/network/api_client';
 import { provider } from '../../../core/state/registry';
 import { StateHolder } from '../../../core/state/state_holder';
@@ -38,9 +39,12 @@ export class AuthController extends StateHolder<AuthState> {
     try {
       const user = await this.repository.me();
       if (generation === this.generation) this.emit(new AuthAuthenticated(user));
-    } catch {
-      // A failed check ends the stored session whatever the reason; the child signs in again.
+    } catch (e) {
       if (generation !== this.generation) return;
+      // Signed in already (the re-read after a profile update): a check that got no answer says
+      // nothing about the session, and a dropped answer must not sign the child out.
+      if (this.state instanceof AuthAuthenticated && isUnanswered(e)) return;
+      // Otherwise a failed check ends the stored session; the child signs in again.
       try {
         await this.repository.clearLocal();
       } finally {

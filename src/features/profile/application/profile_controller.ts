@@ -1,4 +1,4 @@
-import { AppException } from '../../../core/error/app_exception';
+import { AppException, isUnanswered } from '../../../core/error/app_exception';
 import { platformServicesProvider } from '../../../core/platform/platform_services';
 import { recentProfilesStoreProvider } from '../../../core/storage/recent_profiles_store';
 import { provider, type Registry } from '../../../core/state/registry';
@@ -142,13 +142,6 @@ const messages: Readonly<Record<string, string>> = {
 };
 const otherCodeMessage = '同学，这里出了点小状况，再试一次吧';
 const notAppExceptionMessage = '同学，再试一次吧';
-
-/** A failure that is not the server's refusal: the write may have been made all the same. */
-function unanswered(error: unknown): boolean {
-  if (!(error instanceof AppException)) return true;
-  const status = error.statusCode;
-  return status === undefined || status < 400 || status >= 500;
-}
 
 /** The text the profile screens show for a failure. */
 export function messageOf(error: unknown): string {
@@ -342,7 +335,7 @@ export class ProfileController extends StateHolder<ProfileState> {
       await this.repository.setPin(pin, currentPin);
       return result(SaveResult.success);
     } catch (e) {
-      return result(unanswered(e) ? SaveResult.unanswered : SaveResult.failed);
+      return result(isUnanswered(e) ? SaveResult.unanswered : SaveResult.failed);
     }
   }
 
