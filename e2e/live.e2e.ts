@@ -9,17 +9,19 @@ import { LeaderboardEntry } from '../src/features/leaderboard/domain/leaderboard
 import { demoQrPng } from '../server/seed/wallet';
 import {
   ADMIN_TOKEN,
+  XIAOMING,
   expectAccessible,
   presetPreferences,
   screenshot,
+  signInByName,
+  stringsOf,
   watchErrors,
+  withoutAnnouncements,
   type Language,
   type Look,
 } from './support';
 
 const zh = AppStrings.zh;
-const en = AppStrings.en;
-const stringsOf = (language: Language) => (language === 'zh' ? zh : en);
 
 interface FeedAnswer {
   data: { items: Record<string, unknown>[] };
@@ -27,18 +29,10 @@ interface FeedAnswer {
 
 /** Signs 王小明 in by name; answers the first feed the app fetches. */
 async function signIn(page: Page, language: Language = 'zh', look: Look = 'light'): Promise<FeedAnswer> {
-  const s = stringsOf(language);
   await presetPreferences(page.context(), { language, look });
-  await page.route('**/api/v1/announcements/active', (route) =>
-    route.fulfill({ json: { data: { announcements: [], serverNow: new Date().toISOString() } } }),
-  );
+  await withoutAnnouncements(page);
   const feed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/feed');
-  await page.goto('/profiles');
-  await page.getByRole('button', { name: s.otherAccount }).click();
-  await page.getByLabel(s.realNameLabel, { exact: true }).fill('王小明');
-  await page.getByLabel(s.pinLabel, { exact: true }).fill('1234');
-  await page.getByRole('button', { name: s.startAdventure }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await signInByName(page, XIAOMING, language);
   return (await (await feed).json()) as FeedAnswer;
 }
 

@@ -4,9 +4,15 @@
 // The test's child is a profile of its own, so the seeded children of other tests stay as seeded.
 
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { AppStrings } from '../src/core/l10n/app_strings';
 import { encodePng } from '../server/seed/png';
-import { ADMIN_TOKEN, expectAccessible, screenshot, watchErrors } from './support';
+import {
+  ADMIN_TOKEN,
+  expectAccessible,
+  screenshot,
+  signInByName,
+  watchErrors,
+  withoutAnnouncements,
+} from './support';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -112,16 +118,8 @@ test('a parent publishes a task, reviews the proof with its photos and pays a wi
 
   // The child's Home tab shows it after a reload.
   const child = await browser.newPage({ viewport: PHONE, locale: 'zh-CN' });
-  await child.route('**/api/v1/announcements/active', (route) =>
-    route.fulfill({ json: { data: { announcements: [], serverNow: new Date().toISOString() } } }),
-  );
-  const s = AppStrings.zh;
-  await child.goto('/profiles');
-  await child.getByRole('button', { name: s.otherAccount }).click();
-  await child.getByLabel(s.realNameLabel, { exact: true }).fill(CHILD.realName);
-  await child.getByLabel(s.pinLabel, { exact: true }).fill(CHILD.pin);
-  await child.getByRole('button', { name: s.startAdventure }).click();
-  await expect(child).toHaveURL(/\/home$/);
+  await withoutAnnouncements(child);
+  await signInByName(child, CHILD);
   await child.reload();
   const childCard = child.locator('[data-tab="0"] article[data-task-id]', { hasText: TASK_TITLE });
   await expect(childCard).toBeVisible();

@@ -104,18 +104,23 @@ export interface SignInName {
 /** The seeded child most tests sign in as. */
 export const XIAOMING: SignInName = { realName: '王小明', pin: '1234' };
 
-/** Fills in and sends the wall's form for another account; a cold start lands on the wall. */
+/** On the wall: opens the form for another account, fills in the name and PIN and sends it. */
+export async function sendNameForm(page: Page, child: SignInName, language: Language = 'zh'): Promise<void> {
+  const s = stringsOf(language);
+  await page.getByRole('button', { name: s.otherAccount }).click();
+  await page.getByLabel(s.realNameLabel, { exact: true }).fill(child.realName);
+  await page.getByLabel(s.pinLabel, { exact: true }).fill(child.pin);
+  await page.getByRole('button', { name: s.startAdventure }).click();
+}
+
+/** Opens the wall (a cold start lands there whatever the address) and sends the name form. */
 export async function sendSignInByName(
   page: Page,
   child: SignInName,
   language: Language = 'zh',
 ): Promise<void> {
-  const s = stringsOf(language);
   await page.goto('/profiles');
-  await page.getByRole('button', { name: s.otherAccount }).click();
-  await page.getByLabel(s.realNameLabel, { exact: true }).fill(child.realName);
-  await page.getByLabel(s.pinLabel, { exact: true }).fill(child.pin);
-  await page.getByRole('button', { name: s.startAdventure }).click();
+  await sendNameForm(page, child, language);
 }
 
 /** Signs `child` in by name and waits for the home page. */

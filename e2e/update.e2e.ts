@@ -9,9 +9,11 @@ import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  XIAOMING,
   expectAccessible,
   presetPreferences,
   screenshot,
+  sendNameForm,
   stringsOf,
   type Language,
   type Look,
@@ -190,10 +192,7 @@ test.describe('update sheet', () => {
     await page.waitForTimeout(4000);
     await expect(sheet).toBeHidden();
 
-    await page.getByRole('button', { name: AppStrings.zh.otherAccount }).click();
-    await page.getByLabel(AppStrings.zh.realNameLabel, { exact: true }).fill('王小明');
-    await page.getByLabel(AppStrings.zh.pinLabel, { exact: true }).fill('1234');
-    await page.getByRole('button', { name: AppStrings.zh.startAdventure }).click();
+    await sendNameForm(page, XIAOMING);
     await expect(page).toHaveURL(/\/home$/);
     await openMeTab(page, AppStrings.zh.navMe);
     const row = page.getByRole('button', { name: /v1\.0\.12 → v1\.0\.13/ });
