@@ -1,7 +1,7 @@
 import { encodePng } from './png.ts';
 import type { ServerContext } from '../src/context.ts';
 import { book } from '../src/ledger.ts';
-import { shanghaiDateKey } from '../src/money.ts';
+import { shanghaiDateKey } from '../src/task_rules.ts';
 import { savePaymentQr } from '../src/payment_qr.ts';
 import { decideWithdrawal } from '../src/withdrawals.ts';
 

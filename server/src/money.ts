@@ -23,8 +23,3 @@ export function exactCents(points: unknown): Cents | null {
 export function pointsOf(cents: Cents): number {
   return cents / 100;
 }
-
-/** The calendar day in UTC+8 as YYYY-MM-DD: the day of the reward rules, wherever the server runs. */
-export function shanghaiDateKey(at: Date): string {
-  return new Date(at.getTime() + 8 * 3600 * 1000).toISOString().slice(0, 10);
-}

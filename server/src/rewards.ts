@@ -1,7 +1,8 @@
 import type { ServerContext } from './context.ts';
 import type { Principal } from './auth.ts';
 import { balanceCents, book, type Cents } from './ledger.ts';
-import { pointsOf, shanghaiDateKey } from './money.ts';
+import { pointsOf } from './money.ts';
+import { shanghaiDateKey } from './task_rules.ts';
 
 // The daily rewards: a check-in and a bonus, each paid once per child and UTC+8 day.
 

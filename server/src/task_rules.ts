@@ -34,7 +34,7 @@ export interface TaskSchedule {
   readonly windowEndsAt: Date | null;
 }
 
-/** The UTC+8 calendar day as YYYY-MM-DD. */
+/** The calendar day in UTC+8 as YYYY-MM-DD: the day of the reward rules, wherever the server runs. */
 export function shanghaiDateKey(d: Date): string {
   return new Date(d.getTime() + UTC8_MS).toISOString().slice(0, 10);
 }
