@@ -1,20 +1,22 @@
 // A child's afternoon over a flaky home network: the app's API calls pass a fault proxy that
 // delays, fails, drops or cuts a fifth of them, seeded so a run can be replayed. After every step:
-// no spinner outlives the longest timeout, a failure says so, nothing typed is lost, and nothing is
-// shown as done that the server does not hold. At the end the server holds each action once.
-// `npm run soak` runs more rounds and seeds with longer delays and prints what it did.
+// no spinner outlives the longest timeout, a failure says so, nothing typed or picked is lost, and
+// nothing is shown as done that the server does not hold. At the end the server holds each action
+// once. `npm run soak` runs more rounds and seeds with longer delays and prints what it did.
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import path from 'node:path';
-import qrcode from 'qrcode-generator';
-import zlib from 'node:zlib';
 import { AppStrings } from '../src/core/l10n/app_strings';
+import { formatYuan } from '../src/core/utils/money';
 import { FaultProxy, MAX_DELAY_MS } from '../server/src/fault_proxy';
+import { PhotoFolder, qrPng } from './resilience/pictures';
+import { ServerRecords } from './resilience/server_records';
+import { watchAudio, watchBusy } from './resilience/watchers';
 import { OwnServer, presetPreferences, tapPin } from './support';
 
 const s = AppStrings.zh;
 const CHILD = { realName: '王小明', pin: '1234', id: 'child-xiaoming' };
+const VOICE_FAILED = '点评暂时听不了，稍后再试试';
+const REMOVE_PHOTO = '移除这张照片';
 
 const SOAK = process.env.ZARNIK_SOAK === '1';
 const SEEDS = (process.env.ZARNIK_SOAK_SEEDS ?? (SOAK ? '101,202,303,404' : '11,22,33'))
@@ -30,122 +32,84 @@ const RECEIVE_TIMEOUT_MS = 20_000;
 // The longest a request may take before the app gives up on it, plus a margin for a busy machine.
 const LONGEST_WAIT_MS = CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS + 10_000;
 const TRIES = 10;
+const TASK_POINTS = 2;
 
 const VERBOSE = SOAK || process.env.ZARNIK_SOAK_VERBOSE === '1';
 const say = (line: string) => {
   if (VERBOSE) console.log(line);
 };
 
-/** A small PNG with a QR code, as a payout QR screenshot. */
-function qrPng(text: string): Buffer {
-  const qr = qrcode(0, 'M');
-  qr.addData(text);
-  qr.make();
-  const n = qr.getModuleCount();
-  const cell = 8;
-  const size = (n + 8) * cell;
-  const rows = Buffer.alloc((size * 3 + 1) * size, 255);
-  for (let y = 0; y < size; y++) {
-    rows[y * (size * 3 + 1)] = 0;
-    for (let x = 0; x < size; x++) {
-      const r = Math.floor(y / cell) - 4;
-      const c = Math.floor(x / cell) - 4;
-      if (r >= 0 && c >= 0 && r < n && c < n && qr.isDark(r, c))
-        rows.fill(0, y * (size * 3 + 1) + 1 + x * 3, y * (size * 3 + 1) + 4 + x * 3);
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(zlib.crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/**
- * Records, in the page, how long each busy mark (a spinner, an aria-busy element) has lasted; the
- * longest so far is read after every step.
- */
-async function watchBusy(page: Page) {
-  await page.addInitScript(() => {
-    const since = new Map<Element, number>();
-    const w = window as unknown as { longestBusy: number; longestBusyWhat: string };
-    w.longestBusy = 0;
-    w.longestBusyWhat = '';
-    setInterval(() => {
-      const now = performance.now();
-      const busy = new Set<Element>(
-        Array.from(document.querySelectorAll('[aria-busy="true"], [class*="spinner"]')),
-      );
-      for (const el of busy) {
-        if (!since.has(el)) since.set(el, now);
-        const lasted = now - since.get(el)!;
-        if (lasted > w.longestBusy) {
-          w.longestBusy = lasted;
-          w.longestBusyWhat = el.outerHTML.slice(0, 120);
-        }
-      }
-      for (const el of [...since.keys()]) if (!busy.has(el)) since.delete(el);
-    }, 200);
-  });
-  return () =>
-    page.evaluate(() => {
-      const w = window as unknown as { longestBusy: number; longestBusyWhat: string };
-      return { ms: w.longestBusy, what: w.longestBusyWhat };
-    });
-}
-
 /** What the session did, to compare with what the server holds at the end. */
 interface Tally {
   withdrawals: number[];
   checkins: number;
   qrSaves: number;
+  /** Per task: the note and the number of photos last sent, and whether it was approved. */
+  proofs: Map<string, { note: string; photos: number; approved: boolean }>;
+  voicePlays: number;
+  notices: number;
   anomalies: string[];
   steps: string[];
 }
 
 class Session {
-  readonly tally: Tally = { withdrawals: [], checkins: 0, qrSaves: 0, anomalies: [], steps: [] };
-  private readonly db: Database.Database;
+  readonly tally: Tally = {
+    withdrawals: [],
+    checkins: 0,
+    qrSaves: 0,
+    proofs: new Map(),
+    voicePlays: 0,
+    notices: 0,
+    anomalies: [],
+    steps: [],
+  };
+  readonly records: ServerRecords;
   /** The seed's own check-ins and daily bonuses of earlier days. */
   readonly checkinsBefore: number;
   readonly bonusesBefore: number;
+  readonly ledgerRowsBefore: number;
+  private readonly photos = new PhotoFolder();
 
   constructor(
     readonly page: Page,
     readonly server: OwnServer,
-    readonly proxy: FaultProxy,
+    readonly seed: number,
     private readonly longestBusy: () => Promise<{ ms: number; what: string }>,
+    private readonly audio: () => Promise<{ playing: number; errors: number }>,
   ) {
-    this.db = new Database(path.join(server.dataDir, 'zarnik.db'), { readonly: true, fileMustExist: true });
-    this.checkinsBefore = this.ledgerCount('checkin');
-    this.bonusesBefore = this.ledgerCount('daily_bonus');
+    this.records = new ServerRecords(server.dataDir, CHILD.id);
+    this.checkinsBefore = this.records.ledgerCount('checkin');
+    this.bonusesBefore = this.records.ledgerCount('daily_bonus');
+    this.ledgerRowsBefore = this.records.ledgerRows();
   }
 
   close() {
-    this.db.close();
+    this.records.close();
+    this.photos.dispose();
   }
 
   anomaly(text: string) {
     this.tally.anomalies.push(text);
     say(`  ANOMALY ${text}`);
+    // A picture of the moment, to tell a slow path from a wrong check.
+    void this.page
+      .screenshot({
+        path: `test-results/screens/resilience-seed-${this.seed}-anomaly-${this.tally.anomalies.length}.png`,
+      })
+      .catch(() => undefined);
   }
 
-  /** A failure message anywhere: an alert with text, or a snack. */
+  /** A snack message; only failures are snacks where this is used. */
+  private snack(text?: string): Locator {
+    const all = this.page.locator('[data-sonner-toast]');
+    return text === undefined ? all : all.filter({ hasText: text });
+  }
+
+  /** A failure message in an open sheet or dialog, or a snack; the board's banner is not one. */
   failure(): Locator {
-    return this.page.locator('[role="alert"]:not(:empty), [data-sonner-toast]');
+    return this.page
+      .locator('[role="alert"]:not(:empty):not([data-tab="0"] [role="alert"])')
+      .or(this.snack());
   }
 
   async checkBusy(step: string) {
@@ -153,27 +117,34 @@ class Session {
     if (ms > LONGEST_WAIT_MS) this.anomaly(`${step}: busy for ${Math.round(ms)} ms: ${what}`);
   }
 
+  /** Waits out snack messages, which cover the tab bar; a pointer resting on one holds it. */
+  async snacksGone() {
+    await this.page.mouse.move(0, 0);
+    await expect(this.snack()).toHaveCount(0, { timeout: 15_000 });
+  }
+
   /**
-   * Does `act` until `done` shows, at most TRIES times. Each try must end in `done` or a failure
-   * message within the longest wait; `after` checks what must survive a failure.
+   * Does `act` until `done` shows, at most TRIES times. Each try must end in `done` or `failure`
+   * within the longest wait; `after` checks what must survive a failure.
    */
   async attempt(
     step: string,
     act: () => Promise<void>,
     done: Locator,
+    failure: Locator,
     after?: () => Promise<void>,
   ): Promise<void> {
     for (let i = 1; i <= TRIES; i++) {
       await act();
       try {
-        await expect(done.or(this.failure()).filter({ visible: true }).first()).toBeVisible({
+        await expect(done.or(failure).filter({ visible: true }).first()).toBeVisible({
           timeout: LONGEST_WAIT_MS,
         });
       } catch {
         this.anomaly(`${step}: neither a result nor a message after ${LONGEST_WAIT_MS} ms`);
       }
       await this.checkBusy(step);
-      if (await done.isVisible()) {
+      if (await done.first().isVisible()) {
         this.tally.steps.push(`${step} (try ${i})`);
         say(`  ${step}: done on try ${i}`);
         return;
@@ -181,9 +152,14 @@ class Session {
       say(`  ${step}: try ${i} failed with a message`);
       await after?.();
       // Let a snack go before the next try, so it is not taken for that try's failure.
-      await expect(this.page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 15_000 });
+      await this.snacksGone();
     }
     throw new Error(`${step}: no success in ${TRIES} tries`);
+  }
+
+  /** The child leaves the app for a moment and comes back: Home and the notices reload. */
+  async resume() {
+    await this.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   }
 
   // ---- steps ----
@@ -193,47 +169,75 @@ class Session {
     await page.goto('/profiles');
     const other = page.getByRole('button', { name: s.otherAccount });
     const home = page.getByRole('navigation').getByRole('button', { name: s.navHome, exact: true });
+    const name = page.getByLabel(s.realNameLabel, { exact: true });
+    const pin = page.getByLabel(s.pinLabel, { exact: true });
     await this.attempt(
       'sign in',
       async () => {
-        const name = page.getByLabel(s.realNameLabel, { exact: true });
-        await expect(other.or(name).first()).toBeVisible();
+        // The wall of profiles may fail to load: its retry until the sign-in is offered.
+        const wallRetry = page.getByRole('main').getByRole('alert').getByRole('button', { name: s.retry });
+        for (let i = 0; i < TRIES; i++) {
+          await expect(other.or(name).or(wallRetry).first()).toBeVisible();
+          if (!(await wallRetry.isVisible())) break;
+          say('  the wall did not load: retry');
+          await wallRetry.click();
+        }
         if (await other.isVisible()) await other.click();
         if ((await name.inputValue()) === '') await name.fill(CHILD.realName);
-        const pin = page.getByLabel(s.pinLabel, { exact: true });
         if ((await pin.inputValue()) === '') await pin.fill(CHILD.pin);
         await page.getByRole('button', { name: s.startAdventure }).click();
       },
       home,
+      // The form's own message line.
+      page.locator('form [aria-live] > p').or(this.snack()),
       async () => {
-        // What was typed is still there.
-        const name = page.getByLabel(s.realNameLabel, { exact: true });
         if ((await name.count()) && (await name.inputValue()) !== CHILD.realName)
           this.anomaly('sign in: the typed name was lost after a failure');
+        if ((await pin.count()) && (await pin.inputValue()) !== CHILD.pin)
+          this.anomaly('sign in: the typed PIN was lost after a failure');
       },
     );
   }
 
-  /** Announcements come up over the board; the child reads and closes them. */
-  async closeNotices() {
+  /** Announcements come up over whatever is on screen; the child reads and closes each. */
+  async closeNoticesWhenShown() {
     const overlay = this.page.locator('[data-testid="announcement-overlay"]');
-    for (let i = 0; i < 5 && (await overlay.isVisible()); i++) {
+    await this.page.addLocatorHandler(overlay, async () => {
+      this.tally.notices++;
+      say('  notice shown and closed');
       await overlay.getByRole('button', { name: s.announcementClose }).click();
-      await this.page.waitForTimeout(300);
-    }
+    });
   }
 
-  /** The board may fail to load: its banner's retry until it shows. */
-  async homeReady() {
+  private readonly retry = () => this.page.locator('[data-tab="0"]').getByRole('button', { name: s.retry });
+
+  /**
+   * Waits for `wanted` on the board; a failed load is retried from its banner, a board that loaded
+   * before the server changed is reloaded by coming back to the app.
+   */
+  async boardShows(wanted: Locator, what: string) {
     const { page } = this;
-    await this.closeNotices();
-    const tile = page.getByRole('button', { name: new RegExp(`${s.checkinTitle}|${s.checkinDoneTitle}`) });
-    for (let i = 0; i < TRIES && !(await tile.isVisible()); i++) {
-      const retry = page.locator('[data-tab="0"]').getByRole('button', { name: s.retry });
-      await expect(tile.or(retry).first()).toBeVisible({ timeout: LONGEST_WAIT_MS });
-      await this.closeNotices();
-      if (await retry.isVisible()) await retry.click();
+    await page.getByRole('navigation').getByRole('button', { name: s.navHome, exact: true }).click();
+    for (let i = 0; i < TRIES; i++) {
+      try {
+        await expect(wanted.or(this.retry()).first()).toBeVisible({
+          timeout: i === 0 ? 5_000 : LONGEST_WAIT_MS,
+        });
+      } catch {
+        // Neither: the board is as it was; come back to the app to reload it.
+      }
+      if (await wanted.first().isVisible()) return;
+      if (await this.retry().isVisible()) await this.retry().click();
+      else await this.resume();
     }
+    throw new Error(`the board never showed ${what}`);
+  }
+
+  async homeReady() {
+    await this.boardShows(
+      this.page.getByRole('button', { name: new RegExp(`${s.checkinTitle}|${s.checkinDoneTitle}`) }),
+      'the check-in tile',
+    );
   }
 
   async checkin() {
@@ -245,11 +249,167 @@ class Session {
       'check-in',
       () => page.getByRole('button', { name: new RegExp(s.checkinTitle) }).click(),
       doneTile,
+      this.snack(s.checkinFailed),
     );
     this.tally.checkins = 1;
-    if (this.ledgerCount('checkin') !== this.checkinsBefore + 1)
+    if (this.records.ledgerCount('checkin') !== this.checkinsBefore + 1)
       this.anomaly('check-in shown as done, the server holds none');
   }
+
+  // ---- photo proof ----
+
+  private card(taskId: string) {
+    return this.page.locator(`[data-tab="0"] article[data-task-id="${taskId}"]`);
+  }
+
+  private proofSheet() {
+    return this.page.getByRole('dialog').filter({ has: this.page.getByTestId('photo-counter') });
+  }
+
+  /** Picks files from the gallery: the web picker is the browser's file chooser. */
+  private async pick(files: string[]) {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.proofSheet().getByRole('button', { name: s.choosePhoto }).click();
+    await (await chooser).setFiles(files);
+  }
+
+  /** After a failed send: the note, the count and every photo picked are still in the sheet. */
+  private async proofKept(step: string, note: string, count: number, picked: string[]) {
+    const sheet = this.proofSheet();
+    if ((await sheet.count()) === 0) {
+      this.anomaly(`${step}: the sheet closed after a failure`);
+      return;
+    }
+    if ((await sheet.getByPlaceholder(s.noteHint).inputValue()) !== note)
+      this.anomaly(`${step}: the typed note was lost after a failure`);
+    if ((await sheet.getByTestId('photo-counter').textContent()) !== `${count}/3`)
+      this.anomaly(`${step}: the photo count changed after a failure`);
+    for (const name of picked)
+      if ((await sheet.getByRole('img', { name: `${name}.jpg`, exact: true }).count()) !== 1)
+        this.anomaly(`${step}: the picked photo ${name} was lost after a failure`);
+  }
+
+  /** A new submission with two photos and a note. */
+  async sendProof(round: number, taskId: string) {
+    const { page } = this;
+    const open = this.card(taskId).getByRole('button', { name: s.goComplete });
+    await this.boardShows(open, `the new task of round ${round}`);
+    await open.click();
+    const sheet = this.proofSheet();
+    await expect(sheet.getByTestId('photo-counter')).toHaveText('0/3');
+    const picked = [`r${round}-desk`, `r${round}-shelf`];
+    await this.pick([
+      await this.photos.photo(picked[0]!, '#c84'),
+      await this.photos.photo(picked[1]!, '#48c'),
+    ]);
+    await expect(sheet.getByTestId('photo-counter')).toHaveText('2/3');
+    const note = `第${round}轮：书桌整理好啦`;
+    await sheet.getByPlaceholder(s.noteHint).fill(note);
+    const step = `send proof ${round}`;
+    await this.attempt(
+      step,
+      () => sheet.getByRole('button', { name: s.submitTask }).click(),
+      page.getByText(s.submittedJudging),
+      sheet.getByRole('alert'),
+      () => this.proofKept(step, note, 2, picked),
+    );
+    this.tally.proofs.set(taskId, { note, photos: 2, approved: false });
+    const held = this.records.submissionsOf(taskId);
+    if (held.length !== 1 || held[0]!.note !== note || held[0]!.photoKeys.length !== 2)
+      this.anomaly(`${step}: success shown, the server holds ${JSON.stringify(held)}`);
+    await this.snacksGone();
+  }
+
+  /** The submission again while it waits: one stored photo swapped for a new one, a new note. */
+  async editProof(round: number, taskId: string) {
+    const { page } = this;
+    const open = this.card(taskId).getByRole('button', { name: s.editSubmission });
+    await this.boardShows(open, `the sent task of round ${round}`);
+    const before = this.records.submissionsOf(taskId)[0]!;
+    await open.click();
+    const sheet = this.proofSheet();
+    await expect(sheet.getByTestId('photo-counter')).toHaveText('2/3');
+    await expect(sheet.getByPlaceholder(s.noteHint)).toHaveValue(this.tally.proofs.get(taskId)!.note);
+    await sheet.getByRole('button', { name: REMOVE_PHOTO }).first().click();
+    const picked = [`r${round}-redo`];
+    await this.pick([await this.photos.photo(picked[0]!, '#4a8')]);
+    await expect(sheet.getByTestId('photo-counter')).toHaveText('2/3');
+    const note = `第${round}轮：又擦了一遍桌子`;
+    await sheet.getByPlaceholder(s.noteHint).fill(note);
+    const step = `edit proof ${round}`;
+    await this.attempt(
+      step,
+      () => sheet.getByRole('button', { name: s.updateSubmission }).click(),
+      page.getByText(s.taskSubmitted),
+      sheet.getByRole('alert'),
+      () => this.proofKept(step, note, 2, picked),
+    );
+    this.tally.proofs.set(taskId, { note, photos: 2, approved: false });
+    const held = this.records.submissionsOf(taskId);
+    const after = held[0];
+    if (
+      held.length !== 1 ||
+      after!.id !== before.id ||
+      after!.note !== note ||
+      after!.photoKeys.length !== 2 ||
+      after!.photoKeys[0] !== before.photoKeys[1] ||
+      before.photoKeys.includes(after!.photoKeys[1]!)
+    )
+      this.anomaly(
+        `${step}: success shown, the server holds ${JSON.stringify(held)} (was ${JSON.stringify(before)})`,
+      );
+    await this.snacksGone();
+  }
+
+  /** A parent approves with a note; back in the app, the child listens to the review. */
+  async playReview(round: number, taskId: string) {
+    const held = this.records.submissionsOf(taskId)[0]!;
+    await this.server.admin('POST', `/submissions/${held.id}/approve`, {
+      points: TASK_POINTS,
+      note: `第${round}轮做得很好，继续保持`,
+    });
+    this.tally.proofs.get(taskId)!.approved = true;
+    const banner = this.card(taskId).getByTestId('review-banner');
+    const listen = banner.getByRole('button', { name: '听点评' });
+    await this.resume();
+    await this.boardShows(listen, `the review of round ${round}`);
+    const step = `play review ${round}`;
+    for (let i = 1; i <= TRIES; i++) {
+      const before = (await this.audio()).playing;
+      await listen.click();
+      let outcome: 'playing' | 'message' | undefined;
+      try {
+        await expect
+          .poll(
+            async () => {
+              if ((await this.audio()).playing > before) return (outcome = 'playing');
+              if (await this.snack(VOICE_FAILED).isVisible()) return (outcome = 'message');
+              return undefined;
+            },
+            { timeout: LONGEST_WAIT_MS, intervals: [100] },
+          )
+          .toBeDefined();
+      } catch {
+        this.anomaly(`${step}: neither playing nor a message after ${LONGEST_WAIT_MS} ms`);
+      }
+      await this.checkBusy(step);
+      if (outcome === 'playing') {
+        this.tally.voicePlays++;
+        this.tally.steps.push(`${step} (try ${i})`);
+        say(`  ${step}: playing on try ${i}`);
+        // The short review ends by itself.
+        await expect(banner.locator('button[data-state]')).toHaveAttribute('data-state', 'idle', {
+          timeout: LONGEST_WAIT_MS,
+        });
+        return;
+      }
+      say(`  ${step}: try ${i} failed with a message`);
+      await this.snacksGone();
+    }
+    throw new Error(`${step}: no playing in ${TRIES} tries`);
+  }
+
+  // ---- wallet ----
 
   private readonly sheet = () => this.page.locator('[data-withdraw-sheet]');
 
@@ -284,7 +444,7 @@ class Session {
     const noteField = sheet.getByLabel(s.withdrawNoteLabel);
     await amount.fill(String(points));
     await noteField.fill(note);
-    const before = this.pendingWithdrawals(points);
+    const before = this.records.pendingWithdrawals(points);
     await this.attempt(
       `withdraw ${points}`,
       async () => {
@@ -293,16 +453,16 @@ class Session {
         await tapPin(page, CHILD.pin);
       },
       page.locator('dialog[data-celebration]').or(page.getByText(s.withdrawSuccess)).first(),
+      this.failure(),
       async () => {
         if ((await amount.inputValue()) !== String(points) || (await noteField.inputValue()) !== note)
           this.anomaly(`withdraw ${points}: the typed amount or note was lost after a failure`);
       },
     );
     this.tally.withdrawals.push(points);
-    if (this.pendingWithdrawals(points) !== before + 1)
-      this.anomaly(
-        `withdraw ${points}: success shown, the server holds ${this.pendingWithdrawals(points) - before}`,
-      );
+    const now = this.records.pendingWithdrawals(points);
+    if (now !== before + 1)
+      this.anomaly(`withdraw ${points}: success shown, the server holds ${now - before}`);
     await expect(page.locator('dialog[data-celebration]')).toHaveCount(0, { timeout: 15_000 });
     await expect(sheet).toHaveCount(0);
   }
@@ -314,7 +474,7 @@ class Session {
     await sheet.getByRole('button', { name: s.updatePaymentQr }).click();
     const qrPage = page.locator('[data-payment-qr-page]');
     await expect(qrPage).toBeVisible();
-    const savedBefore = this.qrUpdatedAt();
+    const savedBefore = this.records.qrUpdatedAt();
     const png = qrPng(`https://pay.example.org/receive/round-${round}`);
     await this.attempt(
       'bind QR',
@@ -332,9 +492,10 @@ class Session {
         await dialog.getByRole('button', { name: s.paymentQrConfirmUpload }).click();
       },
       page.getByText(s.qrUploadSuccess),
+      this.failure(),
     );
     this.tally.qrSaves++;
-    if (this.qrUpdatedAt() === savedBefore)
+    if (this.records.qrUpdatedAt() === savedBefore)
       this.anomaly('bind QR: success shown, the server holds the old picture');
     await qrPage.getByRole('button', { name: s.goBack }).click();
     await expect(sheet).toBeVisible();
@@ -342,7 +503,10 @@ class Session {
     await expect(sheet).toHaveCount(0);
   }
 
+  // ---- the rest of the afternoon ----
+
   async switchTabs() {
+    await this.snacksGone();
     const nav = this.page.getByRole('navigation');
     for (const name of [s.navWins, s.leaderboard, s.navMe, s.navHome]) {
       await nav.getByRole('button', { name, exact: true }).click();
@@ -352,8 +516,8 @@ class Session {
     this.tally.steps.push('tabs');
   }
 
-  /** The look on the Me tab: dark, then back to light; a setting of the device, kept through faults. */
-  async changeSetting() {
+  /** The look and the language on the Me tab, changed and put back: the device's own settings. */
+  async changeSettings() {
     const { page } = this;
     await page.getByRole('navigation').getByRole('button', { name: s.navMe, exact: true }).click();
     for (const look of [s.themeDark, s.themeLight]) {
@@ -361,12 +525,22 @@ class Session {
       await choice.click();
       await expect(choice).toHaveAttribute('aria-checked', 'true');
     }
-    await this.checkBusy('setting');
-    this.tally.steps.push('setting');
+    // English and back: every text on the tab follows the choice.
+    const language = (t: AppStrings) => page.getByRole('radiogroup', { name: t.language });
+    await language(s).getByRole('radio', { name: 'English' }).click();
+    await expect(language(AppStrings.en).getByRole('radio', { name: 'English' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await language(AppStrings.en).getByRole('radio', { name: '中文' }).click();
+    await expect(language(s).getByRole('radio', { name: '中文' })).toHaveAttribute('aria-checked', 'true');
+    await this.checkBusy('settings');
+    this.tally.steps.push('settings');
   }
 
   async signOut() {
     const { page } = this;
+    await this.snacksGone();
     await page.getByRole('navigation').getByRole('button', { name: s.navMe, exact: true }).click();
     await page.getByRole('button', { name: s.logout }).click();
     // Signing out asks first.
@@ -375,38 +549,28 @@ class Session {
     this.tally.steps.push('sign out');
   }
 
-  // ---- what the server holds ----
-
-  ledgerCount(kind: string): number {
-    return (
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM point_ledger WHERE child_id = ? AND kind = ?')
-        .get(CHILD.id, kind) as {
-        n: number;
-      }
-    ).n;
-  }
-
-  pendingWithdrawals(points?: number): number {
-    const rows = this.db
-      .prepare("SELECT amount_cents FROM withdrawals WHERE child_id = ? AND status = 'pending'")
-      .all(CHILD.id) as { amount_cents: number }[];
-    return rows.filter((r) => points === undefined || r.amount_cents === Math.round(points * 100)).length;
-  }
-
-  qrUpdatedAt(): string | undefined {
-    return (
-      this.db.prepare('SELECT updated_at FROM payment_qrs WHERE child_id = ?').get(CHILD.id) as
-        { updated_at: string } | undefined
-    )?.updated_at;
+  /** The balance Home shows, once the board has loaded what the server holds. */
+  async balanceShown(cents: number) {
+    const wanted = this.page.locator('[data-tab="0"] [data-balance]').filter({
+      hasText: new RegExp(`^${formatYuan(cents / 100).replace(/[.$^]/g, '\\$&')}$`),
+    });
+    await this.boardShows(wanted, `the balance ${formatYuan(cents / 100)}`);
   }
 }
 
 test.describe('a flaky network', () => {
   for (const seed of SEEDS) {
     test(`seed ${seed}: ${ROUNDS} round(s) with a fifth of the requests faulted`, async ({ browser }) => {
-      test.setTimeout((SOAK ? 20 * 60_000 : 4 * 60_000) * ROUNDS);
-      const server = await OwnServer.start();
+      test.setTimeout((SOAK ? 20 * 60_000 : 4 * 60_000) * (ROUNDS + 1));
+      const started = Date.now();
+      // The session's own announcement instead of the seed's.
+      const server = await OwnServer.start({ env: { ZARNIK_SEED_ANNOUNCEMENTS: '0' } });
+      await server.admin('POST', '/announcements', {
+        title: '周末去公园',
+        content: '这个周末一起去公园放风筝吧！',
+        frequency: 'once',
+        showOnLogin: false,
+      });
       const faultLog: string[] = [];
       const proxy = await new FaultProxy({
         seed,
@@ -427,6 +591,7 @@ test.describe('a flaky network', () => {
         // A tap on a button that stays disabled fails after the longest wait, not at the test's end.
         page.setDefaultTimeout(LONGEST_WAIT_MS);
         const longestBusy = await watchBusy(page);
+        const audio = await watchAudio(page);
         await page.route(
           (url) => url.pathname.startsWith('/api/') || url.pathname.startsWith('/files/'),
           async (route) => {
@@ -442,37 +607,74 @@ test.describe('a flaky network', () => {
             }
           },
         );
-        // Registered last, so it wins: announcements stay out of the session's taps.
-        await page.route('**/api/v1/announcements/active', (route) =>
-          route.fulfill({ json: { data: { announcements: [], serverNow: new Date().toISOString() } } }),
-        );
-        session = new Session(page, server, proxy, longestBusy);
-        const pointsBefore = session.pendingWithdrawals();
+        session = new Session(page, server, seed, longestBusy, audio);
+        await session.closeNoticesWhenShown();
+        const records = session.records;
+        const pointsBefore = records.pendingWithdrawals();
         say(`seed ${seed}: ${ROUNDS} round(s), share ${SHARE}, delay scale ${DELAY_SCALE}`);
         for (let round = 1; round <= ROUNDS; round++) {
           say(` round ${round}`);
+          const taskId = (
+            (await server.admin('POST', '/tasks', {
+              familyId: 'family-demo',
+              title: `第${round}轮：整理书桌`,
+              points: TASK_POINTS,
+              category: 'homework',
+              assignedChildId: CHILD.id,
+              sortOrder: -round,
+            })) as { data: { task: { id: string } } }
+          ).data.task.id;
           await session.signIn();
           await session.checkin();
+          await session.sendProof(round, taskId);
+          await session.editProof(round, taskId);
+          await session.playReview(round, taskId);
           await session.withdraw(round + (seed % 100) / 100, `第${round}轮`);
           await session.bindQr(round);
           await session.switchTabs();
-          await session.changeSetting();
+          await session.changeSettings();
           await session.signOut();
         }
-        // Counted once each: every withdrawal the session made is on the server exactly once, the
-        // check-in once, and nothing else was filed.
+        // Back in once more at the end of the afternoon: Home shows what the server holds.
+        await session.signIn();
         const t = session.tally;
-        expect(session.pendingWithdrawals() - pointsBefore).toBe(t.withdrawals.length);
-        for (const points of t.withdrawals) expect(session.pendingWithdrawals(points)).toBe(1);
-        expect(session.ledgerCount('checkin') - session.checkinsBefore).toBe(t.checkins);
-        expect(session.ledgerCount('daily_bonus') - session.bonusesBefore).toBe(1);
+        await session.balanceShown(records.balanceCents());
+
+        // Counted once each: every withdrawal the session made is on the server exactly once, the
+        // check-in once, each proof once with what was sent last and paid once, and nothing else.
+        expect(records.pendingWithdrawals() - pointsBefore).toBe(t.withdrawals.length);
+        for (const points of t.withdrawals) expect(records.pendingWithdrawals(points)).toBe(1);
+        expect(records.ledgerCount('checkin') - session.checkinsBefore).toBe(t.checkins);
+        expect(records.ledgerCount('daily_bonus') - session.bonusesBefore).toBe(1);
+        for (const [taskId, sent] of t.proofs) {
+          const held = records.submissionsOf(taskId);
+          expect(held.map((h) => ({ status: h.status, note: h.note, photos: h.photoKeys.length }))).toEqual([
+            { status: sent.approved ? 'approved' : 'pending', note: sent.note, photos: sent.photos },
+          ]);
+          expect(records.ledgerCents('task', held[0]!.id)).toBe(sent.approved ? TASK_POINTS * 100 : 0);
+        }
+        // Nothing else was booked: a withdrawal books only when a parent pays it.
+        expect(records.ledgerRows() - session.ledgerRowsBefore).toBe(
+          t.checkins + 1 + [...t.proofs.values()].filter((p) => p.approved).length,
+        );
+        expect(records.photoLeftovers(), 'photo files and the submissions that hold them').toEqual({
+          orphans: [],
+          missing: [],
+        });
+        // The announcement came up once and, closed, stayed closed.
+        expect(t.notices, 'times the announcement was shown').toBe(1);
         say(`seed ${seed}: steps ${t.steps.join(', ')}`);
-        say(`seed ${seed}: ${proxy.faults.length} faults, ${t.anomalies.length} anomalies`);
+        say(
+          `seed ${seed}: ${ROUNDS} round(s) in ${Math.round((Date.now() - started) / 1000)} s, ` +
+            `${proxy.faults.length} faults (${faultSummary(proxy)}), notice shown ${t.notices}, ` +
+            `${t.anomalies.length} anomalies`,
+        );
         expect(t.anomalies, `anomalies under seed ${seed}; faults:\n${faultLog.join('\n')}`).toEqual([]);
       } catch (e) {
         await context
           .pages()[0]
-          ?.screenshot({ path: `test-results/screens/resilience-seed-${seed}-failed.png` });
+          ?.screenshot({ path: `test-results/screens/resilience-seed-${seed}-failed.png` })
+          .catch(() => undefined);
         throw e;
       } finally {
         session?.close();
@@ -483,3 +685,10 @@ test.describe('a flaky network', () => {
     });
   }
 });
+
+/** Faults by kind, e.g. "delay 3, status 2". */
+function faultSummary(proxy: FaultProxy): string {
+  const by = new Map<string, number>();
+  for (const f of proxy.faults) by.set(f.kind, (by.get(f.kind) ?? 0) + 1);
+  return [...by].map(([k, n]) => `${k} ${n}`).join(', ');
+}

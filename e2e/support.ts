@@ -164,6 +164,8 @@ export const ADMIN_TOKEN = 'e2e-admin-token';
 export interface OwnServerOptions {
   /** Moves the server's clock by this many milliseconds (the browser's clock stays). */
   readonly clockShiftMs?: number;
+  /** More settings for the server, e.g. ZARNIK_SEED_ANNOUNCEMENTS. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -201,6 +203,7 @@ export class OwnServer {
         ZARNIK_STATIC_DIR: '',
         ZARNIK_ADMIN_TOKEN: ADMIN_TOKEN,
         ZARNIK_CLOCK_OFFSET_SECONDS: String(Math.round((options.clockShiftMs ?? 0) / 1000)),
+        ...options.env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
