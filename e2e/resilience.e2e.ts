@@ -35,8 +35,9 @@ const TRIES = 10;
 const TASK_POINTS = 2;
 
 const VERBOSE = SOAK || process.env.ZARNIK_SOAK_VERBOSE === '1';
+const sayStarted = Date.now();
 const say = (line: string) => {
-  if (VERBOSE) console.log(line);
+  if (VERBOSE) console.log(`${((Date.now() - sayStarted) / 1000).toFixed(1).padStart(7)} ${line}`);
 };
 
 /** What the session did, to compare with what the server holds at the end. */
@@ -216,8 +217,11 @@ class Session {
    * before the server changed is reloaded by coming back to the app.
    */
   async boardShows(wanted: Locator, what: string) {
-    const { page } = this;
-    await page.getByRole('navigation').getByRole('button', { name: s.navHome, exact: true }).click();
+    const homeTab = this.page.getByRole('navigation').getByRole('button', { name: s.navHome, exact: true });
+    if ((await homeTab.getAttribute('aria-current')) !== 'page') {
+      await this.snacksGone();
+      await homeTab.click();
+    }
     for (let i = 0; i < TRIES; i++) {
       try {
         await expect(wanted.or(this.retry()).first()).toBeVisible({
@@ -317,7 +321,6 @@ class Session {
     const held = this.records.submissionsOf(taskId);
     if (held.length !== 1 || held[0]!.note !== note || held[0]!.photoKeys.length !== 2)
       this.anomaly(`${step}: success shown, the server holds ${JSON.stringify(held)}`);
-    await this.snacksGone();
   }
 
   /** The submission again while it waits: one stored photo swapped for a new one, a new note. */
@@ -358,7 +361,6 @@ class Session {
       this.anomaly(
         `${step}: success shown, the server holds ${JSON.stringify(held)} (was ${JSON.stringify(before)})`,
       );
-    await this.snacksGone();
   }
 
   /** A parent approves with a note; back in the app, the child listens to the review. */
@@ -414,6 +416,8 @@ class Session {
   private readonly sheet = () => this.page.locator('[data-withdraw-sheet]');
 
   async openSheet() {
+    // A snack left from an earlier step would pass for this sheet's failure.
+    await this.snacksGone();
     const sheet = this.sheet();
     for (let i = 0; i < TRIES; i++) {
       await this.homeReady();
