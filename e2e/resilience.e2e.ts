@@ -181,7 +181,7 @@ class Session {
           await expect(other.or(name).or(wallRetry).first()).toBeVisible();
           if (!(await wallRetry.isVisible())) break;
           say('  the wall did not load: retry');
-          await wallRetry.click();
+          await wallRetry.click({ timeout: 5_000 }).catch(() => undefined);
         }
         if (await other.isVisible()) await other.click();
         if ((await name.inputValue()) === '') await name.fill(CHILD.realName);
@@ -228,10 +228,16 @@ class Session {
           timeout: i === 0 ? 5_000 : LONGEST_WAIT_MS,
         });
       } catch {
-        // Neither: the board is as it was; come back to the app to reload it.
+        // Neither: the board is as it was; come back to the app to reload it. After a reload it
+        // should have shown one or the other.
+        if (i > 0) this.anomaly(`board: neither ${what} nor a retry after ${LONGEST_WAIT_MS} ms`);
       }
       if (await wanted.first().isVisible()) return;
-      if (await this.retry().isVisible()) await this.retry().click();
+      // The banner goes as soon as another reload succeeds; a tap that comes too late is no fault.
+      if (await this.retry().isVisible())
+        await this.retry()
+          .click({ timeout: 5_000 })
+          .catch(() => undefined);
       else await this.resume();
     }
     throw new Error(`the board never showed ${what}`);
@@ -600,13 +606,22 @@ test.describe('a flaky network', () => {
           (url) => url.pathname.startsWith('/api/') || url.pathname.startsWith('/files/'),
           async (route) => {
             const url = new URL(route.request().url());
+            const sent = Date.now();
+            const slow = (how: string) => {
+              if (Date.now() - sent > 5_000)
+                say(
+                  `  slow: ${route.request().method()} ${url.pathname} ${how} after ${Date.now() - sent} ms`,
+                );
+            };
             try {
               const response = await route.fetch({
                 url: `${proxy.origin}${url.pathname}${url.search}`,
                 timeout: MAX_DELAY_MS * 2,
               });
+              slow(`answered ${response.status()}`);
               await route.fulfill({ response });
-            } catch {
+            } catch (e) {
+              slow(`failed (${String(e).slice(0, 80)})`);
               await route.abort('connectionreset').catch(() => undefined);
             }
           },

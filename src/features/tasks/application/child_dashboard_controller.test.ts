@@ -282,6 +282,26 @@ describe('consume operations', () => {
     c.consumeCheckinReward();
     expect([after.dailyBonus, c.state]).toEqual([undefined, after]);
   });
+
+  it('keep the error of a load that came without the check-in offer, so its retry stays', async () => {
+    server.answer('GET /api/v1/checkin', { status: 502, code: 'BAD_GATEWAY' });
+    const c = await loaded();
+    expect([c.state.dailyBonus?.points, c.state.checkin]).toEqual([2, undefined]);
+    c.consumeDailyBonus();
+    expect([c.state.dailyBonus, c.state.error]).toEqual([undefined, AppStrings.zh.refreshFailed]);
+
+    // A check-in paid, then a reload that fails: showing the check-in reward keeps the banner too.
+    server.answer('GET /api/v1/checkin', {
+      data: { points: 1, claimed: false, dateKey: '2024-05-01', balance: 12 },
+    });
+    await c.refresh();
+    await c.claimCheckin();
+    server.answer('GET /api/v1/points', { status: 503, code: 'DOWN' });
+    await c.refresh();
+    expect(c.state.checkinReward).toBeDefined();
+    c.consumeCheckinReward();
+    expect([c.state.checkinReward, c.state.error]).toEqual([undefined, AppStrings.zh.refreshFailed]);
+  });
 });
 
 async function waitFor(ok: () => boolean): Promise<void> {

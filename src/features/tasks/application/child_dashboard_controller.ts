@@ -94,12 +94,15 @@ export class ChildDashboardController extends StateHolder<ChildDashboardState> {
     );
   }
 
+  // A reward shown changes nothing else: a failed load's banner and its retry stay.
   consumeDailyBonus(): void {
-    if (this.state.dailyBonus) this.emit(this.state.copyWith({ clearDailyBonus: true }));
+    if (this.state.dailyBonus)
+      this.emit(this.state.copyWith({ clearDailyBonus: true, error: this.state.error }));
   }
 
   consumeCheckinReward(): void {
-    if (this.state.checkinReward) this.emit(this.state.copyWith({ clearCheckinReward: true }));
+    if (this.state.checkinReward)
+      this.emit(this.state.copyWith({ clearCheckinReward: true, error: this.state.error }));
   }
 
   private async loadCheckinStatus(): Promise<CheckinStatus | undefined> {
