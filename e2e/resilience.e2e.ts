@@ -234,11 +234,13 @@ class Session {
       }
       if (await wanted.first().isVisible()) return;
       // The banner goes as soon as another reload succeeds; a tap that comes too late is no fault.
-      if (await this.retry().isVisible())
+      // A snack may lie over the banner, and a pointer resting on a snack holds it there.
+      if (await this.retry().isVisible()) {
+        await this.snacksGone();
         await this.retry()
           .click({ timeout: 5_000 })
-          .catch(() => undefined);
-      else await this.resume();
+          .catch(() => this.resume());
+      } else await this.resume();
     }
     throw new Error(`the board never showed ${what}`);
   }
