@@ -162,7 +162,7 @@ const scenario: Scenario = {
       await page.getByLabel(s.pinLabel, { exact: true }).fill('1234');
       await page.getByRole('button', { name: s.startAdventure }).click();
       await page.getByRole('region', { name: s.broadcastTitle }).waitFor();
-      if (LOOK === 'dark') await page.locator('canvas[data-sky-stars]').first().waitFor();
+      if (LOOK === 'dark') await page.locator('[data-sky-stars]').first().waitFor();
       await page.locator('canvas[data-coin-drop]').waitFor({ state: 'detached' });
       await page.waitForTimeout(1500);
       const moving = await page
