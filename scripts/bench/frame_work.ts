@@ -122,3 +122,23 @@ export function framesIn(events: readonly TraceEvent[], startUs: number, endUs: 
     drawn: events.filter((e) => e.name === 'DrawFrame' && within(e)).length,
   };
 }
+
+/** Busy time of every thread in the window (its top-level tasks), ms per second, the busiest first. */
+export function busyByThread(events: readonly TraceEvent[], startUs: number, endUs: number) {
+  const names = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name) names.set(`${e.pid}:${e.tid}`, e.args.name);
+  const busy = new Map<string, number>();
+  for (const e of events) {
+    if (!isTopLevelTask(e)) continue;
+    const from = Math.max(e.ts, startUs);
+    const to = Math.min(e.ts + e.dur!, endUs);
+    if (to <= from) continue;
+    const name = names.get(`${e.pid}:${e.tid}`) ?? `${e.pid}:${e.tid}`;
+    busy.set(name, (busy.get(name) ?? 0) + (to - from));
+  }
+  const seconds = (endUs - startUs) / 1e6;
+  return [...busy.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, us]) => ({ name, msPerSecond: us / 1000 / seconds }));
+}

@@ -8,6 +8,7 @@ import { throttle } from '../lib/load.ts';
 import { median, type Row } from '../lib/table.ts';
 import {
   BASE_CATEGORIES,
+  busyByThread,
   framesIn,
   mainThreadWork,
   percentile,
@@ -211,6 +212,9 @@ const scenario: Scenario = {
         if (DETAIL)
           for (const { name, msPerSecond } of selfTimeByName(events, startUs, endUs))
             ctx.log(`    ${where} ${msPerSecond.toFixed(2).padStart(8)} ms/s  ${name}`);
+        if (DETAIL)
+          for (const { name, msPerSecond } of busyByThread(events, startUs, endUs).slice(0, 8))
+            ctx.log(`    ${where} thread ${msPerSecond.toFixed(2).padStart(8)} ms/s  ${name}`);
         rows.push(
           {
             label: `${where}: main thread per frame, median / p95 (µs)`,
