@@ -3,7 +3,9 @@
 import { useCallback, useRef, type CSSProperties } from 'react';
 import { Drawer } from 'vaul';
 import type { SheetViewProps } from './bottom_sheet';
+import { useRevealOnKeyboard } from './keep_in_view';
 import { ONE_TAP_MS } from './one_tap_guard';
+import { useKeyboardInset, useKeyboardOpen } from './use_keyboard_open';
 import { SheetHeadingContext, type SheetHeadingParts } from './sheet_heading';
 import styles from './bottom_sheet.module.css';
 
@@ -36,7 +38,12 @@ export default function BottomSheetView({
     shownAt.current = null;
     onUsed?.();
   };
+  // A keyboard over the page (not one the window shrank for) lifts the sheet above it.
+  const keyboardOpen = useKeyboardOpen();
+  const keyboardInset = useKeyboardInset();
+  useRevealOnKeyboard(contentRef, keyboardOpen, keyboardInset);
   const motion: CSSProperties = { animationDuration: `${open ? openDurationMs : closeDurationMs}ms` };
+  const lift = { '--keyboardInset': `${keyboardInset}px` } as CSSProperties;
   return (
     <Drawer.Root
       open={open}
@@ -44,6 +51,8 @@ export default function BottomSheetView({
         if (!next) onDismiss();
       }}
       dismissible={dismissible}
+      // The sheet follows the keyboard itself, above.
+      repositionInputs={false}
     >
       <Drawer.Portal>
         <Drawer.Overlay className={styles.overlay} style={motion} />
@@ -57,7 +66,8 @@ export default function BottomSheetView({
             if (at !== null && performance.now() - at < ONE_TAP_MS) e.preventDefault();
           }}
           className={[styles.sheet, bare ? styles.bare : '', className ?? ''].filter(Boolean).join(' ')}
-          style={motion}
+          style={{ ...motion, ...lift }}
+          data-keyboard-open={keyboardOpen ? '' : undefined}
           tabIndex={-1}
           // Without a description, say so, rather than point at one that is not there.
           {...(description ? {} : { 'aria-describedby': undefined })}

@@ -4,6 +4,7 @@ import { createElement, type ReactNode } from 'react';
 import { RegistryScope } from '../state/react';
 import { override, Registry } from '../state/registry';
 import {
+  browserViewport,
   KeyboardWatch,
   keyboardLooksOpen,
   keyboardWatchProvider,
@@ -29,10 +30,12 @@ class FakeViewport implements ViewportSource {
   width = 412;
   layout = 915;
   visible = 915;
+  covered = 0;
   focused = false;
   layoutWidth = () => this.width;
   layoutHeight = () => this.layout;
   visibleHeight = () => this.visible;
+  coveredBottom = () => this.covered;
   editing = () => this.focused;
   listeners = new Set<() => void>();
   subscribed = 0;
@@ -77,6 +80,36 @@ describe('KeyboardWatch', () => {
     v.width = 915;
     v.layout = v.visible = 300;
     expect(watch.isOpen()).toBe(false);
+  });
+});
+
+describe('KeyboardWatch.inset', () => {
+  // What the viewport reports while a field has the focus, and what a bottom panel rises by.
+  it.each([
+    ['a keyboard over the page', { visible: 615, covered: 300 }, 300],
+    ['a page panned up to show the field', { visible: 615, covered: 260.4 }, 260],
+    ['a window shrunk for the keyboard', { layout: 615, visible: 615, covered: 0 }, 0],
+    ['a collapsing address bar', { visible: 860, covered: 55 }, 0],
+    ['a visible part lower than the page (rounding)', { visible: 615, covered: -0.5 }, 0],
+  ])('%s', (_name, viewport, inset) => {
+    const v = new FakeViewport();
+    const watch = new KeyboardWatch(v);
+    expect(watch.inset()).toBe(0);
+    v.focused = true;
+    Object.assign(v, viewport);
+    expect(watch.inset()).toBe(inset);
+    v.focused = false;
+    expect(watch.inset()).toBe(0);
+  });
+
+  it("reads the covered part from the browser's visual viewport", () => {
+    const win = {
+      innerHeight: 640,
+      document: { documentElement: { clientHeight: 640 } },
+      visualViewport: { offsetTop: 40, height: 300, scale: 1 },
+    } as unknown as Window;
+    expect(browserViewport(win).coveredBottom?.()).toBe(300);
+    expect(browserViewport({ ...win, visualViewport: null } as unknown as Window).coveredBottom?.()).toBe(0);
   });
 });
 

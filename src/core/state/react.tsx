@@ -18,6 +18,11 @@ export function useRegistry(): Registry {
   return r;
 }
 
+/** The registry around the tree, or null outside any (a component tried on its own). */
+export function useRegistryIfAny(): Registry | null {
+  return useContext(RegistryContext);
+}
+
 /** The object of an entry, built on first use. */
 export function useProvided<T>(p: Provider<T>): T {
   return useRegistry().read(p);

@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { MdCameraAlt, MdClose, MdPhotoLibrary, MdVerifiedUser } from 'react-icons/md';
 import { showBottomSheet, type SheetHost } from '../../../core/components/bottom_sheet';
+import { SHEET_PRIMARY } from '../../../core/components/keep_in_view';
 import { PressScale } from '../../../core/components/press_scale';
 import { SheetDescription, SheetTitle } from '../../../core/components/sheet_heading';
 import { showSnack } from '../../../core/components/snack';
@@ -133,6 +134,7 @@ export function AchievementSheet({
             className={shared.send}
             disabled={busy}
             aria-busy={busy}
+            {...SHEET_PRIMARY}
             onClick={() => void send()}
           >
             {busy ? (

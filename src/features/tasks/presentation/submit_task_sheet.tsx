@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { MdCameraAlt, MdPhotoLibrary } from 'react-icons/md';
 import { showBottomSheet, type SheetHost } from '../../../core/components/bottom_sheet';
+import { SHEET_PRIMARY } from '../../../core/components/keep_in_view';
 import { PressScale } from '../../../core/components/press_scale';
 import { SheetDescription, SheetTitle } from '../../../core/components/sheet_heading';
 import { showSnack } from '../../../core/components/snack';
@@ -163,6 +164,7 @@ export function SubmitTaskSheet({ controller, storedUrls }: SubmitTaskSheetProps
             className={styles.send}
             disabled={busy}
             aria-busy={busy}
+            {...SHEET_PRIMARY}
             onClick={() => void send()}
           >
             {busy ? (

@@ -19,6 +19,7 @@ import { MdClose, MdInfoOutline, MdPayments, MdQrCode2 } from './wallet_icons';
 import { navigatorKeyProvider, slidePageRoute } from '../../../app/slide_page_route';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import { showBottomSheet, type CloseSheet, type SheetHost } from '../../../core/components/bottom_sheet';
+import { SHEET_PRIMARY } from '../../../core/components/keep_in_view';
 import { PressScale } from '../../../core/components/press_scale';
 import { ProgressCircle } from '../../../core/components/progress_circle';
 import { showPinSheet } from '../../../core/components/pin_sheet';
@@ -368,6 +369,7 @@ export function WithdrawSheet({
               className={styles.submit}
               disabled={!enabled}
               aria-busy={state.submitting}
+              {...SHEET_PRIMARY}
               onClick={() => void submit()}
             >
               {state.submitting ? <ProgressCircle size={22} label={s.withdrawSubmit} /> : s.withdrawSubmit}
