@@ -3,7 +3,17 @@
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
-import { homePanel, newDevice, screenshot, signInToBoard, stringsOf, taskCards } from './support';
+import {
+  OwnServer,
+  expectAccessible,
+  homePanel,
+  newDevice,
+  routeApiTo,
+  screenshot,
+  signInToBoard,
+  stringsOf,
+  taskCards,
+} from './support';
 
 const zh = AppStrings.zh;
 const dialogs = (page: Page) => page.locator('[role=dialog]');
@@ -159,6 +169,60 @@ test.describe('a text field in a sheet with the keyboard open', () => {
         await page.keyboard.press('Escape');
         await expect(dialogs(page)).toHaveCount(0);
       }
+    });
+  }
+});
+
+// ---- Snack messages ----
+
+test.describe('a snack message over the home shell', () => {
+  let server: OwnServer;
+  test.beforeAll(async () => {
+    // A fresh day of its own: the check-in is on offer.
+    server = await OwnServer.start();
+  });
+  test.afterAll(async () => {
+    await server.dispose();
+  });
+
+  for (const [language, look, width, height] of [
+    ['zh', 'light', 360, 640],
+    ['en', 'dark', 360, 640],
+    ['zh', 'dark', 412, 915],
+    ['en', 'light', 800, 1280],
+  ] as const) {
+    test(`sits above the tab bar, hovered too, at ${language} ${look} ${width}×${height}`, async ({
+      browser,
+    }) => {
+      const page = await newDevice(browser, { language, look });
+      await page.setViewportSize({ width, height });
+      await routeApiTo(page, server);
+      await signInToBoard(page, language);
+      const s = stringsOf(language);
+      // The check-in fails, and says so in a message.
+      await page.route('**/api/v1/checkin', (route) =>
+        route.request().method() === 'POST' ? route.fulfill({ status: 500 }) : route.fallback(),
+      );
+      await homePanel(page)
+        .getByRole('button', { name: new RegExp(s.checkinTitle) })
+        .click();
+      const snack = page.locator('[data-sonner-toast]').filter({ hasText: s.checkinFailed });
+      await expect(snack).toBeVisible();
+      // Held by the pointer, it stays; it must not hide a tab meanwhile.
+      await snack.hover();
+      const tabs = page.getByRole('navigation');
+      await expect
+        .poll(async () => {
+          const [, snackBottom] = await span(snack);
+          const [tabsTop] = await span(tabs);
+          return snackBottom <= tabsTop;
+        })
+        .toBe(true);
+      await screenshot(page, `snack-over-tabs-${language}-${look}-${width}x${height}`);
+      await expectAccessible(page, `snack over the tabs ${language} ${look}`);
+      // The tab under the message still takes a tap.
+      await tabs.getByRole('button', { name: s.navMe, exact: true }).click();
+      await expect(page.getByRole('heading', { name: s.navMe, level: 1 })).toBeVisible();
     });
   }
 });

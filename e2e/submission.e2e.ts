@@ -63,7 +63,7 @@ async function pickFromGallery(page: Page, label: string, files: string[]) {
   await (await chooser).setFiles(files);
 }
 
-/** Waits out a snack message, which covers the tab bar; a pointer resting on it would hold it. */
+/** Waits out a snack message; a pointer resting on it would hold it. */
 async function snackGone(page: Page, text: string) {
   await page.mouse.move(0, 0);
   await expect(page.getByText(text)).toBeHidden({ timeout: 15_000 });

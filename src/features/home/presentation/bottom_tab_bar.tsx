@@ -1,6 +1,6 @@
 // The four tabs of the home shell along the bottom of the screen.
 
-import type { ComponentType } from 'react';
+import { useRef, type ComponentType } from 'react';
 import {
   MdCheckCircle,
   MdCheckCircleOutline,
@@ -10,6 +10,7 @@ import {
   MdPerson,
   MdPersonOutline,
 } from 'react-icons/md';
+import { useSnackClearance } from '../../../core/components/snack_clearance';
 import type { AppStrings } from '../../../core/l10n/app_strings';
 import { useStrings } from '../../../core/l10n/strings_context';
 import { homeTabs, type HomeTabIndex } from '../application/home_tabs';
@@ -58,8 +59,11 @@ export function BottomTabBar({
   onSelect: (i: HomeTabIndex) => void;
 }) {
   const s = useStrings();
+  const bar = useRef<HTMLElement>(null);
+  // Messages show above the tabs, never over them.
+  useSnackClearance(bar);
   return (
-    <nav className={styles.bar}>
+    <nav ref={bar} className={styles.bar}>
       {homeTabs.map((i) => {
         const look = TAB_LOOKS[i];
         const selected = i === current;
