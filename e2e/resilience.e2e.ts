@@ -25,7 +25,7 @@ const SEEDS = (process.env.ZARNIK_SOAK_SEEDS ?? (SOAK ? '101,202,303,404' : '11,
 const ROUNDS = Number(process.env.ZARNIK_SOAK_ROUNDS ?? (SOAK ? 4 : 1));
 // Short runs scale the 0.5–25 s delays down; a soak keeps a good part of them.
 const DELAY_SCALE = Number(process.env.ZARNIK_SOAK_DELAY_SCALE ?? (SOAK ? 0.5 : 0.02));
-const SHARE = 0.2;
+const SHARE = Number(process.env.ZARNIK_SOAK_SHARE ?? 0.2);
 // The app's connect and receive limits (src/core/network/api_client.ts).
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 20_000;
@@ -156,6 +156,23 @@ class Session {
       await this.snacksGone();
     }
     throw new Error(`${step}: no success in ${TRIES} tries`);
+  }
+
+  /**
+   * Taps `button` until `sheet` is open: an announcement coming up at the moment of the tap takes
+   * the tap, and the child taps again once it is closed.
+   */
+  async tapToOpen(button: Locator, sheet: Locator) {
+    for (let i = 0; i < TRIES; i++) {
+      await button.click();
+      try {
+        await expect(sheet).toBeVisible({ timeout: 5_000 });
+        return;
+      } catch {
+        say('  the tap did not open the sheet: again');
+      }
+    }
+    throw new Error('the sheet never opened');
   }
 
   /** The child leaves the app for a moment and comes back: Home and the notices reload. */
@@ -306,7 +323,7 @@ class Session {
     const { page } = this;
     const open = this.card(taskId).getByRole('button', { name: s.goComplete });
     await this.boardShows(open, `the new task of round ${round}`);
-    await open.click();
+    await this.tapToOpen(open, this.proofSheet());
     const sheet = this.proofSheet();
     await expect(sheet.getByTestId('photo-counter')).toHaveText('0/3');
     const picked = [`r${round}-desk`, `r${round}-shelf`];
@@ -337,7 +354,7 @@ class Session {
     const open = this.card(taskId).getByRole('button', { name: s.editSubmission });
     await this.boardShows(open, `the sent task of round ${round}`);
     const before = this.records.submissionsOf(taskId)[0]!;
-    await open.click();
+    await this.tapToOpen(open, this.proofSheet());
     const sheet = this.proofSheet();
     await expect(sheet.getByTestId('photo-counter')).toHaveText('2/3');
     await expect(sheet.getByPlaceholder(s.noteHint)).toHaveValue(this.tally.proofs.get(taskId)!.note);
@@ -429,8 +446,10 @@ class Session {
     const sheet = this.sheet();
     for (let i = 0; i < TRIES; i++) {
       await this.homeReady();
-      await this.page.locator('[data-tab="0"]').getByRole('button', { name: s.withdraw }).click();
-      await expect(sheet).toBeVisible();
+      await this.tapToOpen(
+        this.page.locator('[data-tab="0"]').getByRole('button', { name: s.withdraw }),
+        sheet,
+      );
       await expect(
         sheet
           .locator('[data-qr="bound"], [data-qr="missing"]')
@@ -572,7 +591,9 @@ class Session {
 
 test.describe('a flaky network', () => {
   for (const seed of SEEDS) {
-    test(`seed ${seed}: ${ROUNDS} round(s) with a fifth of the requests faulted`, async ({ browser }) => {
+    test(`seed ${seed}: ${ROUNDS} round(s) with ${SHARE * 100} % of the requests faulted`, async ({
+      browser,
+    }) => {
       test.setTimeout((SOAK ? 20 * 60_000 : 4 * 60_000) * (ROUNDS + 1));
       const started = Date.now();
       // The session's own announcement instead of the seed's.

@@ -61,7 +61,7 @@ describe('photo uploads', () => {
   beforeAll(async () => {
     server = await startTestServer({ seed: true });
     token = issueSession(server.ctx, 'child-xiaoming').accessToken;
-    for (const id of ['t-again', 't-again-edit', 't-exif', 't-broken', 't-plain'])
+    for (const id of ['t-again', 't-again-edit', 't-overtaken', 't-exif', 't-broken', 't-plain'])
       insertTask(server.ctx, { id, familyId: 'family-demo', title: id, points: 3 });
   });
   afterAll(() => server.close());
@@ -105,6 +105,40 @@ describe('photo uploads', () => {
     expect(again.photoUrls).toHaveLength(2);
     expect(keyOf(again.photoUrls[0])).toBe(keyOf(created.photoUrls[0]));
     expect(photoFiles()).not.toContain(keyOf(created.photoUrls[1]).slice('photos/'.length));
+  });
+
+  it('takes a slow send that lands after its own repeat as the same send: the photo names stay', async () => {
+    const a = await plainPng('#777');
+    const b = await plainPng('#888');
+    // The sheet gave up on a slow first send and sent again; the repeat landed first and its
+    // answer gave the board the photo names. Then the first send lands.
+    const landed = await sent(await send('t-overtaken', form({ note: 'tidy' }, [a, b]), 'sheet-dddd-0004'));
+    const files = photoFiles();
+    const late = await sent(await send('t-overtaken', form({ note: 'tidy' }, [a, b]), 'sheet-dddd-0004'));
+    expect(late.photoUrls.map(keyOf)).toEqual(landed.photoUrls.map(keyOf));
+    expect(photoFiles()).toEqual(files);
+    // An edit from that board keeps one of those photos.
+    const keep = JSON.stringify([keyOf(landed.photoUrls[1])]);
+    const edited = await sent(
+      await send(
+        't-overtaken',
+        form({ note: 'tidier', keepPhotos: keep }, [await plainPng('#999')]),
+        'sheet-eeee-0005',
+      ),
+    );
+    expect(edited.photoUrls).toHaveLength(2);
+    expect(keyOf(edited.photoUrls[0])).toBe(keyOf(landed.photoUrls[1]));
+
+    // The same key with another picture or note is a changed send, stated afresh.
+    const changed = await sent(
+      await send(
+        't-overtaken',
+        form({ note: 'tidier', keepPhotos: keep }, [await plainPng('#99a')]),
+        'sheet-eeee-0005',
+      ),
+    );
+    expect(keyOf(changed.photoUrls[1])).not.toBe(keyOf(edited.photoUrls[1]));
+    expect(photoFiles()).not.toContain(keyOf(edited.photoUrls[1]).slice('photos/'.length));
   });
 
   it('refuses a malformed Idempotency-Key', async () => {

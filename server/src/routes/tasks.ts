@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { childFirst, requireChild } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, notFound, answerLanguage } from '../errors.ts';
-import { deletePhotos, reencodePhoto, sniffImage, storePhoto, type ImageType } from '../photos.ts';
+import { deletePhotos, photoFile, reencodePhoto, sniffImage, storePhoto, type ImageType } from '../photos.ts';
 import { runAutoReview } from '../review.ts';
 import { requestKeyOf } from '../request_keys.ts';
 import {
@@ -169,6 +170,40 @@ function requestPhotosOf(row: SubmissionRow): string[] {
   }
 }
 
+/**
+ * Whether a send repeats the last one of its sheet exactly: same key, note, kept photos and, byte
+ * for byte, the same pictures (re-encoding the same picture gives the same bytes). Such a repeat
+ * (its answer was lost, or a slow first send lands after the repeat that overtook it) changes
+ * nothing, so the photo names the sheet's board already knows stay valid.
+ */
+async function repeatsLastSend(
+  ctx: ServerContext,
+  row: SubmissionRow,
+  requestKey: string | undefined,
+  send: {
+    note: string | null;
+    hasNote: boolean;
+    keep: string[] | undefined;
+    files: readonly UploadedImage[];
+  },
+): Promise<boolean> {
+  if (requestKey === undefined || row.request_id !== requestKey || row.status !== 'pending') return false;
+  if (send.hasNote && send.note !== row.note) return false;
+  const current = photoKeysOf(ctx, row.id);
+  const lastAdded = requestPhotosOf(row);
+  const base = current.filter((k) => !lastAdded.includes(k));
+  const same = (a: readonly string[], b: readonly string[]) =>
+    a.length === b.length && a.every((k, i) => k === b[i]);
+  if (!same(current, [...base, ...lastAdded]) || !same(send.keep ?? base, base)) return false;
+  if (send.files.length !== lastAdded.length) return false;
+  for (const [i, key] of lastAdded.entries()) {
+    const file = photoFile(ctx, key);
+    const stored = file ? await fs.promises.readFile(file).catch(() => null) : null;
+    if (!stored || !stored.equals(send.files[i]!.bytes)) return false;
+  }
+  return true;
+}
+
 const newId = (prefix: string) => `${prefix}-${randomBytes(9).toString('base64url')}`;
 
 function replacePhotos(ctx: ServerContext, submissionId: string, keys: readonly string[]): void {
@@ -286,6 +321,12 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
       const note = noteOf(form.fields, 'note');
       const hasNote = form.fields.has('note');
       const keep = keepPhotosOf(form.fields);
+      const earlier = check().existing;
+      if (
+        earlier &&
+        (await repeatsLastSend(ctx, earlier, requestKey, { note, hasNote, keep, files: form.files }))
+      )
+        return { data: { submission: submissionJson(ctx, earlier) } };
       const added = await storeAll(ctx, req, form.files);
       let removed: string[] = [];
       const id = ctx.db.transaction(() => {
