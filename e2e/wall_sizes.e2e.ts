@@ -71,3 +71,47 @@ for (const [language, look] of combinations) {
     await screenshot(page, `wall-800x1280-${tag}`);
   });
 }
+
+// The key size is worked out by the stylesheet from the box the keypad is given. Each case gives
+// the wall's keypad a box and, where set, another width allowance.
+test('keypad keys keep a 1.6 : 1 shape within their box, at most 76 px high', async ({ page, context }) => {
+  // Upright and not tall: the keypad fills the height left to it.
+  await openWall(page, context, 'zh', 'light', 412, 700);
+  // [box width, box height, width allowance, key width, key height, corner radius, digit size]
+  const cases: [number, number, number | null, number, number, number, number][] = [
+    [1000, 1000, null, 113.33, 70.83, 16, 22], // capped at the wall's 360 allowance
+    [200, 1000, null, 60, 37.5, 11.25, 17.25], // narrow: the width decides
+    [360, 190, null, 64, 40, 12, 18.4], // short: the rows decide, the width follows the shape
+    [360, 20, null, 0, 0, 0, 0], // less height than the gaps: nothing left for keys
+    [600, 1000, 500, 121.6, 76, 16, 22], // a wide allowance: the 76 cap
+  ];
+  const measured = [];
+  for (const [width, height, allowance] of cases) {
+    measured.push(
+      await page.getByRole('button', { name: '5', exact: true }).evaluate(
+        (key, [w, h, a]) => {
+          const area = key.parentElement!.parentElement!.parentElement!;
+          area.style.flex = 'none';
+          area.style.width = `${w}px`;
+          area.style.height = `${h}px`;
+          area.dataset.allowance ??= area.style.getPropertyValue('--maxWidth');
+          area.style.setProperty('--maxWidth', a === null ? area.dataset.allowance : `${a}px`);
+          const box = key.getBoundingClientRect();
+          const style = getComputedStyle(key);
+          return [
+            box.width,
+            box.height,
+            parseFloat(style.borderTopLeftRadius) || 0,
+            parseFloat(style.fontSize) || 0,
+          ];
+        },
+        [width, height, allowance] as const,
+      ),
+    );
+  }
+  for (const [i, [width, height, , ...expected]] of cases.entries()) {
+    const got = measured[i]!;
+    for (const [j, value] of expected.entries())
+      expect(got[j], `box ${width} × ${height}, figure ${j}`).toBeCloseTo(value, 1);
+  }
+});

@@ -47,4 +47,17 @@ describe('observeSize', () => {
     window.dispatchEvent(new Event('resize'));
     expect(measure).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['waits for the first report of a ResizeObserver', FakeResizeObserver, 0],
+    ['measures at once where there is none', undefined, 1],
+  ])('without measuring now: %s', (_name, observer, callsAtOnce) => {
+    vi.stubGlobal('ResizeObserver', observer);
+    const measure = vi.fn();
+    const stop = observeSize(document.createElement('div'), measure, { now: false });
+    expect(measure).toHaveBeenCalledTimes(callsAtOnce);
+    FakeResizeObserver.last?.callback();
+    expect(measure).toHaveBeenCalledTimes(1);
+    stop();
+  });
 });

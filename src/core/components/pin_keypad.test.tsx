@@ -1,35 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { AppStringsScope } from '../l10n/strings_context';
-import { keypadGeometry, PinKeypad } from './pin_keypad';
-
-describe('keypadGeometry', () => {
-  // [case, available width, available height, maxWidth, expected key width, expected key height]
-  it.each([
-    ['unbounded: the width is taken as 360', Infinity, Infinity, 360, 113.333, 70.833],
-    ['wider than maxWidth: capped at 360', 1000, 1000, 360, 113.333, 70.833],
-    ['narrow: keys follow the width', 200, Infinity, 360, 60, 37.5],
-    ['short height: rows shrink, width follows the 1.6 ratio', 360, 190, 360, 64, 40],
-    ['height below the gaps: keys collapse to nothing', 360, 20, 360, 0, 0],
-    ['width below the gaps: keys collapse to nothing', 10, Infinity, 360, 0, 0],
-    ['a wide allowance: the 76 cap, width back to 1.6 x 76', 600, Infinity, 500, 121.6, 76],
-    ['the 76 cap with a bounded but roomy height', 600, 1000, 500, 121.6, 76],
-  ])('%s', (_name, width, height, maxWidth, keyWidth, keyHeight) => {
-    const g = keypadGeometry(width, height, maxWidth, 76);
-    expect(g.keyWidth).toBeCloseTo(keyWidth, 2);
-    expect(g.keyHeight).toBeCloseTo(keyHeight, 2);
-    expect(g.width).toBeCloseTo(3 * keyWidth + 20, 2);
-    expect(g.height).toBeCloseTo(4 * keyHeight + 30, 2);
-  });
-
-  it('derives corner radius and glyph sizes from the key height', () => {
-    expect(keypadGeometry(600, Infinity, 500, 76)).toMatchObject({ radius: 16, digitSize: 22, iconSize: 20 });
-    const small = keypadGeometry(360, 190, 360, 76); // key height 40
-    expect(small.radius).toBeCloseTo(12);
-    expect(small.digitSize).toBeCloseTo(18.4);
-    expect(small.iconSize).toBeCloseTo(16.8);
-  });
-});
+import { PinKeypad } from './pin_keypad';
 
 describe('PinKeypad', () => {
   function renderKeypad(enabled: boolean, locale = 'zh') {

@@ -1,72 +1,17 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { MdOutlineBackspace } from './start_icons';
 import { useIsZh } from '../l10n/strings_context';
-import { observeSize } from './observe_size';
 import { normalizeDigits } from './text_input_filters';
 import styles from './pin_keypad.module.css';
-
-export interface KeypadGeometry {
-  readonly keyWidth: number;
-  readonly keyHeight: number;
-  /** The keypad's own width: three keys and two gaps. */
-  readonly width: number;
-  /** The keypad's own height: four rows and three gaps. */
-  readonly height: number;
-  readonly radius: number;
-  readonly digitSize: number;
-  readonly iconSize: number;
-}
-
-export const KEY_GAP = 10;
-const KEY_RATIO = 1.6;
-const UNBOUNDED_WIDTH = 360;
-
-/**
- * The key size for the space the keypad is given. An unbounded side is `Infinity`. Keys keep a
- * 1.6 : 1 shape, shrink to fit a short height, and never grow taller than `maxKeyHeight`.
- */
-export function keypadGeometry(
-  availableWidth: number,
-  availableHeight: number,
-  maxWidth: number,
-  maxKeyHeight: number,
-): KeypadGeometry {
-  let usable = Math.min(availableWidth, maxWidth);
-  if (!Number.isFinite(usable)) usable = UNBOUNDED_WIDTH;
-  let w = Math.max(0, (usable - 2 * KEY_GAP) / 3);
-  let h = w / KEY_RATIO;
-  if (Number.isFinite(availableHeight)) {
-    const rowRoom = (availableHeight - 3 * KEY_GAP) / 4;
-    if (h > rowRoom) {
-      h = Math.max(rowRoom, 0);
-      w = h * KEY_RATIO;
-    }
-  }
-  const keyHeight = Math.min(h, maxKeyHeight);
-  const keyWidth = Math.min(w, keyHeight * KEY_RATIO);
-  return {
-    keyWidth,
-    keyHeight,
-    width: 3 * keyWidth + 2 * KEY_GAP,
-    height: 4 * keyHeight + 3 * KEY_GAP,
-    radius: Math.min(16, 0.3 * keyHeight),
-    digitSize: Math.min(22, 0.46 * keyHeight),
-    iconSize: Math.min(20, 0.42 * keyHeight),
-  };
-}
 
 export interface PinKeypadProps {
   onDigit: (digit: string) => void;
   onBackspace: () => void;
   enabled: boolean;
+  /**
+   * Keys keep a 1.6 : 1 shape: three of them and two gaps fill the width (at most `maxWidth`),
+   * shrink to fit a short height, and never grow taller than `maxKeyHeight`.
+   */
   maxWidth?: number;
   maxKeyHeight?: number;
   /**
@@ -86,23 +31,6 @@ const CELLS: readonly Cell[] = [
   { kind: 'digit', digit: '0' },
   { kind: 'backspace' },
 ];
-
-/** Measures the box the keypad may use; a side that is not laid out yet counts as unbounded. */
-function useAvailableSize(fillHeight: boolean) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: Infinity, height: Infinity });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    return observeSize(el, () => {
-      const rect = el.getBoundingClientRect();
-      const width = rect.width > 0 ? rect.width : Infinity;
-      const height = fillHeight && rect.height > 0 ? rect.height : Infinity;
-      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
-    });
-  }, [fillHeight]);
-  return [ref, size] as const;
-}
 
 // Keypads on screen, most recently shown last: a hardware keyboard types on the topmost one only
 // (the PIN sheet's, not the page's under it).
@@ -168,26 +96,17 @@ export function PinKeypad({
 }: PinKeypadProps) {
   const isZh = useIsZh();
   useHardwareKeys(enabled, onDigit, onBackspace);
-  const [ref, size] = useAvailableSize(fillHeight);
-  const g = keypadGeometry(size.width, size.height, maxWidth, maxKeyHeight);
-  const keyStyle = {
-    width: g.keyWidth,
-    height: g.keyHeight,
-    borderRadius: g.radius,
-    '--digitSize': `${g.digitSize}px`,
+  // The key size comes from the box the keypad is given, in CSS (see the stylesheet), so the
+  // first render is already the final one.
+  const limits = {
+    '--maxWidth': `${maxWidth}px`,
+    '--maxKeyHeight': `${maxKeyHeight}px`,
   } as CSSProperties;
 
   return (
-    <div ref={ref} className={fillHeight ? `${styles.area} ${styles.fill}` : styles.area}>
-      <div className={styles.pad} style={{ width: g.width }}>
-        <div
-          className={styles.grid}
-          style={{
-            gridTemplateColumns: `repeat(3, ${g.keyWidth}px)`,
-            gridAutoRows: g.keyHeight,
-            gap: KEY_GAP,
-          }}
-        >
+    <div className={fillHeight ? `${styles.area} ${styles.fill}` : styles.area} style={limits}>
+      <div className={styles.pad}>
+        <div className={styles.grid}>
           {CELLS.map((cell, i) => {
             if (cell.kind === 'blank') return <div key={i} aria-hidden="true" />;
             const isDigit = cell.kind === 'digit';
@@ -196,7 +115,6 @@ export function PinKeypad({
                 key={i}
                 type="button"
                 className={styles.key}
-                style={keyStyle}
                 disabled={!enabled}
                 aria-label={isDigit ? cell.digit : isZh ? '删除' : 'Delete'}
                 onClick={() => (isDigit ? onDigit(cell.digit) : onBackspace())}
@@ -205,7 +123,7 @@ export function PinKeypad({
                 {isDigit ? (
                   cell.digit
                 ) : (
-                  <MdOutlineBackspace size={g.iconSize} aria-hidden="true" focusable="false" />
+                  <MdOutlineBackspace className={styles.icon} aria-hidden="true" focusable="false" />
                 )}
               </button>
             );

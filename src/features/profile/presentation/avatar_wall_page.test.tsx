@@ -106,7 +106,10 @@ async function settle(controller: FakeProfileController, result: Entry) {
 
 const wrongPin = { outcome: EntryResult.refused, message: '同学，密码不对，再试一次吧' } as const;
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('AvatarWallPage PIN input', () => {
   it('signs in with the first recent profile on the fourth digit and locks against a fifth', async () => {
@@ -245,9 +248,8 @@ describe('AvatarWallPage states', () => {
 
 describe('AvatarWallPage height classes', () => {
   function atHeight(height: number) {
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
-      DOMRect.fromRect({ x: 0, y: 0, width: 412, height }),
-    );
+    vi.stubGlobal('innerWidth', 412);
+    vi.stubGlobal('innerHeight', height);
     renderWall(ready());
     return within(screen.getByRole('main'));
   }
@@ -264,6 +266,16 @@ describe('AvatarWallPage height classes', () => {
     expect(main.queryByText(zh.selectCharacter) !== null).toBe(shown);
     // The chips stay reachable by their group name even when the label is hidden.
     expect(main.getByRole('group', { name: zh.selectCharacter })).toBeTruthy();
+  });
+
+  it('follows the viewport when the device turns', () => {
+    const main = atHeight(915);
+    const frame = () => main.getByText(zh.pinLoginTitle).closest('[data-arrangement]');
+    expect(frame()?.getAttribute('data-arrangement')).toBe('centred');
+    vi.stubGlobal('innerWidth', 844);
+    vi.stubGlobal('innerHeight', 390);
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(frame()?.getAttribute('data-arrangement')).toBe('sideBySide');
   });
 });
 

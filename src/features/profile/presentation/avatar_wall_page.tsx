@@ -1,4 +1,13 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { MdAutoAwesome, MdPersonSearch } from '../../../core/components/start_icons';
 import { useAppNavigation } from '../../../app/navigation';
 import { useStrings } from '../../../core/l10n/strings_context';
@@ -22,7 +31,7 @@ import styles from './avatar_wall_page.module.css';
 
 const PIN_LENGTH = 4;
 const IDENTITY_FADE_MS = 200;
-/** The height assumed before the page has been laid out. */
+/** The height assumed where the viewport has no size. */
 const UNBOUNDED_HEIGHT = 800;
 
 export type WallSize = 'compact' | 'regular' | 'tall';
@@ -97,20 +106,21 @@ export function entryMessage(result: ProfileResult<EntryResult>, s: AppStrings):
   }
 }
 
-function useSize() {
-  const ref = useRef<HTMLElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    return observeSize(el, () => {
-      const r = el.getBoundingClientRect();
-      setSize((s) =>
-        s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height },
-      );
-    });
-  }, []);
-  return [ref, size] as const;
+const subscribeViewport = (changed: () => void) => {
+  window.addEventListener('resize', changed);
+  return () => window.removeEventListener('resize', changed);
+};
+const viewportWidth = () => window.innerWidth;
+const viewportHeight = () => window.innerHeight;
+
+/**
+ * The page fills the viewport, so its size is the viewport's: read without laying the page out,
+ * so that the first render already has the final layout.
+ */
+function useViewportSize() {
+  const width = useSyncExternalStore(subscribeViewport, viewportWidth, () => 0);
+  const height = useSyncExternalStore(subscribeViewport, viewportHeight, () => 0);
+  return { width, height };
 }
 
 /**
@@ -122,7 +132,7 @@ export function AvatarWallPage() {
   const s = useStrings();
   const state = useHolder(profileControllerProvider);
   const controller = useProvided(profileControllerProvider);
-  const [ref, size] = useSize();
+  const size = useViewportSize();
 
   // The page's own input state; it outlives the list being reloaded under it.
   const [selectedId, setSelectedId] = useState<string | undefined>(undefined);
@@ -220,7 +230,7 @@ export function AvatarWallPage() {
       break;
   }
   return (
-    <main ref={ref} className={styles.page}>
+    <main className={styles.page}>
       {content}
     </main>
   );
@@ -488,17 +498,20 @@ function FitRow({ children }: { children: ReactNode }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
+    // Measured when the browser has laid the row out anyway (a ResizeObserver reports every box
+    // once it is first laid out), and applied before that frame is painted.
     const measure = () => {
       const room = o.clientWidth;
       const need = i.scrollWidth;
-      setScale(room > 0 && need > room ? room / need : 1);
+      const next = room > 0 && need > room ? room / need : 1;
+      flushSync(() => setScale(next));
     };
-    const stopOuter = observeSize(o, measure);
-    const stopInner = observeSize(i, measure);
+    const stopOuter = observeSize(o, measure, { now: false });
+    const stopInner = observeSize(i, measure, { now: false });
     return () => {
       stopOuter();
       stopInner();
