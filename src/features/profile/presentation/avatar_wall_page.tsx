@@ -229,11 +229,7 @@ export function AvatarWallPage() {
       content = <SignInLayout state={state} layout={wallLayout(size.height, size.width)} input={input} />;
       break;
   }
-  return (
-    <main className={styles.page}>
-      {content}
-    </main>
-  );
+  return <main className={styles.page}>{content}</main>;
 }
 
 interface WallInput {
