@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { startFirstScreen } from './app/first_screen';
 import { QelvarApp } from './app/qelvar_app';
@@ -62,15 +63,21 @@ function startApp(registry: Registry): void {
   void startFirstScreen(registry);
 }
 
-/** Starts the root with the registry around it, in the page's #root element. */
+/**
+ * Starts the root with the registry around it, in the page's #root element. The first render is
+ * a transition, so React renders it in short slices that leave the main thread free in between
+ * instead of one long task; the static logo stays until it is committed.
+ */
 export function renderRoot(registry: Registry): Root {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to start the app in');
   const root = createRoot(container);
-  root.render(
-    <RegistryScope registry={registry}>
-      <QelvarApp />
-    </RegistryScope>,
+  startTransition(() =>
+    root.render(
+      <RegistryScope registry={registry}>
+        <QelvarApp />
+      </RegistryScope>,
+    ),
   );
   return root;
 }
