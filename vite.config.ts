@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompress, sourceMapsBesideOutput } from './scripts/build/vite_plugins.ts';
+import { eagerEntryCompile, precompress, sourceMapsBesideOutput } from './scripts/build/vite_plugins.ts';
 
 // Build-time settings reach the app as import.meta.env.ZARNIK_*; their defaults live in AppConfig.
 export default defineConfig({
-  plugins: [react(), sourceMapsBesideOutput(), precompress()],
+  plugins: [react(), eagerEntryCompile(), sourceMapsBesideOutput(), precompress()],
   envPrefix: 'ZARNIK_',
   server: {
     port: 5173,
