@@ -1,10 +1,16 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { eagerEntryCompile, precompress, sourceMapsBesideOutput } from './scripts/build/vite_plugins.ts';
+import { precompress, sourceMapsBesideOutput, startChunksFirst } from './scripts/build/vite_plugins.ts';
 
 // Build-time settings reach the app as import.meta.env.ZARNIK_*; their defaults live in AppConfig.
 export default defineConfig({
-  plugins: [react(), eagerEntryCompile(), sourceMapsBesideOutput(), precompress()],
+  plugins: [
+    react(),
+    // src/main.tsx opens the stores and imports the rest of the start-up code beside that.
+    startChunksFirst(['src/bootstrap.tsx']),
+    sourceMapsBesideOutput(),
+    precompress(),
+  ],
   envPrefix: 'ZARNIK_',
   server: {
     port: 5173,

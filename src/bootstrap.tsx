@@ -2,17 +2,13 @@ import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { startFirstScreen } from './app/first_screen';
 import { QelvarApp } from './app/qelvar_app';
-import { AppLanguage } from './core/l10n/app_language';
-import {
-  platformServicesProvider,
-  selectPlatformServices,
-  type PlatformServices,
-} from './core/platform/platform_services';
+import { platformServicesProvider, type PlatformServices } from './core/platform/platform_services';
 import { override, Registry, type Override } from './core/state/registry';
 import { RegistryScope } from './core/state/react';
-import { TokenStore, tokenStoreProvider } from './core/storage/token_store';
-import { SettingsStore, settingsStoreProvider } from './core/storage/settings_store';
-import { RecentProfilesStore, recentProfilesStoreProvider } from './core/storage/recent_profiles_store';
+import { tokenStoreProvider } from './core/storage/token_store';
+import { settingsStoreProvider } from './core/storage/settings_store';
+import { recentProfilesStoreProvider } from './core/storage/recent_profiles_store';
+import { openStartupStores, type StartupStores } from './startup_stores';
 
 export interface BootstrapDeps {
   /** The platform services; the ones picked for this platform by default. */
@@ -27,31 +23,20 @@ export interface BootstrapDeps {
 }
 
 /**
- * Opens the three local stores one after another, so that the first frame already knows the
- * tokens, the settings and the recent profiles, then starts the root. Nothing goes to the network
- * before the root has been started; a store that fails to load logs it and keeps its defaults, so
- * start-up always reaches the root.
+ * Opens the local stores (see openStartupStores), then starts the root with them. Nothing goes to
+ * the network before the root has been started.
  */
 export async function bootstrap(deps: BootstrapDeps = {}): Promise<void> {
-  const services = deps.services ?? (await selectPlatformServices());
+  startWithStores(await openStartupStores(deps.services), deps);
+}
 
-  const tokenStore = new TokenStore(services.keyStore);
-  await tokenStore.load();
-
-  const settingsStore = new SettingsStore(services.openPreferences, {
-    themeMode: 'light',
-    language: AppLanguage.system,
-  });
-  await settingsStore.load();
-
-  const recentProfilesStore = new RecentProfilesStore(services.openPreferences, []);
-  await recentProfilesStore.load();
-
+/** Binds the opened stores and the platform services in a new registry and starts the root. */
+export function startWithStores(stores: StartupStores, deps: Omit<BootstrapDeps, 'services'> = {}): void {
   const overrides = [
-    override(platformServicesProvider, services),
-    override(tokenStoreProvider, tokenStore),
-    override(settingsStoreProvider, settingsStore),
-    override(recentProfilesStoreProvider, recentProfilesStore),
+    override(platformServicesProvider, stores.services),
+    override(tokenStoreProvider, stores.tokenStore),
+    override(settingsStoreProvider, stores.settingsStore),
+    override(recentProfilesStoreProvider, stores.recentProfilesStore),
   ];
   const registry = (deps.createRegistry ?? ((o) => new Registry(o)))(overrides);
 

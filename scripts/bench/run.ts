@@ -1,8 +1,10 @@
-// npm run bench [-- scenario names] [--runs N] [--cpu N] [--fast3g] [--app-root DIR]
+// npm run bench [-- scenario names] [--runs N] [--cpu N] [--fast3g] [--app-root DIR] [--baseline DIR]
 //
 // Builds the app and the pages it is compared with, serves each with the local reward server,
 // and runs the scenarios of scripts/bench/scenarios/ in the order of their file names. It prints
-// figures only: nothing here passes or fails.
+// figures only: nothing here passes or fails. With --baseline, the app of another checkout is
+// built and served beside it, and the scenarios that can take it load both in turn (a before and
+// after measured under the same load of a shared machine).
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -27,6 +29,7 @@ interface Args {
   readonly only: readonly string[];
   readonly options: BenchOptions;
   readonly appRoot: string;
+  readonly baselineRoot?: string;
 }
 
 function parseArgs(argv: readonly string[]): Args {
@@ -35,6 +38,7 @@ function parseArgs(argv: readonly string[]): Args {
   let cpuRate = 4;
   let fast3g = false;
   let appRoot = repoRoot;
+  let baselineRoot: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     const value = () => {
@@ -46,12 +50,14 @@ function parseArgs(argv: readonly string[]): Args {
     else if (a === '--cpu') cpuRate = Math.max(1, Number(value()));
     else if (a === '--fast3g') fast3g = true;
     else if (a === '--app-root') appRoot = path.resolve(value());
+    else if (a === '--baseline') baselineRoot = path.resolve(value());
     else if (a.startsWith('--')) throw new Error(`Unknown option ${a}`);
     else only.push(a);
   }
   return {
     only,
     appRoot,
+    baselineRoot,
     options: {
       runs,
       cpuRate,
@@ -93,30 +99,29 @@ async function main() {
   const servers: RunningServer[] = [];
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const appPort = await freePort();
-    const appDist = path.join(scratch, 'app');
-    console.log(`Building the app in ${args.appRoot} …`);
-    await buildApp(args.appRoot, appDist, `http://127.0.0.1:${appPort}`);
-    const appServer = await startServer({
-      port: appPort,
-      staticDir: appDist,
-      seed: true,
-      adminToken: ADMIN_TOKEN,
-    });
-    servers.push(appServer);
-    const listed = (await (
-      await fetch(`${appServer.origin}/api/v1/profiles`, { headers: { 'X-Family-Key': FAMILY_KEY } })
-    ).json()) as { data: { profiles: { id: string }[] } };
-    const recentProfileIds = listed.data.profiles.slice(0, 2).map((p) => p.id);
-    const app: ServedApp = {
-      name: 'app',
-      origin: appServer.origin,
-      dist: appDist,
-      adminToken: ADMIN_TOKEN,
-      familyKey: FAMILY_KEY,
-      recentProfileIds,
-      deviceStorage: { 'profile.recent_ids': preference(recentProfileIds, 'stringList') },
+    const serveApp = async (name: string, root: string): Promise<ServedApp> => {
+      const port = await freePort();
+      const dist = path.join(scratch, name);
+      console.log(`Building the ${name} in ${root} …`);
+      await buildApp(root, dist, `http://127.0.0.1:${port}`);
+      const server = await startServer({ port, staticDir: dist, seed: true, adminToken: ADMIN_TOKEN });
+      servers.push(server);
+      const listed = (await (
+        await fetch(`${server.origin}/api/v1/profiles`, { headers: { 'X-Family-Key': FAMILY_KEY } })
+      ).json()) as { data: { profiles: { id: string }[] } };
+      const recentProfileIds = listed.data.profiles.slice(0, 2).map((p) => p.id);
+      return {
+        name,
+        origin: server.origin,
+        dist,
+        adminToken: ADMIN_TOKEN,
+        familyKey: FAMILY_KEY,
+        recentProfileIds,
+        deviceStorage: { 'profile.recent_ids': preference(recentProfileIds, 'stringList') },
+      };
     };
+    const app = await serveApp('app', args.appRoot);
+    const baseline = args.baselineRoot ? await serveApp('baseline', args.baselineRoot) : undefined;
 
     const serve = async (name: string, build: (dist: string) => Promise<void>): Promise<ServedPage> => {
       const dist = path.join(scratch, name);
@@ -139,6 +144,7 @@ async function main() {
       browser,
       options: args.options,
       app,
+      baseline,
       blankPage: once(() => serve('blank page', (d) => buildBlankPage(d))),
       staticWallCopy: once(async () => {
         const copy = await captureWall(ctx);

@@ -3,7 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|webmanifest)$/;
 // Below this a compressed copy saves less than its own response headers.
@@ -71,29 +74,84 @@ function listFiles(dir: string): string[] {
     .map((e) => path.join(e.parentPath, e.name));
 }
 
+/** The chunks the first screen needs: the entries, and the `wanted` ones with all they import. */
+function startChunks(bundle: OutputBundle, wanted: readonly string[]): OutputChunk[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const missing = wanted.filter((m) => !chunks.some((c) => c.facadeModuleId === m));
+  if (missing.length) throw new Error(`No chunk starts at ${missing.join(', ')}`);
+  const found = new Map<string, OutputChunk>();
+  const visit = (chunk: OutputChunk | undefined) => {
+    if (!chunk || found.has(chunk.fileName)) return;
+    found.set(chunk.fileName, chunk);
+    for (const dep of chunk.imports) visit(byFile.get(dep));
+  };
+  for (const c of chunks) if (c.isEntry || (c.facadeModuleId && wanted.includes(c.facadeModuleId))) visit(c);
+  return [...found.values()];
+}
+
+const EAGER_HINT = '//# allFunctionsCalledOnLoad\n';
+
 /**
- * Marks the entry script for eager compilation: V8 then compiles its functions on a background
- * thread while the script streams in, instead of one by one on the main thread when first called
- * (nearly everything in the entry runs before the first screen is on).
+ * For the code the first screen runs: the entry, and the chunks it imports at start (`modules`,
+ * paths relative to the project root) with everything they import.
+ * - index.html names those chunks as module preloads and their styles as stylesheets, so they
+ *   load beside the entry instead of after it has run;
+ * - each is marked for eager compilation, so V8 compiles it on a background thread while it
+ *   streams in instead of function by function on the main thread when first called.
  */
-export function eagerEntryCompile(): Plugin {
-  const HINT = '//# allFunctionsCalledOnLoad\n';
+export function startChunksFirst(modules: readonly string[]): Plugin {
+  let wanted: string[] = [];
+  let base = '/';
+  let outDir = 'dist';
   return {
-    name: 'zarnik-eager-entry-compile',
+    name: 'zarnik-start-chunks-first',
     apply: 'build',
-    enforce: 'post',
-    generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.code.startsWith(HINT)) continue;
-        chunk.code = HINT + chunk.code;
-        // The added line shifts the generated code down one line.
-        const map = bundle[`${chunk.fileName}.map`];
-        if (map?.type === 'asset' && typeof map.source === 'string') {
-          const parsed = JSON.parse(map.source) as { mappings: string };
-          parsed.mappings = `;${parsed.mappings}`;
-          map.source = JSON.stringify(parsed);
+    configResolved(config) {
+      wanted = modules.map((m) => path.resolve(config.root, m));
+      base = config.base;
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return [];
+        const chunks = startChunks(ctx.bundle, wanted).filter((c) => !c.isEntry);
+        const styles = new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+        return [
+          ...[...styles].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: base + href },
+            injectTo: 'head' as const,
+          })),
+          ...chunks.map((c) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + c.fileName },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+    // On the written files: Vite still puts code in front of the chunks after generateBundle.
+    writeBundle: {
+      order: 'pre',
+      sequential: true,
+      handler(options, bundle) {
+        const dir = options.dir ?? outDir;
+        for (const chunk of startChunks(bundle, wanted)) {
+          const file = path.join(dir, chunk.fileName);
+          const code = fs.readFileSync(file, 'utf8');
+          if (code.startsWith(EAGER_HINT)) continue;
+          fs.writeFileSync(file, EAGER_HINT + code);
+          // The added line moves the generated code down one line.
+          const mapFile = `${file}.map`;
+          if (fs.existsSync(mapFile)) {
+            const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { mappings: string };
+            map.mappings = `;${map.mappings}`;
+            fs.writeFileSync(mapFile, JSON.stringify(map));
+          }
         }
-      }
+      },
     },
   };
 }

@@ -35,6 +35,8 @@ export interface BenchContext {
   readonly browser: Browser;
   readonly options: BenchOptions;
   readonly app: ServedApp;
+  /** The app of another checkout (--baseline), for a before and after in one run. */
+  readonly baseline?: ServedApp;
   /** A blank React page ("Hello") built with the project's toolchain, served the same way. */
   blankPage(): Promise<ServedPage>;
   /** The blank page drawing a static copy of the avatar wall's markup and styles. */

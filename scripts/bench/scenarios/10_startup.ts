@@ -28,19 +28,26 @@ const scenario: Scenario = {
   name: 'startup',
   title: 'Start-up: the avatar wall against a blank React page',
   async run(ctx: BenchContext) {
-    const { options, app } = ctx;
+    const { options, app, baseline } = ctx;
     const blank = await ctx.blankPage();
     const copy = await ctx.staticWallCopy();
     const pages = [
       { page: blank, selector: 'h1', count: 1, storage: {} },
       { page: copy, selector: CHIPS, count: app.recentProfileIds.length, storage: {} },
-      {
-        page: app as ServedPage,
-        selector: CHIPS,
-        count: app.recentProfileIds.length,
-        storage: app.deviceStorage,
-      },
+      ...[baseline, app].flatMap((a) =>
+        a
+          ? [
+              {
+                page: a as ServedPage,
+                selector: CHIPS,
+                count: a.recentProfileIds.length,
+                storage: a.deviceStorage,
+              },
+            ]
+          : [],
+      ),
     ];
+    const appColumn = pages.length - 1;
     const figures: LoadFigures[][] = pages.map(() => []);
     for (let round = 0; round < options.runs; round++) {
       for (const [i, p] of pages.entries()) {
@@ -62,6 +69,7 @@ const scenario: Scenario = {
     process.stdout.write('\n');
 
     const gz = pages.map((p, i) => firstLoadGzip(p.page, figures[i]![0]!.resources));
+    const columns = ['blank page', 'static wall copy', ...(baseline ? ['baseline'] : []), 'app'];
     const m = (f: (x: LoadFigures) => number) => figures.map((runs) => median(runs.map(f)));
     const rows: Row[] = [
       { label: 'first-load JS+CSS, gzip', unit: 'kB', values: gz.map((g) => g.total) },
@@ -76,18 +84,15 @@ const scenario: Scenario = {
     ];
     ctx.print({
       title: `Start-up, medians of ${options.runs} cold loads each`,
-      columns: ['blank page', 'static wall copy', 'app'],
-      ratios: [
-        [2, 0],
-        [2, 1],
-      ],
+      columns,
+      ratios: [[appColumn, 0], [appColumn, 1], ...(baseline ? [[appColumn, 2] as const] : [])],
       rows,
       notes: [
         "The app and the static copy are ready when both recent profiles' chips are painted; the blank page at " +
           'its first paint. Bytes on the wire count headers and bodies of everything that had arrived by then. ' +
           `Blocking time counts long tasks from navigation start until the main thread has been free for ${options.quietMs} ms.`,
         'First load of the app: ' +
-          gz[2]!.files.map((f) => `${f.path} ${(f.gzip / 1000).toFixed(1)} kB`).join(', '),
+          gz[appColumn]!.files.map((f) => `${f.path} ${(f.gzip / 1000).toFixed(1)} kB`).join(', '),
       ],
     });
   },
