@@ -21,5 +21,7 @@ export default defineConfig({
       '/parent/api': 'http://localhost:8787',
     },
   },
-  build: { outDir: 'dist', sourcemap: 'hidden' },
+  // Every browser the app runs in (the Android WebView, current desktop browsers) preloads modules
+  // itself.
+  build: { outDir: 'dist', sourcemap: 'hidden', modulePreload: { polyfill: false } },
 });
