@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act } from 'react';
-import { bootstrap, renderRoot, type BootstrapDeps } from './bootstrap';
+import { renderRoot, startWithStores, type BootstrapDeps } from './bootstrap';
+import { openStartupStores } from './startup_stores';
 import type { EncryptedKeyStore } from './core/platform/key_store';
 import { MemoryKeyStore } from './core/platform/key_store';
 import { MemoryPreferences, type OpenPreferences } from './core/platform/preferences';
@@ -22,13 +23,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Runs bootstrap with the given storage and hands back the registry it started the root with. */
+/** Runs start-up with the given storage and hands back the registry it started the root with. */
 async function start(keyStore: EncryptedKeyStore, openPreferences: OpenPreferences) {
   const created: Override[][] = [];
   let rendered: Registry | undefined;
   const services = { ...webPlatformServices(), keyStore, openPreferences };
   const deps: BootstrapDeps = {
-    services,
     createRegistry: (o) => {
       created.push([...o]);
       return new Registry(o);
@@ -37,7 +37,7 @@ async function start(keyStore: EncryptedKeyStore, openPreferences: OpenPreferenc
       rendered = r;
     },
   };
-  await bootstrap(deps);
+  startWithStores(await openStartupStores(services), deps);
   expect(rendered).toBeDefined();
   const r = rendered!;
   return {
@@ -50,7 +50,7 @@ async function start(keyStore: EncryptedKeyStore, openPreferences: OpenPreferenc
   };
 }
 
-describe('bootstrap', () => {
+describe('start-up', () => {
   it('loads tokens, settings and recent profiles one after another, then binds them and its platform services', async () => {
     const events: string[] = [];
     const tick = () => new Promise<void>((res) => queueMicrotask(res));

@@ -2,17 +2,15 @@ import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { startFirstScreen } from './app/first_screen';
 import { QelvarApp } from './app/qelvar_app';
-import { platformServicesProvider, type PlatformServices } from './core/platform/platform_services';
+import { platformServicesProvider } from './core/platform/platform_services';
 import { override, Registry, type Override } from './core/state/registry';
 import { RegistryScope } from './core/state/react';
 import { tokenStoreProvider } from './core/storage/token_store';
 import { settingsStoreProvider } from './core/storage/settings_store';
 import { recentProfilesStoreProvider } from './core/storage/recent_profiles_store';
-import { openStartupStores, type StartupStores } from './startup_stores';
+import type { StartupStores } from './startup_stores';
 
 export interface BootstrapDeps {
-  /** The platform services; the ones picked for this platform by default. */
-  readonly services?: PlatformServices;
   /** Builds the registry from the store bindings. */
   readonly createRegistry?: (overrides: readonly Override[]) => Registry;
   /**
@@ -23,15 +21,10 @@ export interface BootstrapDeps {
 }
 
 /**
- * Opens the local stores (see openStartupStores), then starts the root with them. Nothing goes to
- * the network before the root has been started.
+ * Binds the stores opened at start (openStartupStores) and the platform services in a new
+ * registry and starts the root. Nothing has gone to the network before this.
  */
-export async function bootstrap(deps: BootstrapDeps = {}): Promise<void> {
-  startWithStores(await openStartupStores(deps.services), deps);
-}
-
-/** Binds the opened stores and the platform services in a new registry and starts the root. */
-export function startWithStores(stores: StartupStores, deps: Omit<BootstrapDeps, 'services'> = {}): void {
+export function startWithStores(stores: StartupStores, deps: BootstrapDeps = {}): void {
   const overrides = [
     override(platformServicesProvider, stores.services),
     override(tokenStoreProvider, stores.tokenStore),
