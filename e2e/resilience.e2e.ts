@@ -223,7 +223,9 @@ class Session {
     await this.page.addLocatorHandler(overlay, async () => {
       this.tally.notices++;
       say('  notice shown and closed');
-      await overlay.getByRole('button', { name: s.announcementClose }).click();
+      // By its label, not its role: a sheet opened under the notice hides the notice from the
+      // accessibility tree (see the report), though it stays on top and takes taps.
+      await overlay.locator(`button[aria-label="${s.announcementClose}"]`).click();
     });
   }
 
