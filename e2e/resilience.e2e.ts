@@ -224,7 +224,7 @@ class Session {
       this.tally.notices++;
       say('  notice shown and closed');
       // By its label, not its role: a sheet opened under the notice hides the notice from the
-      // accessibility tree (see the report), though it stays on top and takes taps.
+      // accessibility tree, though it stays on top and takes taps.
       await overlay.locator(`button[aria-label="${s.announcementClose}"]`).click();
     });
   }
@@ -683,6 +683,13 @@ test.describe('a flaky network', () => {
         await session.signIn();
         const t = session.tally;
         await session.balanceShown(records.balanceCents());
+        // What the run did, printed before the checks so a failed one still tells.
+        say(`seed ${seed}: steps ${t.steps.join(', ')}`);
+        say(
+          `seed ${seed}: ${ROUNDS} round(s) in ${Math.round((Date.now() - started) / 1000)} s, ` +
+            `${proxy.faults.length} faults (${faultSummary(proxy)}), notice shown ${t.notices}, ` +
+            `${t.anomalies.length} anomalies`,
+        );
 
         // Counted once each: every withdrawal the session made is on the server exactly once, the
         // check-in once, each proof once with what was sent last and paid once, and nothing else.
@@ -707,12 +714,6 @@ test.describe('a flaky network', () => {
         });
         // The announcement came up once and, closed, stayed closed.
         expect(t.notices, 'times the announcement was shown').toBe(1);
-        say(`seed ${seed}: steps ${t.steps.join(', ')}`);
-        say(
-          `seed ${seed}: ${ROUNDS} round(s) in ${Math.round((Date.now() - started) / 1000)} s, ` +
-            `${proxy.faults.length} faults (${faultSummary(proxy)}), notice shown ${t.notices}, ` +
-            `${t.anomalies.length} anomalies`,
-        );
         expect(t.anomalies, `anomalies under seed ${seed}; faults:\n${faultLog.join('\n')}`).toEqual([]);
       } catch (e) {
         await context
