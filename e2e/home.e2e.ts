@@ -73,14 +73,49 @@ const SEED_SORT_ORDER: Record<string, number> = {
   'task-poster': 14,
 };
 
+/** Counts the strokes the page's own thread draws on canvases, from the first load on. */
+async function countPageStrokes(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { pageStrokes: number };
+    w.pageStrokes = 0;
+    const proto = CanvasRenderingContext2D.prototype;
+    const stroke = proto.stroke as (this: CanvasRenderingContext2D, ...a: unknown[]) => void;
+    (proto as unknown as { stroke: typeof stroke }).stroke = function (...a) {
+      w.pageStrokes++;
+      return stroke.apply(this, a);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { pageStrokes: number }).pageStrokes);
+}
+
+/**
+ * Waits until the first live clock of the board shows another picture than it did, with the sky
+ * behind it hidden so that only the clock's own drawing can change it.
+ */
+async function expectClockMoves(page: Page) {
+  const clock = homePanel(page).getByTestId('task-countdown').locator('canvas').first();
+  await clock.scrollIntoViewIfNeeded();
+  const noSky = await page.addStyleTag({ content: '[data-sky] { visibility: hidden !important; }' });
+  const picture = () => clock.screenshot({ animations: 'disabled' });
+  const before = await picture();
+  await expect.poll(async () => (await picture()).equals(before), { timeout: 10_000 }).toBe(false);
+  await noSky.evaluate((el) => (el as Element).remove());
+}
+
 test.describe('home board', () => {
   test('shows the seeded board in board order, with badges, countdowns and buttons', async ({
     page,
     context,
   }) => {
     const errors = watchErrors(page);
+    const pageStrokes = await countPageStrokes(page);
     await presetPreferences(context, { language: 'zh', look: 'dark' });
     await signInToBoard(page);
+
+    // The live clocks move, drawn by their worker: the page's own thread strokes none of it.
+    const strokesBefore = await pageStrokes();
+    await expectClockMoves(page);
+    expect(await pageStrokes()).toBe(strokesBefore);
 
     const rows = await taskCards(page).evaluateAll((els) =>
       els.map((e) => ({
@@ -161,6 +196,23 @@ test.describe('home board', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await dishes.locator('p').first().click();
     await expect(page.getByRole('dialog', { name: '饭后帮忙洗碗' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('where no worker can draw on the page, the page draws the live clocks itself', async ({
+    page,
+    context,
+  }) => {
+    const errors = watchErrors(page);
+    await page.addInitScript(() => {
+      delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+    });
+    const pageStrokes = await countPageStrokes(page);
+    await presetPreferences(context, { language: 'en', look: 'light' });
+    await signInToBoard(page, 'en');
+    const strokesBefore = await pageStrokes();
+    await expectClockMoves(page);
+    expect(await pageStrokes()).toBeGreaterThan(strokesBefore);
     expect(errors).toEqual([]);
   });
 

@@ -3,6 +3,9 @@
 
 import { cssColor, withOpacity, type AppPalette, type Argb } from '../../../core/theme/app_palette';
 
+/** The look's colours a clock uses; plain data, so that it can be posted to a worker. */
+export type ClockLook = Pick<AppPalette, 'isDark' | 'textSecondary'>;
+
 export interface PaintSize {
   readonly width: number;
   readonly height: number;
@@ -48,7 +51,7 @@ function line(ctx: ClockCanvas, cx: number, cy: number, deg: number, from: numbe
 }
 
 /** The parts that never move: disc, rim and the twelve ticks. Painted once per look and colour. */
-export function paintFace(ctx: ClockCanvas, size: PaintSize, palette: AppPalette, color: Argb): void {
+export function paintFace(ctx: ClockCanvas, size: PaintSize, palette: ClockLook, color: Argb): void {
   const r = Math.min(size.width, size.height) / 2;
   if (!(r > 1)) return;
   const cx = size.width / 2;
@@ -99,7 +102,7 @@ export function paintHands(ctx: ClockCanvas, size: PaintSize, t: number, color: 
 }
 
 /** Paints the whole clock at the instant `t` (milliseconds since the epoch) in `color`. */
-export function paint(ctx: ClockCanvas, size: PaintSize, t: number, palette: AppPalette, color: Argb): void {
+export function paint(ctx: ClockCanvas, size: PaintSize, t: number, palette: ClockLook, color: Argb): void {
   ctx.clearRect(0, 0, size.width, size.height);
   paintFace(ctx, size, palette, color);
   paintHands(ctx, size, t, color);
