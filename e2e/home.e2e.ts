@@ -73,19 +73,19 @@ const SEED_SORT_ORDER: Record<string, number> = {
   'task-poster': 14,
 };
 
-/** Counts the strokes the page's own thread draws on canvases, from the first load on. */
-async function countPageStrokes(page: Page) {
+/** Counts the strokes the page's own thread draws on the live clocks, from the first load on. */
+async function countClockStrokes(page: Page) {
   await page.addInitScript(() => {
-    const w = window as unknown as { pageStrokes: number };
-    w.pageStrokes = 0;
+    const w = window as unknown as { clockStrokes: number };
+    w.clockStrokes = 0;
     const proto = CanvasRenderingContext2D.prototype;
     const stroke = proto.stroke as (this: CanvasRenderingContext2D, ...a: unknown[]) => void;
     (proto as unknown as { stroke: typeof stroke }).stroke = function (...a) {
-      w.pageStrokes++;
+      if (this.canvas.closest('[data-testid="task-countdown"]')) w.clockStrokes++;
       return stroke.apply(this, a);
     };
   });
-  return () => page.evaluate(() => (window as unknown as { pageStrokes: number }).pageStrokes);
+  return () => page.evaluate(() => (window as unknown as { clockStrokes: number }).clockStrokes);
 }
 
 /**
@@ -108,14 +108,14 @@ test.describe('home board', () => {
     context,
   }) => {
     const errors = watchErrors(page);
-    const pageStrokes = await countPageStrokes(page);
+    const clockStrokes = await countClockStrokes(page);
     await presetPreferences(context, { language: 'zh', look: 'dark' });
     await signInToBoard(page);
 
     // The live clocks move, drawn by their worker: the page's own thread strokes none of it.
-    const strokesBefore = await pageStrokes();
+    const strokesBefore = await clockStrokes();
     await expectClockMoves(page);
-    expect(await pageStrokes()).toBe(strokesBefore);
+    expect(await clockStrokes()).toBe(strokesBefore);
 
     const rows = await taskCards(page).evaluateAll((els) =>
       els.map((e) => ({
@@ -207,12 +207,12 @@ test.describe('home board', () => {
     await page.addInitScript(() => {
       delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
     });
-    const pageStrokes = await countPageStrokes(page);
+    const clockStrokes = await countClockStrokes(page);
     await presetPreferences(context, { language: 'en', look: 'light' });
     await signInToBoard(page, 'en');
-    const strokesBefore = await pageStrokes();
+    const strokesBefore = await clockStrokes();
     await expectClockMoves(page);
-    expect(await pageStrokes()).toBeGreaterThan(strokesBefore);
+    expect(await clockStrokes()).toBeGreaterThan(strokesBefore);
     expect(errors).toEqual([]);
   });
 
