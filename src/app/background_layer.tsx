@@ -1,10 +1,11 @@
 // The background behind every page. The still gradient is there from the first frame; the moving
-// sky of the dark look loads once the first screen is settled, so it costs start-up nothing.
+// sky of the dark look loads once the first screen is settled and the main thread idle, so it
+// costs start-up nothing (not even a task in front of the first screen's frame).
 
 import { useEffect, useState, type ComponentType } from 'react';
 import { StillSky } from '../core/components/still_sky';
 import { useRegistry } from '../core/state/react';
-import { firstScreenSettled } from './first_screen';
+import { browserIdle, firstScreenSettled } from './first_screen';
 
 let loaded: ComponentType | undefined;
 
@@ -15,6 +16,7 @@ export function BackgroundLayer() {
     if (Sky) return;
     let live = true;
     void firstScreenSettled(registry)
+      .then(() => browserIdle(1000))
       .then(() => import('../core/components/cosmic_background'))
       .then((m) => {
         loaded = m.CosmicBackground;
