@@ -247,6 +247,20 @@ describe('one tap, one sheet', () => {
     }
   });
 
+  it("drops a tap's sheet while something covers the app, without spending the tap", async () => {
+    const release = host.cover();
+    await expect(open('withdraw')).resolves.toBeUndefined();
+    // The app's own offer is no tap: it opens anyway.
+    void open('update', true);
+    release();
+    release(); // a second release changes nothing
+    const second = host.cover();
+    await expect(open('dropped')).resolves.toBeUndefined();
+    second();
+    void open('achievement');
+    expect(host.sheets().map((s) => s.options.title)).toEqual(['update', 'achievement']);
+  });
+
   it('holds taps back for a moment only', async () => {
     let now = 0;
     host = new SheetHost(new OneTapGuard(ONE_TAP_MS, () => now));

@@ -217,7 +217,7 @@ export class SheetHost {
    * as dismissed, unless it is `unprompted`.
    */
   show<T>(render: (close: CloseSheet<T>) => ReactNode, options: ShowSheetOptions): Promise<T | undefined> {
-    if (!this.opening.tap() && !options.unprompted) return Promise.resolve(undefined);
+    if (!options.unprompted && (this.covers > 0 || !this.opening.tap())) return Promise.resolve(undefined);
     const id = this.nextId++;
     return new Promise<T | undefined>((resolve) => {
       const sheet: HostedSheet = {
@@ -231,6 +231,22 @@ export class SheetHost {
       this.publish([...this.hosted, sheet]);
     });
   }
+
+  // Something drawn over the whole app (an announcement) takes the taps while it shows. A sheet a
+  // tap asked for just as it came up would open under it, and the sheet's focus trap would hide it
+  // from screen readers: such a sheet is dropped as dismissed.
+  private covers = 0;
+
+  /** Marks the app as covered until the answered release is called (once). */
+  cover = (): (() => void) => {
+    this.covers++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.covers--;
+    };
+  };
 
   /** The child touched a sheet or typed in it: what it opens next is no repeat. */
   used = (): void => {

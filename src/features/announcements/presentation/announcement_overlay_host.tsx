@@ -1,4 +1,5 @@
 import { Suspense, lazy, useEffect, type ReactNode } from 'react';
+import { sheetHostProvider } from '../../../core/components/bottom_sheet';
 import { platformServicesProvider } from '../../../core/platform/platform_services';
 import { useHolder, useProvided } from '../../../core/state/react';
 import { announcementOverlayProvider } from '../application/announcement_overlay_controller';
@@ -13,7 +14,12 @@ export function AnnouncementOverlayHost({ children }: { children: ReactNode }) {
   const controller = useProvided(announcementOverlayProvider);
   const shown = useHolder(announcementOverlayProvider);
   const lifecycle = useProvided(platformServicesProvider).lifecycle;
+  const sheetHost = useProvided(sheetHostProvider);
   useEffect(() => lifecycle.onResumed(() => void controller.refreshNow()), [lifecycle, controller]);
+  // The popup covers every sheet; while it shows, no tap opens a new one under it (one opened
+  // after it would take the focus and hide the popup from screen readers).
+  const covering = shown !== null;
+  useEffect(() => (covering ? sheetHost.cover() : undefined), [covering, sheetHost]);
   return (
     <>
       {children}
