@@ -191,6 +191,17 @@ describe('AppRouterView', () => {
     expect(window.location.pathname).toBe(landing);
   });
 
+  it('keeps the address it was opened at when its first render starts over', () => {
+    const session = new FakeSession(unknown);
+    const router = new AppRouter(session, { pages });
+    expect(router.startAt('/settings')).toBe('/');
+    // Begun again at the splash's address, before and after the check ended.
+    expect(router.startAt('/')).toBeNull();
+    session.set(signedIn);
+    expect(router.startAt('/')).toBe('/settings');
+    expect(router.resumeAt).toBe('/settings');
+  });
+
   it('follows the address it was opened at once only', async () => {
     const { session } = renderRouter(unknown, '/settings');
     await act(async () => session.set(signedIn));

@@ -158,8 +158,10 @@ export class AppRouter {
    * signed in.
    */
   startAt(path: string): string | null {
-    if (this.session.state.kind === 'unknown') this.deepLink = signedInLocation(path);
-    return guardRedirect(this.session.state, path);
+    // A first render React set aside and begins again asks once more, by then at the splash's
+    // address: the page asked for first is kept.
+    if (this.session.state.kind === 'unknown') this.deepLink ??= signedInLocation(path);
+    return guardRedirect(this.session.state, path, this.deepLink);
   }
 
   /** The signed-in page the app was opened at, while the session check has not followed it. */
