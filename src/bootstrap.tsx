@@ -2,14 +2,12 @@ import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { startFirstScreen } from './app/first_screen';
 import { QelvarApp } from './app/qelvar_app';
-import { apiClientProvider } from './core/network/api_client';
 import { platformServicesProvider } from './core/platform/platform_services';
 import { override, Registry, type Override } from './core/state/registry';
 import { RegistryScope } from './core/state/react';
 import { tokenStoreProvider } from './core/storage/token_store';
 import { settingsStoreProvider } from './core/storage/settings_store';
 import { recentProfilesStoreProvider } from './core/storage/recent_profiles_store';
-import { profileApiProvider } from './features/profile/data/profile_api';
 import type { StartupStores } from './startup_stores';
 
 export interface BootstrapDeps {
@@ -24,19 +22,16 @@ export interface BootstrapDeps {
 
 /**
  * Binds the stores opened at start (openStartupStores) and the platform services in a new
- * registry and starts the root. Only the wall's list may have gone to the network before this.
+ * registry and starts the root. Nothing has gone to the network before this.
  */
 export function startWithStores(stores: StartupStores, deps: BootstrapDeps = {}): void {
-  const overrides: Override[] = [
+  const overrides = [
     override(platformServicesProvider, stores.services),
     override(tokenStoreProvider, stores.tokenStore),
     override(settingsStoreProvider, stores.settingsStore),
     override(recentProfilesStoreProvider, stores.recentProfilesStore),
   ];
-  if (stores.apiClient) overrides.push(override(apiClientProvider, stores.apiClient));
   const registry = (deps.createRegistry ?? ((o) => new Registry(o)))(overrides);
-  // The wall's first load takes the list request start-up sent, if it sent one.
-  if (stores.profileList) registry.read(profileApiProvider).adoptListRequest(stores.profileList);
 
   (deps.render ?? startApp)(registry);
 }

@@ -1,4 +1,4 @@
-import { openStartupStores, requestWallListEarly } from './startup_stores';
+import { openStartupStores } from './startup_stores';
 
 /** Resolves in a task of its own, after what is already queued (a setTimeout may wait longer). */
 function nextTask(): Promise<void> {
@@ -11,8 +11,7 @@ function nextTask(): Promise<void> {
 
 // The stores read the device while the rest of the start-up code (preloaded by index.html) is
 // evaluated: React first, then the app, each in a task of its own, so neither blocks for long.
-// Without a session the wall's list is asked for as soon as they are read.
-const stores = openStartupStores().then(requestWallListEarly);
+const stores = openStartupStores();
 void import('react-dom/client')
   .then(nextTask)
   .then(() => import('./bootstrap'))

@@ -78,8 +78,7 @@ export async function preloadInIdleTime(
 
 /**
  * Called right after the root has been started. With no session stored the avatar wall comes
- * next, so its list is loaded now, beside the first render (taking the answer to the request the
- * entry sent already); with one, the home page's code is fetched.
+ * next, so its list is requested now, beside the first render; with one, the home page's code is.
  * The session check itself starts now too, instead of when the router first asks for it.
  */
 export function startFirstScreen(

@@ -1,9 +1,8 @@
 import { appConfigProvider, type AppConfig } from '../../../core/config/app_config';
-import { apiClientProvider, type ApiClient, type JsonObject } from '../../../core/network/api_client';
+import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
 import { provider } from '../../../core/state/registry';
 import { optList } from '../../../core/utils/json_fields';
 import { ChildProfile, ProfileSession } from '../domain/child_profile';
-import { familyHeader, requestProfileList } from './profile_list_request';
 
 /** The verbs of the one client that the profile calls use. */
 export type ProfileApiClient = Pick<ApiClient, 'getJson' | 'postJson' | 'putJson'>;
@@ -21,35 +20,27 @@ const keyHeader = (requestKey: string | undefined): Record<string, string> =>
 
 /** The profile endpoints. The family key goes only on the family-level calls made before sign-in. */
 export class ProfileApi {
-  private pendingList: Promise<JsonObject> | undefined;
-
   constructor(
     private readonly client: ProfileApiClient,
     private readonly config: AppConfig,
   ) {}
 
-  /**
-   * Hands over a list request already sent (start-up sends one before this code has loaded): the
-   * next `list()` takes its answer, or its failure, instead of sending another.
-   */
-  adoptListRequest(pending: Promise<JsonObject>): void {
-    this.pendingList = pending;
+  private familyHeader(): Record<string, string> {
+    return { 'X-Family-Key': this.config.familyKey };
   }
 
   async list(): Promise<ChildProfile[]> {
-    const pending = this.pendingList;
-    this.pendingList = undefined;
-    const data = await (pending ?? requestProfileList(this.client, this.config));
+    const data = await this.client.getJson('/api/v1/profiles', undefined, this.familyHeader());
     return (optList(data, 'profiles') ?? []).map((p) => ChildProfile.fromJson(p));
   }
 
   async enter(profileId: string, pin: string): Promise<ProfileSession> {
-    const data = await this.client.postJson('/api/v1/profiles/enter', { profileId, pin }, familyHeader(this.config));
+    const data = await this.client.postJson('/api/v1/profiles/enter', { profileId, pin }, this.familyHeader());
     return ProfileSession.fromJson(data);
   }
 
   async login(realName: string, pin: string): Promise<ProfileSession> {
-    const data = await this.client.postJson('/api/v1/profiles/login', { realName, pin }, familyHeader(this.config));
+    const data = await this.client.postJson('/api/v1/profiles/login', { realName, pin }, this.familyHeader());
     return ProfileSession.fromJson(data);
   }
 
@@ -64,7 +55,7 @@ export class ProfileApi {
     const data = await this.client.postJson(
       '/api/v1/profiles',
       { realName, displayName, avatarKey, pin },
-      { ...familyHeader(this.config), ...keyHeader(requestKey) },
+      { ...this.familyHeader(), ...keyHeader(requestKey) },
     );
     return ProfileSession.fromJson(data);
   }
