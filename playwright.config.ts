@@ -1,6 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import os from 'node:os';
 import path from 'node:path';
+import { serverDayShiftMs } from './e2e/server_day';
 import { chromiumPath, freePort } from './scripts/lib/machine';
 
 // Workers load this file again: they inherit the port chosen by the main process.
@@ -9,6 +10,9 @@ process.env.E2E_PORT = port;
 const origin = `http://127.0.0.1:${port}`;
 const runDir = process.env.E2E_RUN_DIR ?? path.join(os.tmpdir(), `zarnik-e2e-${port}`);
 process.env.E2E_RUN_DIR = runDir;
+// Chosen once, so that the run's server and every server a test starts keep the same day.
+const shiftMs = process.env.E2E_SERVER_SHIFT_MS ?? String(serverDayShiftMs(Date.now()));
+process.env.E2E_SERVER_SHIFT_MS = shiftMs;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -49,6 +53,7 @@ export default defineConfig({
       // Tests publish the announcements they need; the admin API may move the server clock.
       ZARNIK_SEED_ANNOUNCEMENTS: '0',
       ZARNIK_TEST_CLOCK: '1',
+      ZARNIK_CLOCK_OFFSET_SECONDS: String(Number(shiftMs) / 1000),
       // The live parts refresh every few seconds instead of on the half hours.
       ZARNIK_LIVE_REFRESH_SECONDS: '3',
     },

@@ -17,6 +17,7 @@ import {
   taskCard,
   taskCards,
   watchErrors,
+  serverNowMs,
   type Language,
   type Look,
 } from './support';
@@ -265,7 +266,7 @@ test.describe('home against a server of its own', () => {
   }) => {
     await presetPreferences(context, { language: 'zh', look: 'light' });
     await routeApiTo(page, server);
-    const now = Date.now();
+    const now = serverNowMs();
     await server.admin('POST', '/tasks', {
       familyId: 'family-demo',
       title: '五秒挑战',

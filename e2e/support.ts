@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { ViteDevServer } from 'vite';
 import { freePort } from '../scripts/lib/machine';
 import { AppStrings } from '../src/core/l10n/app_strings';
+import { runShiftMs, serverNowMs } from './server_day';
 
 export type Language = 'zh' | 'en';
 export type Look = 'light' | 'dark';
@@ -139,7 +140,9 @@ export async function signInByName(
  */
 export async function withoutAnnouncements(page: Page): Promise<void> {
   await page.route('**/api/v1/announcements/active', (route) =>
-    route.fulfill({ json: { data: { announcements: [], serverNow: new Date().toISOString() } } }),
+    route.fulfill({
+      json: { data: { announcements: [], serverNow: new Date(serverNowMs()).toISOString() } },
+    }),
   );
 }
 
@@ -158,6 +161,8 @@ export const navTab = (page: Page, label: string) =>
   page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 
 // ---- A reward server of the test's own ----
+
+export { serverNowMs };
 
 export const ADMIN_TOKEN = 'e2e-admin-token';
 
@@ -202,7 +207,7 @@ export class OwnServer {
         ZARNIK_DATA_DIR: this.dataDir,
         ZARNIK_STATIC_DIR: '',
         ZARNIK_ADMIN_TOKEN: ADMIN_TOKEN,
-        ZARNIK_CLOCK_OFFSET_SECONDS: String(Math.round((options.clockShiftMs ?? 0) / 1000)),
+        ZARNIK_CLOCK_OFFSET_SECONDS: String(Math.round((runShiftMs() + (options.clockShiftMs ?? 0)) / 1000)),
         ...options.env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
