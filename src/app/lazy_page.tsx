@@ -7,7 +7,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { useStrings } from '../core/l10n/strings_context';
+import { useStartStrings } from '../core/l10n/locale_scope';
 
 /** A page whose code is fetched on first use, or earlier by `preload` (see startup_preload.ts). */
 export type LazyPage = (() => ReactNode) & {
@@ -79,7 +79,7 @@ const centred: CSSProperties = {
 };
 
 function LoadFailureMessage({ onRetry }: { onRetry: () => void }) {
-  const s = useStrings();
+  const s = useStartStrings();
   return (
     <div style={centred}>
       <p>{s.unexpectedError}</p>

@@ -13,7 +13,7 @@ import { platformServicesProvider } from '../core/platform/platform_services';
 import { useHolder, useProvided } from '../core/state/react';
 import { settingsControllerProvider } from '../features/settings/application/settings_controller';
 import { resolveAppLocale } from '../core/l10n/locale';
-import { AppStringsScope } from '../core/l10n/strings_context';
+import { AppStringsScope } from '../core/l10n/locale_scope';
 import { BackgroundLayer } from './background_layer';
 import { deferredLayer } from './deferred_layer';
 import { AppRouterView, routerProvider } from './router';

@@ -17,7 +17,7 @@ import { authControllerProvider } from '../features/auth/application/auth_contro
 import type { AuthState } from '../features/auth/domain/auth_state';
 import { AvatarWallPage } from '../features/profile/presentation/avatar_wall_page';
 import { SplashPage } from '../features/profile/presentation/splash_page';
-import { useStrings } from '../core/l10n/strings_context';
+import { useStartStrings } from '../core/l10n/locale_scope';
 import { removeFirstPaint } from './first_paint';
 import { lazyPage } from './lazy_page';
 import { LocationStack, LocationStackContext } from './navigation';
@@ -203,7 +203,7 @@ const centred: CSSProperties = {
 export function RouteErrorPage() {
   return (
     <div style={centred}>
-      <p>{useStrings().unexpectedError}</p>
+      <p>{useStartStrings().unexpectedError}</p>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { MdOutlineBackspace } from './start_icons';
-import { useIsZh } from '../l10n/strings_context';
+import { useIsZh } from '../l10n/locale_scope';
 import { normalizeDigits } from './text_input_filters';
 import styles from './pin_keypad.module.css';
 

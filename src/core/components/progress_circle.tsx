@@ -1,4 +1,4 @@
-import { useIsZh } from '../l10n/strings_context';
+import { useIsZh } from '../l10n/locale_scope';
 import styles from './progress_circle.module.css';
 
 export interface ProgressCircleProps {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppStrings, stringKeys, type ComposedTexts } from './app_strings';
+import { START_TEXTS, startStringsFor, type StartStringKey } from './start_strings';
 
 const { zh, en } = AppStrings;
 
@@ -51,6 +52,19 @@ describe('plain texts', () => {
     expect([en.pendingWithdrawals, en.withdrawalPending]).toEqual(['In progress', 'Processing']);
     expect([en.notSet, en.pinNotSetLabel]).toEqual(['Not set', 'Not set']);
     expect([zh.notSet, zh.pinNotSetLabel]).toEqual(['还没设置', '未设置']);
+  });
+});
+
+describe("the first screens' texts", () => {
+  it("are the full table's own texts, in each language", () => {
+    const keys = Object.keys(START_TEXTS) as StartStringKey[];
+    for (const full of [zh, en]) {
+      const start = startStringsFor(full.locale);
+      expect(keys.filter((k) => start[k] !== full[k])).toEqual([]);
+      expect([start.locale, start.isZh]).toEqual([full.locale, full.isZh]);
+      expect(Object.isFrozen(start)).toBe(true);
+    }
+    expect(startStringsFor('en').pinLoginTitle).toBe('Enter your PIN');
   });
 });
 

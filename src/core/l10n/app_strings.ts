@@ -1,44 +1,25 @@
 import { matchSupportedLocale, type AppLocale } from './locale';
+import { START_TEXTS } from './start_strings';
 import { formatYuan } from '../utils/money';
 
 // Every text of the interface, Chinese first, English second. Kept as pairs so that a key
-// cannot exist in one language only.
+// cannot exist in one language only. The texts of the first screens live in start_strings.ts,
+// which the start-up code loads without this table; they come last here, so that a key given
+// in both places fails to compile.
 const TEXTS = {
   // Application, navigation and common words
-  appName: ['扎尼克', 'Zarnik'],
-  tagline: ['同学，一起把小事做好吧', 'Small things, done well'],
   navHome: ['首页', 'Home'],
   navWins: ['战果', 'Wins'],
   leaderboard: ['全服战力榜', 'Global power board'],
   navMe: ['我的', 'Me'],
   settings: ['设置', 'Settings'],
   goBack: ['返回', 'Back'],
-  retry: ['再试一次', 'Retry'],
   cancel: ['暂时不了', 'Cancel'],
   confirm: ['好的', 'Confirm'],
   edit: ['修改', 'Edit'],
   notSet: ['还没设置', 'Not set'],
   requiredField: ['这里要填一下哦', 'This field is required'],
-  // General errors and loading
-  systemInitializing: ['系统正在准备，稍等一下下哦', 'System is warming up, please try again later'],
-  networkError: ['网络好像开小差了，检查一下连接吧', 'Network error, check your connection'],
-  unexpectedError: ['哎呀，出了点小问题，稍后再试试吧', 'Something went wrong, please try again'],
-  refreshFailed: ['同学，加载失败啦，再试一次吧', 'Could not load — try again'],
-  // Avatar wall and PIN sign-in
-  selectCharacter: ['你是哪位同学呀？', 'Who are you?'],
-  noRecentProfile: [
-    '这台设备还没有同学来过，点下面的「换个同学」进来吧',
-    'No classmate on this device yet — tap "Another classmate" below',
-  ],
-  createFirstProfile: ['还没有角色，先创建一个吧', 'No character yet — create one'],
-  createProfile: ['创建新角色', 'New character'],
-  otherAccount: ['换个同学', 'Another classmate'],
-  pinLoginTitle: ['同学，输入密码进入', 'Enter your PIN'],
-  pinLoginSubtitle: ['先选中自己的头像，再输入 4 位密码哦', 'Pick your avatar, then enter your 4-digit PIN'],
-  pinLoginHint: ['请输入你的密码', 'Please enter your PIN'],
-  pinEnterHint: ['输入密码，回到你的小世界', 'Enter your PIN to continue'],
-  pinWrong: ['哎呀，密码不对，再试一次吧', 'Wrong PIN, try again'],
-  entering: ['正在进去啦…', 'Getting in…'],
+  // PIN sign-in
   pinLocked: ['密码输错太多次啦，等 10 分钟再试试', 'Too many attempts — try again in 10 minutes'],
   // Profile creation and sign-in by name
   createProfileTitle: ['打造你的专属角色', 'Create your character'],
@@ -255,6 +236,7 @@ const TEXTS = {
   pinMismatch: ['两次输入的密码不一样，再试一次吧', 'The two PINs do not match'],
   pinChanged: ['密码修改好啦', 'PIN updated'],
   pinRateLimited: ['试得有点多，过一会儿再试试吧', 'Too many attempts, try again later'],
+  ...START_TEXTS,
 } as const satisfies Record<string, readonly [zh: string, en: string]>;
 
 export type StringKey = keyof typeof TEXTS;
@@ -376,5 +358,9 @@ export const AppStrings = {
    */
   of(locale?: string | null): AppStrings {
     return locale && matchSupportedLocale(locale) === 'en' ? en : zh;
+  },
+  /** The texts of a locale the app has texts for. */
+  forLocale(locale: AppLocale): AppStrings {
+    return locale === 'en' ? en : zh;
   },
 } as const;

@@ -10,12 +10,12 @@ import {
 import { flushSync } from 'react-dom';
 import { MdAutoAwesome, MdPersonSearch } from '../../../core/components/start_icons';
 import { useAppNavigation } from '../../../app/navigation';
-import { useStrings } from '../../../core/l10n/strings_context';
+import { useStartStrings } from '../../../core/l10n/locale_scope';
 import { usePalette, usePrefersReducedMotion } from '../../../core/theme/theme_scope';
 import { observeSize } from '../../../core/components/observe_size';
 import { useMountedRef } from '../../../core/components/use_mounted_ref';
 import { useHolder, useProvided } from '../../../core/state/react';
-import type { AppStrings } from '../../../core/l10n/app_strings';
+import type { StartStrings } from '../../../core/l10n/start_strings';
 import {
   EntryResult,
   profileControllerProvider,
@@ -93,7 +93,7 @@ export function wallLayout(height: number, width = 0): WallLayout {
 }
 
 /** The identity row's message after a sign-in on the wall that did not get through. */
-export function entryMessage(result: ProfileResult<EntryResult>, s: AppStrings): string | undefined {
+export function entryMessage(result: ProfileResult<EntryResult>, s: StartStrings): string | undefined {
   switch (result.outcome) {
     case EntryResult.success:
       return undefined;
@@ -129,7 +129,7 @@ function useViewportSize() {
  * guard replaces this page by the home shell.
  */
 export function AvatarWallPage() {
-  const s = useStrings();
+  const s = useStartStrings();
   const state = useHolder(profileControllerProvider);
   const controller = useProvided(profileControllerProvider);
   const size = useViewportSize();
@@ -252,7 +252,7 @@ function SignInLayout({
   layout: WallLayout;
   input: WallInput;
 }) {
-  const s = useStrings();
+  const s = useStartStrings();
   const nav = useAppNavigation();
   const { recent, selected, pin, locked } = input;
   const shownMessage = input.message;
@@ -441,7 +441,7 @@ function IdentityRow({
 }
 
 function BusyPanel({ visible }: { visible: boolean }) {
-  const s = useStrings();
+  const s = useStartStrings();
   const { isDark } = usePalette();
   const look = isDark ? styles.busyDark : styles.busyLight;
   return (

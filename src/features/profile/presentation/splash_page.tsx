@@ -1,11 +1,11 @@
-import { useStrings } from '../../../core/l10n/strings_context';
+import { useStartStrings } from '../../../core/l10n/locale_scope';
 import { AppLogo } from '../../../core/components/app_logo';
 import { ProgressCircle } from '../../../core/components/progress_circle';
 import styles from './splash_page.module.css';
 
 /** Shown while the stored session is checked; the route guard moves the app on from here. */
 export function SplashPage() {
-  const s = useStrings();
+  const s = useStartStrings();
   return (
     <main className={styles.page}>
       <AppLogo size={88} />
