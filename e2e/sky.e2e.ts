@@ -130,16 +130,27 @@ test.describe('sky', () => {
 
   test('the light look is the still gradient, with nothing drawn', async ({ page }) => {
     const draws = await countDrawing(page);
+    const skyCode: string[] = [];
+    page.on('request', (r) => {
+      if (/\/(cosmic_background|sky_worker)-[^/]*\.js$/.test(new URL(r.url()).pathname))
+        skyCode.push(r.url());
+    });
     await openWall(page, 'en', 'light');
     const still = page.locator('[data-sky="still"]');
     await expect(still).toHaveCount(1);
-    const background = await still.evaluate((el) => getComputedStyle(el).backgroundImage);
+    const background = await still.evaluate((el) => {
+      (el as HTMLElement & { firstSeen?: boolean }).firstSeen = true;
+      return getComputedStyle(el).backgroundImage;
+    });
     expect(background).toBe(
       'linear-gradient(to right bottom, rgb(251, 249, 255) 0%, rgb(247, 245, 252) 55%, rgb(243, 246, 250) 100%)',
     );
-    // Long enough for the sky's code to have come, had it been needed.
+    // Long enough for the sky's code to have come, had it been needed: it is not, and the
+    // gradient is the same element as before.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
     await expect(page.locator('[data-sky] canvas')).toHaveCount(0);
+    expect(await still.evaluate((el) => (el as HTMLElement & { firstSeen?: boolean }).firstSeen)).toBe(true);
+    expect(skyCode).toEqual([]);
     const before = await draws();
     const picture = await skyPicture(page, true);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
