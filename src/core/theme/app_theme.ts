@@ -152,16 +152,25 @@ export function buildTheme(brightness: Brightness, palette: AppPalette): AppThem
   return { brightness, palette, scheme, components, textStyles };
 }
 
+// Each palette's theme is built once: the scope asks for it when it puts a look on the page and
+// again when it renders, and the legible colours take a search each.
+const built = new WeakMap<AppPalette, AppThemeData>();
+
 export const AppTheme = {
   get light(): AppThemeData {
-    return buildTheme('light', AppPalette.light);
+    return AppTheme.forPalette(AppPalette.light);
   },
   get dark(): AppThemeData {
-    return buildTheme('dark', AppPalette.dark);
+    return AppTheme.forPalette(AppPalette.dark);
   },
   /** The theme for a palette, possibly one mixed half-way between the looks. */
   forPalette(palette: AppPalette): AppThemeData {
-    return buildTheme(palette.isDark ? 'dark' : 'light', palette);
+    let theme = built.get(palette);
+    if (!theme) {
+      theme = buildTheme(palette.isDark ? 'dark' : 'light', palette);
+      built.set(palette, theme);
+    }
+    return theme;
   },
 } as const;
 

@@ -38,16 +38,17 @@ export const browserFrameClock: FrameClock = {
   cancel: (id) => cancelAnimationFrame(id),
 };
 
-const ThemeContext = createContext<AppThemeData>(AppTheme.dark);
+// Empty outside any scope, so that loading this module builds no theme.
+const ThemeContext = createContext<AppThemeData | null>(null);
 
 /** The palette in effect; the dark one outside any `ThemeScope`. */
 export function usePalette(): AppPalette {
-  return useContext(ThemeContext).palette;
+  return useAppTheme().palette;
 }
 
 /** The full theme in effect (scheme roles, overlay colours, text styles). */
 export function useAppTheme(): AppThemeData {
-  return useContext(ThemeContext);
+  return useContext(ThemeContext) ?? AppTheme.dark;
 }
 
 function useMediaQuery(query: string): boolean {
