@@ -3,9 +3,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  OwnServer,
   XIAOMING,
   expectAccessible,
   presetPreferences,
+  routeApiTo,
   screenshot,
   signInByName,
   stringsOf,
@@ -17,7 +19,11 @@ import { openMeTab, openSettingsPage } from './publishing';
 
 const zh = AppStrings.zh;
 
-/** The PIN change from the PIN row: the current PIN, then the new one twice. */
+/**
+ * The PIN change from the PIN row: the current PIN, then the new one twice. Done once the server
+ * has taken this change: the sheet sends it a moment after the last digit, and the message of an
+ * earlier change may still be on screen meanwhile.
+ */
 async function changePin(page: Page, current: string, next: string) {
   await page.getByRole('button', { name: `${zh.edit} ${zh.pinLabel}` }).click();
   await expect(page.getByRole('dialog', { name: zh.pinCurrentTitle })).toBeVisible();
@@ -25,14 +31,27 @@ async function changePin(page: Page, current: string, next: string) {
   await expect(page.getByRole('dialog', { name: zh.pinNewTitle })).toBeVisible();
   await tapPin(page, next);
   await expect(page.getByRole('dialog', { name: zh.pinConfirmTitle })).toBeVisible();
+  const answer = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/v1/profiles/pin' && r.request().method() === 'PUT',
+  );
   await tapPin(page, next);
-  await expect(page.getByText(zh.pinChanged).last()).toBeVisible();
+  expect((await answer).status()).toBe(200);
+  await expect(page.getByText(zh.pinChanged).first()).toBeVisible();
 }
 
 const editButton = (page: Page, s: typeof zh, what: string) =>
   page.getByRole('button', { name: `${s.edit} ${what}` });
 
 test.describe('settings', () => {
+  let ownServer: OwnServer;
+  test.beforeAll(async () => {
+    // No announcement comes up over the page, as on the run's server.
+    ownServer = await OwnServer.start({ env: { ZARNIK_SEED_ANNOUNCEMENTS: '0' } });
+  });
+  test.afterAll(async () => {
+    await ownServer.dispose();
+  });
+
   test('language and look change at once and stay after a reload', async ({ page, context }) => {
     await presetPreferences(context, { language: 'zh', look: 'light' });
     await signInByName(page);
@@ -56,12 +75,14 @@ test.describe('settings', () => {
     await page.getByRole('radio', { name: 'System' }).first().click();
   });
 
-  // The run shares one database: this test puts 朵朵's nickname, school and PIN back at its end.
+  // 朵朵's details and PIN change on a server of this test's own: the other files sign her in with
+  // the seeded PIN, whatever happens here.
   test('details are saved to the server, a refusal keeps the typed text, the PIN changes, sign-out leads to the wall', async ({
     page,
     context,
   }) => {
     await presetPreferences(context, { language: 'zh', look: 'light' });
+    await routeApiTo(page, ownServer);
     await signInByName(page, { realName: '李朵朵', pin: '2468' });
     await openMeTab(page, zh.navMe);
 
@@ -111,7 +132,7 @@ test.describe('settings', () => {
     // PIN: the current one, then the new one twice.
     await changePin(page, '2468', '1357');
 
-    // Put the details back for other runs of the demo family.
+    // The details back as seeded, and the wall shows the seeded nickname.
     for (const [what, label, value] of [
       [zh.editNickname, zh.nicknameLabel, '朵朵'],
       [zh.schoolLabel, zh.schoolLabel, '阳光小学'],
