@@ -7,10 +7,10 @@
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { AppPalette } from '../theme/app_palette';
 import { usePalette, usePrefersReducedMotion } from '../theme/theme_scope';
-import { LEAF_COUNT, makeLeaves } from './maple_leaf_painter';
+import { CanvasWorker, documentVisibility, pageDrawHost, type AnyCanvas } from './canvas_worker';
+import { LEAF_COUNT } from './maple_leaf_painter';
 import type { PaintSize } from './sky_random';
-import { LeafScene, SkyScene, type SkyColors, type SkyHost, type SkyStart } from './sky_scene';
-import type { SkyMessage } from './sky_worker';
+import { skyMessages, type SkyColors, type SkyMessage, type SkyStart } from './sky_scene';
 import { StillSky, fill, skyGradient } from './still_sky';
 
 export function CosmicBackground() {
@@ -31,58 +31,17 @@ const skyColors = (p: AppPalette): SkyColors => ({
   auroraCyan: p.auroraCyan,
 });
 
-const workersDraw = () =>
-  typeof Worker === 'function' &&
-  typeof OffscreenCanvas === 'function' &&
-  typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
-
-/** One worker for every scene of the page, made on first use and ended when the last one goes. */
-let shared: { worker: Worker; users: number } | null = null;
-let lastId = 0;
-
-function takeWorker(): Worker {
-  shared ??= {
-    worker: new Worker(new URL('./sky_worker.ts', import.meta.url), { type: 'module' }),
-    users: 0,
-  };
-  shared.users++;
-  return shared.worker;
-}
-
-function giveBack(worker: Worker): void {
-  if (shared?.worker !== worker) return;
-  if (--shared.users === 0) {
-    worker.terminate();
-    shared = null;
-  }
-}
-
-const mainThreadHost: SkyHost = {
-  now: () => performance.now(),
-  frame(run) {
-    const id = requestAnimationFrame(run);
-    return () => cancelAnimationFrame(id);
-  },
-  later(run, ms) {
-    const id = setTimeout(run, ms);
-    return () => clearTimeout(id);
-  },
-  canvas(width, height) {
-    const c = document.createElement('canvas');
-    c.width = width;
-    c.height = height;
-    return c;
-  },
-};
+/** One worker draws every scene of the page. */
+const skyWorker = new CanvasWorker<SkyMessage>(
+  () => new Worker(new URL('./sky_worker.ts', import.meta.url), { type: 'module' }),
+);
 
 interface SceneSpec {
   readonly colors: SkyColors;
   /** The canvases' data attributes (camel case), bottom first. */
   readonly canvases: readonly string[];
-  /** The scene drawn on this thread, where no worker can draw. */
-  here(canvases: HTMLCanvasElement[], start: SkyStart): SkyScene | LeafScene;
-  /** The message that starts it in the worker. */
-  inWorker(id: number, canvases: OffscreenCanvas[], start: SkyStart, running: boolean): SkyMessage;
+  /** The message that starts the scene on them. */
+  start(canvases: AnyCanvas[], start: SkyStart, running: boolean): SkyMessage;
 }
 
 /**
@@ -113,61 +72,28 @@ function useScene(host: React.RefObject<HTMLDivElement | null>, spec: () => Scen
       return { width, height };
     };
     const born = performance.now();
-    const start = (elapsed: number): SkyStart => ({
-      colors: s.colors,
-      dpr: density(),
-      size: sizeNow(),
-      elapsed,
+    const drawing = skyWorker.draw({
+      canvases,
+      // A scene that moves from the worker to the page goes on from where it was.
+      start: (on, running) =>
+        s.start(
+          on,
+          { colors: s.colors, dpr: density(), size: sizeNow(), elapsed: performance.now() - born },
+          running,
+        ),
+      pageVisible: (running) => ({ type: 'running', running }),
+      end: () => ({ type: 'end' }),
+      here: () => skyMessages(pageDrawHost()),
+      page: documentVisibility,
     });
-
-    interface Control {
-      running(on: boolean): void;
-      size(size: PaintSize): void;
-      stop(): void;
-    }
-    const here = (elapsed: number): Control => {
-      const scene = s.here(canvases(), start(elapsed));
-      if (!document.hidden) scene.resume();
-      return {
-        running: (on) => (on ? scene.resume() : scene.pause()),
-        size: (size) => scene.resize(size),
-        stop: () => scene.pause(),
-      };
-    };
-    const inWorker = (): Control => {
-      const handed = canvases().map((c) => c.transferControlToOffscreen());
-      const worker = takeWorker();
-      const id = ++lastId;
-      worker.postMessage(s.inWorker(id, handed, start(0), !document.hidden), handed);
-      const post = (m: SkyMessage) => worker.postMessage(m);
-      // A worker that cannot run (its code did not come) leaves the drawing to this page.
-      const failed = () => {
-        worker.removeEventListener('error', failed);
-        giveBack(worker);
-        control = here(performance.now() - born);
-      };
-      worker.addEventListener('error', failed);
-      return {
-        running: (on) => post({ type: 'running', id, running: on }),
-        size: (size) => post({ type: 'size', id, size }),
-        stop() {
-          worker.removeEventListener('error', failed);
-          post({ type: 'end', id });
-          giveBack(worker);
-        },
-      };
-    };
-    let control = workersDraw() ? inWorker() : here(0);
-
     const sizes =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => control.size(sizeNow())) : null;
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => drawing.post({ type: 'size', size: sizeNow() }))
+        : null;
     sizes?.observe(box);
-    const onVisibility = () => control.running(!document.hidden);
-    document.addEventListener('visibilitychange', onVisibility);
     return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
       sizes?.disconnect();
-      control.stop();
+      drawing.stop();
       for (const c of made) c.remove();
     };
   }, [host, key]);
@@ -180,10 +106,8 @@ function DarkSky({ palette }: { palette: AppPalette }) {
     () => ({
       colors: skyColors(palette),
       canvases: ['skyGlows', 'skyStars'],
-      here: ([glows, stars], start) => new SkyScene(mainThreadHost, { glows: glows!, stars: stars! }, start),
-      inWorker: (id, [glows, stars], start, running) => ({
+      start: ([glows, stars], start, running) => ({
         type: 'stars',
-        id,
         canvases: { glows: glows!, stars: stars! },
         start,
         running,
@@ -219,10 +143,8 @@ function FallingLeaves({ count }: { count: number }) {
     () => ({
       colors: skyColors(p),
       canvases: ['skyLeafCanvas'],
-      here: ([canvas], start) => new LeafScene(mainThreadHost, canvas!, makeLeaves(count), start),
-      inWorker: (id, [canvas], start, running) => ({
+      start: ([canvas], start, running) => ({
         type: 'leaves',
-        id,
         canvas: canvas!,
         count,
         start,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { recordingCanvas } from '../../test/canvas_fakes';
 import { AppPalette } from '../theme/app_palette';
 import { LEAF_OUTLINE, leafPose, makeLeaves, paintLeaf } from './maple_leaf_painter';
 import type { PaintContext } from './sky_random';
@@ -25,32 +26,21 @@ import {
   streakRunKeyframes,
 } from './starfield_painter';
 
-/** Counts the shapes a painter fills and strokes. */
+/** The shapes a painter fills and strokes, and its gradients' colour stops. */
 function recorder() {
-  const ops: string[] = [];
-  const ctx = {
-    fillStyle: '' as unknown,
-    strokeStyle: '' as unknown,
-    lineWidth: 1,
-    lineCap: 'butt',
-    globalAlpha: 1,
-    createLinearGradient: () => ({ addColorStop: (at: number, c: string) => ops.push(`stop ${at} ${c}`) }),
-  } as Record<string, unknown>;
-  for (const op of [
-    'save',
-    'restore',
-    'beginPath',
-    'closePath',
-    'arc',
-    'moveTo',
-    'lineTo',
-    'translate',
-    'rotate',
-  ])
-    ctx[op] = () => {};
-  ctx.fill = () => ops.push('fill');
-  ctx.stroke = () => ops.push('stroke');
-  return { ctx: ctx as unknown as PaintContext, ops };
+  const canvas = recordingCanvas();
+  return {
+    ctx: canvas.getContext('2d') as PaintContext,
+    get ops(): string[] {
+      return canvas.calls.flatMap((c) =>
+        c.op === 'fill' || c.op === 'stroke'
+          ? [c.op]
+          : c.op === 'addColorStop'
+            ? [`stop ${String(c.args[0])} ${String(c.args[1])}`]
+            : [],
+      );
+    },
+  };
 }
 
 const SIZE = { width: 400, height: 800 };

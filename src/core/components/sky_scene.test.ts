@@ -1,90 +1,26 @@
 import { describe, expect, it } from 'vitest';
+import { handDrawHost, numbersOf, recordingCanvas, type DrawCall } from '../../test/canvas_fakes';
 import { AppPalette } from '../theme/app_palette';
 import { makeLeaves } from './maple_leaf_painter';
-import { GLOW_STEP_MS, LeafScene, SkyScene, type SkyHost, type SkyStart } from './sky_scene';
+import { GLOW_STEP_MS, LeafScene, SkyScene, skyMessages, type SkyStart } from './sky_scene';
 import { SKY_CYCLE_MS, SKY_STEP_MS, STARS, STREAK_BOX, starDraws, starSprites } from './starfield_painter';
 
+const SIZE = { width: 400, height: 800 };
+const start = (elapsed = 0): SkyStart => ({ colors: AppPalette.dark, dpr: 1, size: SIZE, elapsed });
+
+/** A call with only its numbers. */
 interface Call {
   readonly op: string;
   readonly args: readonly number[];
   readonly alpha: number;
 }
-
-/** A canvas whose 2D context writes down what is drawn on it. */
-function fakeCanvas(width = 0, height = 0) {
-  const calls: Call[] = [];
-  const ctx: Record<string, unknown> = {
-    globalAlpha: 1,
-    fillStyle: '',
-    strokeStyle: '',
-    lineWidth: 1,
-    lineCap: '',
-  };
-  const gradient = { addColorStop: () => {} };
-  for (const op of ['clearRect', 'drawImage', 'fillRect', 'setTransform', 'fill', 'stroke'])
-    ctx[op] = (...args: unknown[]) =>
-      calls.push({
-        op,
-        args: args.filter((a) => typeof a === 'number') as number[],
-        alpha: ctx.globalAlpha as number,
-      });
-  for (const op of [
-    'save',
-    'restore',
-    'beginPath',
-    'closePath',
-    'arc',
-    'moveTo',
-    'lineTo',
-    'translate',
-    'rotate',
-  ])
-    ctx[op] = () => {};
-  ctx.createLinearGradient = ctx.createRadialGradient = () => gradient;
-  const canvas = { width, height, getContext: () => ctx, calls };
-  return canvas;
-}
-
-/** Time, timers and frames the test moves by hand. */
-function handHost() {
-  let now = 0;
-  let queue: { at: number; run: () => void; frame: boolean }[] = [];
-  const add = (run: () => void, at: number, frame: boolean) => {
-    const item = { at, run, frame };
-    queue.push(item);
-    return () => {
-      queue = queue.filter((q) => q !== item);
-    };
-  };
-  const host: SkyHost = {
-    now: () => now,
-    later: (run, ms) => add(run, now + ms, false),
-    // Display frames every 16 ms.
-    frame: (run) => add(run, Math.floor(now / 16) * 16 + 16, true),
-    canvas: (w, h) => fakeCanvas(w, h) as unknown as OffscreenCanvas,
-  };
-  const advance = (ms: number) => {
-    const end = now + ms;
-    for (;;) {
-      queue.sort((a, b) => a.at - b.at);
-      const next = queue[0];
-      if (!next || next.at > end) break;
-      queue.shift();
-      now = next.at;
-      next.run();
-    }
-    now = end;
-  };
-  return { host, advance, pending: () => queue.length, at: () => now };
-}
-
-const SIZE = { width: 400, height: 800 };
-const start = (elapsed = 0): SkyStart => ({ colors: AppPalette.dark, dpr: 1, size: SIZE, elapsed });
+const drawn = (calls: readonly DrawCall[]): Call[] =>
+  calls.map((c) => ({ op: c.op, args: numbersOf(c), alpha: c.alpha }));
 
 function sky(elapsed = 0) {
-  const h = handHost();
-  const glows = fakeCanvas();
-  const stars = fakeCanvas();
+  const h = handDrawHost();
+  const glows = recordingCanvas();
+  const stars = recordingCanvas();
   const scene = new SkyScene(h.host, { glows, stars } as never, start(elapsed));
   return { ...h, scene, glows, stars };
 }
@@ -130,7 +66,7 @@ describe('the sky scene', () => {
     const s = sky(QUIET_FROM);
     s.scene.resume();
     s.advance(SKY_STEP_MS);
-    const calls = s.stars.calls;
+    const calls = drawn(s.stars.calls);
     const steps: Call[][] = [];
     for (const c of calls) {
       if (c.op === 'clearRect' && steps.at(-1)?.some((p) => p.op === 'drawImage')) steps.push([]);
@@ -141,9 +77,9 @@ describe('the sky scene', () => {
     const sheet = starSprites(STARS);
     const t = (QUIET_FROM + SKY_STEP_MS) / SKY_CYCLE_MS;
     const want = starDraws(sheet.sprites, STARS, SIZE, t);
-    const drawn = second.filter((c) => c.op === 'drawImage');
-    expect(drawn).toHaveLength(want.length);
-    drawn.forEach((c, i) => {
+    const images = second.filter((c) => c.op === 'drawImage');
+    expect(images).toHaveLength(want.length);
+    images.forEach((c, i) => {
       // drawImage(sheet, sx, sy, sw, sh, dx, dy, dw, dh)
       expect(c.args[4]).toBeCloseTo(want[i]!.x, 6);
       expect(c.args[5]).toBeCloseTo(want[i]!.y, 6);
@@ -161,7 +97,9 @@ describe('the sky scene', () => {
   it('draws the streak at its place and strength while it flies', () => {
     const s = sky(1000);
     s.scene.resume();
-    const streak = s.stars.calls.filter((c) => c.op === 'drawImage').at(-1)!;
+    const streak = drawn(s.stars.calls)
+      .filter((c) => c.op === 'drawImage')
+      .at(-1)!;
     const u = 1000 / ((0.16 / 1.7) * SKY_CYCLE_MS);
     expect(streak.alpha).toBeCloseTo(1 - u, 6);
     expect(streak.args[4]).toBeCloseTo(SIZE.width * (0.72 - 0.3 * u) - STREAK_BOX.margin, 6);
@@ -201,8 +139,8 @@ describe('the sky scene', () => {
 
 describe('the leaf scene', () => {
   it('draws all leaves every frame while running and nothing while paused', () => {
-    const h = handHost();
-    const canvas = fakeCanvas();
+    const h = handDrawHost();
+    const canvas = recordingCanvas();
     const leaves = makeLeaves(5);
     const scene = new LeafScene(h.host, canvas as never, leaves, start());
     scene.resume();
@@ -212,6 +150,37 @@ describe('the leaf scene', () => {
     scene.pause();
     h.advance(1000);
     expect(scene.draws).toBe(11);
+    expect(h.pending()).toBe(0);
+  });
+});
+
+describe('the sky’s messages', () => {
+  it('start a scene a drawing, hold and resize it, and end it, each by its id', () => {
+    const h = handDrawHost();
+    const answer = skyMessages(h.host);
+    const [glows, stars, leaves] = [recordingCanvas(), recordingCanvas(), recordingCanvas()];
+    answer(1, {
+      type: 'stars',
+      canvases: { glows, stars } as never,
+      start: start(QUIET_FROM),
+      running: false,
+    });
+    answer(2, { type: 'leaves', canvas: leaves as never, count: 3, start: start(), running: true });
+    const drawsOf = (c: typeof stars) => c.calls.filter((call) => call.op === 'drawImage').length;
+    h.advance(SKY_STEP_MS);
+    // Started held: the stars wait for the page to be shown; the leaves run.
+    expect([drawsOf(stars), drawsOf(leaves) > 0]).toEqual([0, true]);
+    answer(1, { type: 'running', running: true });
+    const once = drawsOf(stars);
+    expect(once).toBeGreaterThan(0);
+    // Drawn again at once for the new size.
+    answer(1, { type: 'size', size: { width: 800, height: 1280 } });
+    expect([stars.width, stars.height, drawsOf(stars)]).toEqual([800, 1280, 2 * once]);
+    answer(2, { type: 'running', running: false });
+    answer(1, { type: 'end' });
+    expect(h.pending()).toBe(0);
+    // A message for a drawing that has ended is nothing.
+    answer(1, { type: 'running', running: true });
     expect(h.pending()).toBe(0);
   });
 });

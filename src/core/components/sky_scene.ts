@@ -23,7 +23,8 @@ import {
   starSprites,
   streakRunAt,
 } from './starfield_painter';
-import { LEAVES_CYCLE_MS, leafPose, leafReach, paintLeaf, type Leaf } from './maple_leaf_painter';
+import { LEAVES_CYCLE_MS, leafPose, leafReach, makeLeaves, paintLeaf, type Leaf } from './maple_leaf_painter';
+import type { AnyCanvas, DrawHost, DrawMessages } from './canvas_worker';
 import type { PaintContext, PaintSize } from './sky_random';
 
 export const GLOW_STEP_MS = 1000;
@@ -40,16 +41,6 @@ export interface SkyColors {
 }
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
-
-/** What the loop needs from where it runs. */
-export interface SkyHost {
-  now(): number;
-  /** The next display frame. */
-  frame(run: () => void): () => void;
-  later(run: () => void, ms: number): () => void;
-  canvas(width: number, height: number): AnyCanvas;
-}
 
 export interface SkyCanvases {
   readonly stars: AnyCanvas;
@@ -85,7 +76,7 @@ export class SkyScene {
   glowDraws = 0;
 
   constructor(
-    private readonly host: SkyHost,
+    private readonly host: DrawHost,
     private readonly canvases: SkyCanvases,
     start: SkyStart,
   ) {
@@ -250,7 +241,7 @@ export class LeafScene {
   draws = 0;
 
   constructor(
-    private readonly host: SkyHost,
+    private readonly host: DrawHost,
     private readonly canvas: AnyCanvas,
     private readonly leaves: readonly Leaf[],
     start: SkyStart,
@@ -335,4 +326,49 @@ export class LeafScene {
     });
     ctx.setTransform(1, 0, 0, 1, 0, 0);
   }
+}
+
+/** What the page tells the sky's scenes, wherever they are drawn. */
+export type SkyMessage =
+  | {
+      readonly type: 'stars';
+      readonly canvases: { readonly glows: AnyCanvas; readonly stars: AnyCanvas };
+      readonly start: SkyStart;
+      readonly running: boolean;
+    }
+  | {
+      readonly type: 'leaves';
+      readonly canvas: AnyCanvas;
+      readonly count: number;
+      readonly start: SkyStart;
+      readonly running: boolean;
+    }
+  | { readonly type: 'running'; readonly running: boolean }
+  | { readonly type: 'size'; readonly size: PaintSize }
+  | { readonly type: 'end' };
+
+/** The sky's scenes on `host`, one a drawing. */
+export function skyMessages(host: DrawHost): DrawMessages<SkyMessage> {
+  const scenes = new Map<number, SkyScene | LeafScene>();
+  return (id, m) => {
+    if (m.type === 'stars' || m.type === 'leaves') {
+      const scene =
+        m.type === 'stars'
+          ? new SkyScene(host, m.canvases, m.start)
+          : new LeafScene(host, m.canvas, makeLeaves(m.count), m.start);
+      scenes.set(id, scene);
+      if (m.running) scene.resume();
+      return;
+    }
+    const scene = scenes.get(id);
+    if (!scene) return;
+    if (m.type === 'running') {
+      if (m.running) scene.resume();
+      else scene.pause();
+    } else if (m.type === 'size') scene.resize(m.size);
+    else {
+      scene.pause();
+      scenes.delete(id);
+    }
+  };
 }

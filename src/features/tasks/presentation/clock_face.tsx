@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
+import { CanvasWorker, pageDrawHost } from '../../../core/components/canvas_worker';
 import type { AppPalette, Argb } from '../../../core/theme/app_palette';
 import { usePalette } from '../../../core/theme/theme_scope';
-import { paintFace, paintHands, type ClockLook } from './clock_face_painter';
-import { CLOCK_SIZE as SIZE, type ClockState } from './clock_scene';
-import type { ClockMessage } from './clock_worker';
+import type { ClockLook } from './clock_face_painter';
+import { CLOCK_SIZE as SIZE, clockMessages, type ClockMessage, type ClockState } from './clock_scene';
 import styles from './countdown.module.css';
 import { useCountdownClocks } from './ticker_context';
 
@@ -17,58 +17,20 @@ export interface ClockFaceProps {
 const colorOf = (c: ClockFaceProps['color']): Argb => (typeof c === 'function' ? c() : c);
 const lookOf = (p: AppPalette): ClockLook => ({ isDark: p.isDark, textSecondary: p.textSecondary });
 
-/** One worker draws every clock of the page; made on first use, ended when the last clock goes. */
-let shared: { worker: Worker; users: number } | null = null;
-let lastId = 0;
-let workerFailed = false;
-const onWorkerFailed = new Set<() => void>();
-
-const workersDraw = () =>
-  !workerFailed &&
-  typeof Worker === 'function' &&
-  typeof OffscreenCanvas === 'function' &&
-  typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
-
-/** From now on the page draws its clocks itself. */
-function failWorker(): void {
-  workerFailed = true;
-  shared?.worker.terminate();
-  shared = null;
-  for (const fallBack of [...onWorkerFailed]) fallBack();
-}
-
-function takeWorker(): Worker {
-  if (!shared) {
-    const worker = new Worker(new URL('./clock_worker.ts', import.meta.url), { type: 'module' });
-    // A worker that cannot run (its code did not come) leaves the drawing to the page.
-    worker.addEventListener('error', () => {
-      if (shared?.worker === worker) failWorker();
-    });
-    shared = { worker, users: 0 };
-  }
-  shared.users++;
-  return shared.worker;
-}
-
-function giveBack(worker: Worker): void {
-  if (shared?.worker !== worker) return;
-  if (--shared.users === 0) {
-    worker.terminate();
-    shared = null;
-  }
-}
+/** One worker draws every clock of the page. */
+const clockWorker = new CanvasWorker<ClockMessage>(
+  () => new Worker(new URL('./clock_worker.ts', import.meta.url), { type: 'module' }),
+);
 
 /**
  * A live analogue clock of the server time, redrawn at every display frame while it is on screen
  * and the page is visible, by the shared clock worker on the canvas handed over to it, or on this
- * thread where no worker can draw. React renders it once.
+ * thread where no worker can draw. React renders it once; the clock is told only what changes.
  */
 export function ClockFace({ clockOffset, color }: ClockFaceProps) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  const tickRef = useRef<HTMLSpanElement>(null);
+  const ref = useRef<HTMLSpanElement>(null);
   const { hub, frames } = useCountdownClocks();
   const palette = usePalette();
-  const [inWorker, setInWorker] = useState(workersDraw);
   const latest = useRef({ clockOffset, color, palette });
   const sync = useRef<(() => void) | null>(null);
   useEffect(() => {
@@ -78,16 +40,7 @@ export function ClockFace({ clockOffset, color }: ClockFaceProps) {
   const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
 
   useEffect(() => {
-    if (!inWorker) return;
-    const fallBack = () => setInWorker(false);
-    onWorkerFailed.add(fallBack);
-    return () => void onWorkerFailed.delete(fallBack);
-  }, [inWorker]);
-
-  // Handed to the worker, which is then told only what changes.
-  useEffect(() => {
-    const canvas = ref.current;
-    if (!inWorker || !canvas) return;
+    const box = ref.current!;
     const env = hub.env;
     let onScreen = false;
     const stateNow = (): ClockState => ({
@@ -96,20 +49,37 @@ export function ClockFace({ clockOffset, color }: ClockFaceProps) {
       look: lookOf(latest.current.palette),
       onScreen,
     });
-    let worker: Worker;
     let sent = stateNow();
-    const id = ++lastId;
-    try {
-      const offscreen = canvas.transferControlToOffscreen();
-      worker = takeWorker();
-      const post = (m: ClockMessage, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
-      post({ type: 'page', visible: env.pageVisible() });
-      post({ type: 'add', id, canvas: offscreen, dpr, state: sent }, [offscreen]);
-    } catch {
-      failWorker();
-      return;
-    }
-    const post = (m: ClockMessage) => worker.postMessage(m);
+    let canvas: HTMLCanvasElement | undefined;
+    let stopObserving = () => {};
+    // A canvas handed to the worker is its for good: drawing here takes a new one.
+    const canvases = () => {
+      stopObserving();
+      canvas?.remove();
+      onScreen = false;
+      const c = document.createElement('canvas');
+      c.className = styles.canvas;
+      c.width = c.height = Math.round(SIZE * dpr);
+      c.setAttribute('aria-hidden', 'true');
+      box.appendChild(c);
+      canvas = c;
+      stopObserving = env.observeOnScreen(c, (visible) => {
+        onScreen = visible;
+        sync.current?.();
+      });
+      return [c];
+    };
+    const drawing = clockWorker.draw({
+      canvases,
+      start: ([c], pageVisible) => {
+        sent = stateNow();
+        return { type: 'add', canvas: c!, dpr, state: sent, pageVisible };
+      },
+      pageVisible: (visible) => ({ type: 'page', visible }),
+      end: () => ({ type: 'remove' }),
+      here: () => clockMessages(pageDrawHost(() => env.now(), frames)),
+      page: env,
+    });
     sync.current = () => {
       const now = stateNow();
       const change: Partial<Record<keyof ClockState, unknown>> = {};
@@ -124,98 +94,22 @@ export function ClockFace({ clockOffset, color }: ClockFaceProps) {
         changed = true;
       }
       sent = now;
-      if (changed) post({ type: 'update', id, change: change as Partial<ClockState> });
+      if (changed) drawing.post({ type: 'update', change: change as Partial<ClockState> });
     };
-    const stopVisibility = env.onPageVisibility(() => post({ type: 'page', visible: env.pageVisible() }));
-    const stopObserving = env.observeOnScreen(canvas, (visible) => {
-      onScreen = visible;
-      sync.current?.();
-    });
     return () => {
       sync.current = null;
       stopObserving();
-      stopVisibility();
-      post({ type: 'remove', id });
-      giveBack(worker);
+      drawing.stop();
+      canvas?.remove();
     };
-  }, [hub, dpr, inWorker]);
+  }, [hub, frames, dpr]);
 
   // A colour given as a function changes with the countdown's tick: read once the tick has run.
   useEffect(() => {
-    const el = tickRef.current;
-    if (!inWorker || !el) return;
+    const el = ref.current;
+    if (!el) return;
     return hub.subscribe(clockOffset, el, () => queueMicrotask(() => sync.current?.()));
-  }, [hub, clockOffset, inWorker]);
+  }, [hub, clockOffset]);
 
-  // Drawn here, at every frame, where no worker can draw.
-  useEffect(() => {
-    const canvas = ref.current;
-    const ctx = !inWorker && canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
-    const env = hub.env;
-    let frame: number | undefined;
-    let onScreen = false;
-    // The disc and ticks change only with the look or the colour: kept on a canvas of their own and
-    // copied, so a frame strokes just the three hands.
-    const size = { width: SIZE, height: SIZE };
-    let face: { canvas: HTMLCanvasElement; palette: unknown; color: Argb } | undefined;
-    const faceFor = (p: AppPalette, c: Argb): HTMLCanvasElement | undefined => {
-      if (face && face.palette === p && face.color === c) return face.canvas;
-      const faceCanvas = face?.canvas ?? document.createElement('canvas');
-      faceCanvas.width = canvas.width;
-      faceCanvas.height = canvas.height;
-      const faceCtx = faceCanvas.getContext('2d');
-      if (!faceCtx) return undefined;
-      faceCtx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      faceCtx.clearRect(0, 0, SIZE, SIZE);
-      paintFace(faceCtx, size, p, c);
-      face = { canvas: faceCanvas, palette: p, color: c };
-      return faceCanvas;
-    };
-    const draw = () => {
-      frame = undefined;
-      const { clockOffset: offset, color: c, palette: p } = latest.current;
-      const color = colorOf(c);
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
-      const faceCanvas = faceFor(p, color);
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      if (faceCanvas) ctx.drawImage(faceCanvas, 0, 0, SIZE, SIZE);
-      else paintFace(ctx, size, p, color);
-      paintHands(ctx, size, env.now() + offset, color);
-      frame = frames.request(draw);
-    };
-    const update = () => {
-      const run = onScreen && env.pageVisible();
-      if (run && frame === undefined) frame = frames.request(draw);
-      if (!run && frame !== undefined) {
-        frames.cancel(frame);
-        frame = undefined;
-      }
-    };
-    const stopVisibility = env.onPageVisibility(update);
-    const stopObserving = env.observeOnScreen(canvas, (visible) => {
-      onScreen = visible;
-      update();
-    });
-    return () => {
-      stopObserving();
-      stopVisibility();
-      if (frame !== undefined) frames.cancel(frame);
-    };
-  }, [hub, frames, dpr, inWorker]);
-
-  return (
-    <span ref={tickRef} className={styles.face}>
-      {/* A canvas handed to the worker is its for good: a new look of drawing takes a new one. */}
-      <canvas
-        key={`${dpr} ${inWorker}`}
-        ref={ref}
-        className={styles.canvas}
-        width={Math.round(SIZE * dpr)}
-        height={Math.round(SIZE * dpr)}
-        aria-hidden
-      />
-    </span>
-  );
+  return <span ref={ref} className={styles.face} />;
 }

@@ -1,31 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { recordingCanvas } from '../../../test/canvas_fakes';
 import { AppPalette, cssColor, withOpacity } from '../../../core/theme/app_palette';
 import { handAngles, paint, type ClockCanvas } from './clock_face_painter';
 
 function recorder() {
-  const strokes: { from: number[]; to: number[]; width: number; style: unknown }[] = [];
-  const fills: { arc: number[]; style: unknown }[] = [];
-  let path: number[][] = [];
-  let arc: number[] = [];
-  const ctx = {
-    fillStyle: '' as unknown,
-    strokeStyle: '' as unknown,
-    lineWidth: 1,
-    lineCap: 'butt',
-    save() {},
-    restore() {},
-    clearRect() {},
-    beginPath: () => (path = []),
-    moveTo: (x: number, y: number) => path.push([x, y]),
-    lineTo: (x: number, y: number) => path.push([x, y]),
-    arc: (...a: number[]) => (arc = a),
-    fill: () => fills.push({ arc, style: ctx.fillStyle }),
-    stroke: () => {
-      if (path.length)
-        strokes.push({ from: path[0], to: path[1], width: ctx.lineWidth, style: ctx.strokeStyle });
-    },
-  };
-  return { ctx: ctx as unknown as ClockCanvas, strokes, fills };
+  const canvas = recordingCanvas();
+  return { ctx: canvas.getContext('2d') as ClockCanvas, strokes: canvas.strokes, fills: canvas.fills };
 }
 
 describe('clock face painter', () => {

@@ -1,55 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { AppPalette, cssColor, withOpacity } from '../../../core/theme/app_palette';
-import { ClockScene, type ClockHost, type ClockState } from './clock_scene';
-
-interface Stroke {
-  readonly to: readonly number[];
-  readonly style: unknown;
-}
-
-/** A canvas whose 2D context writes down the strokes and copies made on it. */
-function fakeCanvas(width = 36, height = 36) {
-  const strokes: Stroke[] = [];
-  const copies: unknown[] = [];
-  let path: number[][] = [];
-  const ctx: Record<string, unknown> = { fillStyle: '', strokeStyle: '', lineWidth: 1, lineCap: '' };
-  for (const op of ['save', 'restore', 'clearRect', 'setTransform', 'arc', 'fill']) ctx[op] = () => {};
-  ctx.beginPath = () => (path = []);
-  ctx.moveTo = ctx.lineTo = (x: number, y: number) => path.push([x, y]);
-  ctx.stroke = () => path.length && strokes.push({ to: path[1]!, style: ctx.strokeStyle });
-  ctx.drawImage = (image: unknown) => copies.push(image);
-  const canvas = { width, height, getContext: () => ctx, strokes, copies };
-  return canvas;
-}
-type FakeCanvas = ReturnType<typeof fakeCanvas>;
+import { handDrawHost, recordingCanvas, type RecordingCanvas } from '../../../test/canvas_fakes';
+import { ClockScene, clockMessages, type ClockState } from './clock_scene';
 
 /** Device time and display frames the test moves by hand. */
 function handHost(start = Date.UTC(2024, 0, 1, 3)) {
-  let now = start;
-  let frames: (() => void)[] = [];
-  const faces: FakeCanvas[] = [];
-  const host: ClockHost = {
-    now: () => now,
-    frame: (run) => {
-      frames.push(run);
-      return () => {
-        frames = frames.filter((f) => f !== run);
-      };
-    },
-    canvas: (w, h) => {
-      const c = fakeCanvas(w, h);
-      faces.push(c);
-      return c as unknown as OffscreenCanvas;
-    },
-  };
-  const frame = (ms = 16) => {
-    now += ms;
-    const due = frames;
-    frames = [];
-    for (const run of due) run();
-  };
-  return { host, frame, pending: () => frames.length, faces };
+  const h = handDrawHost(start);
+  return { host: h.host, frame: h.nextFrame, pending: h.pending, faces: h.made };
 }
+const fakeCanvas = () => recordingCanvas(36, 36);
+type FakeCanvas = RecordingCanvas;
 
 const RED = 0xffff0000;
 const state = (change: Partial<ClockState> = {}): ClockState => ({
@@ -160,5 +120,30 @@ describe('ClockScene', () => {
     scene.update(1, { look: { isDark: false, textSecondary: AppPalette.light.textSecondary } });
     frame();
     expect([face.strokes.length, faces.length]).toEqual([36, 1]);
+  });
+});
+
+describe('the clocks’ messages', () => {
+  it('add each clock by its id with the page’s visibility, change, hold and remove it', () => {
+    const { host, frame, pending } = handHost();
+    const answer = clockMessages(host);
+    const [a, b] = [fakeCanvas(), fakeCanvas()];
+    // Added while the page is hidden: nothing drawn until it is shown.
+    answer(1, { type: 'add', canvas: a as never, dpr: 2, state: state(), pageVisible: false });
+    expect(pending()).toBe(0);
+    answer(2, { type: 'add', canvas: b as never, dpr: 2, state: state(), pageVisible: true });
+    frame();
+    answer(1, { type: 'update', change: { color: RED } });
+    frame();
+    expect([secondHand(a).style, secondHand(b).style]).toEqual([
+      cssColor(RED),
+      cssColor(AppPalette.dark.textMuted),
+    ]);
+    answer(2, { type: 'page', visible: false });
+    expect(pending()).toBe(0);
+    answer(2, { type: 'page', visible: true });
+    answer(1, { type: 'remove' });
+    answer(2, { type: 'remove' });
+    expect(pending()).toBe(0);
   });
 });

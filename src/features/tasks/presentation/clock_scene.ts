@@ -3,22 +3,16 @@
 // nothing. It draws at every display frame, and only the clocks that are on screen; with none on
 // screen, or the page hidden, it asks for no frame at all.
 
+import type { AnyCanvas, DrawHost, DrawMessages } from '../../../core/components/canvas_worker';
 import type { Argb } from '../../../core/theme/app_palette';
 import { paintFace, paintHands, type ClockCanvas, type ClockLook } from './clock_face_painter';
 
 export const CLOCK_SIZE = 18;
 
-type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** What the loop needs from where it runs. */
-export interface ClockHost {
-  /** The device clock, ms since the epoch. */
-  now(): number;
-  /** The next display frame. */
-  frame(run: () => void): () => void;
-  canvas(width: number, height: number): AnyCanvas;
-}
+/** What the loop needs from where it runs; `now` is the device clock, ms since the epoch. */
+export type ClockHost = Pick<DrawHost, 'now' | 'frame' | 'canvas'>;
 
 /** What a clock shows and whether it is seen; plain data, so that it can be posted to a worker. */
 export interface ClockState {
@@ -131,4 +125,30 @@ export class ClockScene {
     clock.face = { canvas, look, color };
     return canvas;
   }
+}
+
+/** What the page tells the clocks, wherever they are drawn. */
+export type ClockMessage =
+  | {
+      readonly type: 'add';
+      readonly canvas: AnyCanvas;
+      readonly dpr: number;
+      readonly state: ClockState;
+      readonly pageVisible: boolean;
+    }
+  | { readonly type: 'update'; readonly change: Partial<ClockState> }
+  | { readonly type: 'remove' }
+  | { readonly type: 'page'; readonly visible: boolean };
+
+/** Every clock of the page on one scene on `host`. */
+export function clockMessages(host: ClockHost): DrawMessages<ClockMessage> {
+  const scene = new ClockScene(host);
+  return (id, m) => {
+    if (m.type === 'add') {
+      scene.setPageVisible(m.pageVisible);
+      scene.add(id, m.canvas, m.dpr, m.state);
+    } else if (m.type === 'update') scene.update(id, m.change);
+    else if (m.type === 'remove') scene.remove(id);
+    else scene.setPageVisible(m.visible);
+  };
 }

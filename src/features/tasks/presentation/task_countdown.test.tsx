@@ -1,30 +1,13 @@
 import { act, render } from '@testing-library/react';
-import { Profiler, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppStringsScope } from '../../../core/l10n/strings_context';
-import type { FrameClock } from '../../../core/theme/theme_scope';
 import { ChildTask } from '../domain/child_task';
+import { stubCanvasContexts } from '../../../test/canvas_fakes';
+import { manualFrames, type ManualFrames } from '../../../test/manual_frames';
+import { countdownScope } from '../../../test/tasks/countdown_scope';
 import { FakeTickerEnvironment } from '../../../test/tasks/fake_ticker_environment';
 import { TickerHub } from './server_ticker';
 import { CompactCountdown, TaskCountdown } from './task_countdown';
-import { CountdownClocksScope } from './ticker_context';
-
-// Frames only run when the test asks for them.
-class ManualFrames implements FrameClock {
-  private next = 1;
-  readonly pending = new Map<number, (t: number) => void>();
-  now = () => performance.now();
-  request = (cb: (t: number) => void) => {
-    this.pending.set(this.next, cb);
-    return this.next++;
-  };
-  cancel = (id: number) => void this.pending.delete(id);
-  run(): void {
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const cb of due) cb(0);
-  }
-}
 
 let env: FakeTickerEnvironment;
 let hub: TickerHub;
@@ -35,24 +18,15 @@ beforeEach(() => {
   vi.useFakeTimers();
   env = new FakeTickerEnvironment();
   hub = new TickerHub(env);
-  frames = new ManualFrames();
+  frames = manualFrames();
   commits = 0;
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
-function scope(node: ReactNode, locale: 'zh' | 'en' = 'zh') {
-  return (
-    <AppStringsScope locale={locale}>
-      <CountdownClocksScope hub={hub} frames={frames}>
-        <Profiler id="board" onRender={() => commits++}>
-          {node}
-        </Profiler>
-      </CountdownClocksScope>
-    </AppStringsScope>
-  );
-}
+const scope = (node: ReactNode, locale: 'zh' | 'en' = 'zh') =>
+  countdownScope(node, { hub, frames, locale, onCommit: () => commits++ });
 
 const endingTask = (endsAt: string, state = 'active') =>
   ChildTask.fromJson({ id: 't', state, scheduleMode: 'fixed', startsAt: '2024-01-01T00:00:00Z', endsAt });
@@ -247,24 +221,9 @@ describe('CompactCountdown', () => {
 });
 
 describe('ClockFace', () => {
+  let drawnOn: ReturnType<typeof stubCanvasContexts>;
   beforeEach(() => {
-    const paintOps = [
-      'save',
-      'restore',
-      'clearRect',
-      'beginPath',
-      'arc',
-      'moveTo',
-      'lineTo',
-      'fill',
-      'stroke',
-      'setTransform',
-      'drawImage',
-    ];
-    const ctx = Object.fromEntries(paintOps.map((op) => [op, () => {}]));
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
-      ctx as unknown as CanvasRenderingContext2D,
-    );
+    drawnOn = stubCanvasContexts();
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -277,18 +236,19 @@ describe('ClockFace', () => {
     );
     await advance(0);
     const canvas = getByTestId('task-countdown').querySelector('canvas')!;
-    expect(frames.pending.size).toBe(1);
+    expect(frames.pending()).toBe(1);
     const before = commits;
-    for (let i = 0; i < 5; i++) frames.run();
-    expect([frames.pending.size, commits - before]).toEqual([1, 0]);
+    frames.advance(5 * 16);
+    // The three hands at each frame, with no React commit.
+    expect([drawnOn.get(canvas)?.strokes.length, frames.pending(), commits - before]).toEqual([15, 1, 0]);
     env.setOnScreen(canvas, false);
-    expect(frames.pending.size).toBe(0);
+    expect(frames.pending()).toBe(0);
     env.setOnScreen(canvas, true);
     env.setVisible(false);
-    expect(frames.pending.size).toBe(0);
+    expect(frames.pending()).toBe(0);
     env.setVisible(true);
-    expect(frames.pending.size).toBe(1);
+    expect(frames.pending()).toBe(1);
     unmount();
-    expect(frames.pending.size).toBe(0);
+    expect(frames.pending()).toBe(0);
   });
 });
