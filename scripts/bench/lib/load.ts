@@ -29,6 +29,8 @@ export interface LoadOptions {
   readonly storage?: Readonly<Record<string, string>>;
   /** How long the main thread must stay free of long tasks after `ready` for the load to end. */
   readonly quietMs?: number;
+  /** Trace categories: the load is traced from before navigation until quiet. */
+  readonly traceCategories?: readonly string[];
 }
 
 export interface LoadedResource {
@@ -51,6 +53,14 @@ export interface LoadFigures {
   readonly scriptMs: number;
   readonly layoutMs: number;
   readonly styleMs: number;
+  /** The trace's events, when asked for, with the ready moment on the trace's clock. */
+  readonly trace?: { readonly events: readonly unknown[]; readonly readyUs: number };
+}
+
+interface TraceMark {
+  readonly name: string;
+  readonly ts: number;
+  readonly args?: { readonly data?: { readonly isLoadingMainFrame?: boolean } };
 }
 
 interface BenchWindow {
@@ -124,6 +134,8 @@ export async function coldLoad(browser: Browser, options: LoadOptions): Promise<
       }),
     );
     const cdp = await throttle(context, page, options.cpuRate, options.network);
+    if (options.traceCategories)
+      await browser.startTracing(page, { categories: [...options.traceCategories] });
     await page.goto(options.url, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.ready !== null, null, {
       timeout: 120_000,
@@ -156,6 +168,15 @@ export async function coldLoad(browser: Browser, options: LoadOptions): Promise<
       return { fcp, ready: b.ready ?? NaN, longTasks: b.longTasks, navBytes: nav.transferSize, resources };
     });
     const atReady = inPage.resources.filter((r) => r.endMs <= inPage.ready);
+    let trace: LoadFigures['trace'];
+    if (options.traceCategories) {
+      const events = (
+        JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceMark[] }
+      ).traceEvents;
+      // navigationStart marks the page's time origin on the trace's clock.
+      const origin = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame)?.ts;
+      trace = { events, readyUs: origin === undefined ? NaN : origin + inPage.ready * 1000 };
+    }
     return {
       fcpMs: inPage.fcp,
       readyMs: inPage.ready,
@@ -166,6 +187,7 @@ export async function coldLoad(browser: Browser, options: LoadOptions): Promise<
       scriptMs: metric('ScriptDuration'),
       layoutMs: metric('LayoutDuration'),
       styleMs: metric('RecalcStyleDuration'),
+      trace,
     };
   } finally {
     await context.close();

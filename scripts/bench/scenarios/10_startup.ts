@@ -6,8 +6,70 @@ import { gzipSync } from 'node:zlib';
 import type { BenchContext, Scenario, ServedPage } from '../lib/context.ts';
 import { coldLoad, type LoadFigures, type LoadedResource } from '../lib/load.ts';
 import { median, type Row } from '../lib/table.ts';
+import { BASE_CATEGORIES, rendererMainThreads, selfTimeByName, type TraceEvent } from '../frame_work.ts';
 
 const CHIPS = '[role="group"] button';
+
+// STARTUP_BENCH_DETAIL=<file prefix> adds one traced load of each page but the blank one: logs
+// where the main thread's time went until the chips were painted (the font look-ups included) and
+// every style, layout and paint step over 1 ms, and saves each trace as <prefix>-<page>.json (it
+// opens in DevTools' Performance panel). STARTUP_BENCH_MORE=<categories> traces more, e.g.
+// disabled-by-default-devtools.timeline.invalidationTracking for what made each style pass.
+const DETAIL = process.env.STARTUP_BENCH_DETAIL;
+const DETAIL_CATEGORIES = [
+  ...BASE_CATEGORIES,
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'loading',
+  'fonts',
+  ...(process.env.STARTUP_BENCH_MORE ?? '').split(',').filter(Boolean),
+];
+const STAGES = new Set([
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'ParseAuthorStyleSheet',
+]);
+
+interface DetailEvent extends TraceEvent {
+  readonly args?: {
+    readonly name?: string;
+    readonly elementCount?: number;
+    readonly beginData?: { readonly dirtyObjects?: number; readonly totalObjects?: number };
+  };
+}
+
+/** Where one traced load's main-thread time went until `readyUs`, as log lines. */
+function describeTrace(name: string, events: readonly DetailEvent[], readyUs: number): string[] {
+  const main = rendererMainThreads(events);
+  const nav = events.find((e) => e.name === 'navigationStart' && main.has(`${e.pid}:${e.tid}`))?.ts;
+  if (nav === undefined || !Number.isFinite(readyUs))
+    return [`  ${name}: the trace holds no navigation start`];
+  const lines = [
+    `  ${name}: main-thread self time until the chips were painted (${((readyUs - nav) / 1000).toFixed(0)} ms)`,
+  ];
+  for (const { name: n, msPerSecond } of selfTimeByName(events, nav, readyUs, 14))
+    lines.push(`    ${((msPerSecond * (readyUs - nav)) / 1e6).toFixed(1).padStart(7)} ms  ${n}`);
+  lines.push(`  ${name}: style, layout and paint steps over 1 ms (at ms from navigation start)`);
+  for (const e of events) {
+    if (!STAGES.has(e.name) || e.ph !== 'X' || !main.has(`${e.pid}:${e.tid}`)) continue;
+    if (e.ts < nav || e.ts > readyUs || (e.dur ?? 0) < 1000) continue;
+    const a = e.args;
+    const what =
+      a?.elementCount !== undefined
+        ? `${a.elementCount} elements`
+        : a?.beginData?.dirtyObjects !== undefined
+          ? `${a.beginData.dirtyObjects} of ${a.beginData.totalObjects} objects`
+          : '';
+    lines.push(
+      `    ${((e.ts - nav) / 1000).toFixed(0).padStart(5)}  ${(e.dur! / 1000).toFixed(1).padStart(6)} ms  ${e.name} ${what}`,
+    );
+  }
+  return lines;
+}
 
 /** Gzip size of the scripts and stylesheets the page had fetched by the time it was ready. */
 function firstLoadGzip(page: ServedPage, resources: readonly LoadedResource[]) {
@@ -48,25 +110,33 @@ const scenario: Scenario = {
       ),
     ];
     const appColumn = pages.length - 1;
+    const loadOf = (p: (typeof pages)[number]) => ({
+      url: p.page.origin + '/',
+      ready: { selector: p.selector, count: p.count },
+      cpuRate: options.cpuRate,
+      viewport: options.viewport,
+      locale: options.locale,
+      network: options.network,
+      storage: p.storage,
+      quietMs: options.quietMs,
+    });
     const figures: LoadFigures[][] = pages.map(() => []);
     for (let round = 0; round < options.runs; round++) {
       for (const [i, p] of pages.entries()) {
-        figures[i]!.push(
-          await coldLoad(ctx.browser, {
-            url: p.page.origin + '/',
-            ready: { selector: p.selector, count: p.count },
-            cpuRate: options.cpuRate,
-            viewport: options.viewport,
-            locale: options.locale,
-            network: options.network,
-            storage: p.storage,
-            quietMs: options.quietMs,
-          }),
-        );
+        figures[i]!.push(await coldLoad(ctx.browser, loadOf(p)));
       }
       process.stdout.write(`\r  round ${round + 1} of ${options.runs}`);
     }
     process.stdout.write('\n');
+    if (DETAIL)
+      for (const p of pages.slice(1)) {
+        const f = await coldLoad(ctx.browser, { ...loadOf(p), traceCategories: DETAIL_CATEGORIES });
+        const file = `${DETAIL}-${p.page.name.replace(/\W+/g, '_')}.json`;
+        fs.writeFileSync(file, JSON.stringify({ traceEvents: f.trace!.events }));
+        for (const line of describeTrace(p.page.name, f.trace!.events as DetailEvent[], f.trace!.readyUs))
+          ctx.log(line);
+        ctx.log(`    trace saved as ${file}`);
+      }
 
     const gz = pages.map((p, i) => firstLoadGzip(p.page, figures[i]![0]!.resources));
     const columns = ['blank page', 'static wall copy', ...(baseline ? ['baseline'] : []), 'app'];
