@@ -53,6 +53,9 @@ export interface LoadFigures {
   readonly scriptMs: number;
   readonly layoutMs: number;
   readonly styleMs: number;
+  /** Style passes and layouts until quiet. */
+  readonly stylePasses: number;
+  readonly layouts: number;
   /** The trace's events, when asked for, with the ready moment on the trace's clock. */
   readonly trace?: { readonly events: readonly unknown[]; readonly readyUs: number };
 }
@@ -153,7 +156,8 @@ export async function coldLoad(browser: Browser, options: LoadOptions): Promise<
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
     };
-    const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+    const count = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    const metric = (name: string) => count(name) * 1000;
     const inPage = await page.evaluate(() => {
       const b = (window as unknown as BenchWindow).__bench;
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -187,6 +191,8 @@ export async function coldLoad(browser: Browser, options: LoadOptions): Promise<
       scriptMs: metric('ScriptDuration'),
       layoutMs: metric('LayoutDuration'),
       styleMs: metric('RecalcStyleDuration'),
+      stylePasses: count('RecalcStyleCount'),
+      layouts: count('LayoutCount'),
       trace,
     };
   } finally {

@@ -151,6 +151,8 @@ const scenario: Scenario = {
       { label: 'main thread until quiet: script', unit: 'ms', values: m((x) => x.scriptMs) },
       { label: 'main thread until quiet: layout', unit: 'ms', values: m((x) => x.layoutMs) },
       { label: 'main thread until quiet: style', unit: 'ms', values: m((x) => x.styleMs) },
+      { label: 'style passes until quiet', unit: 'count', values: m((x) => x.stylePasses) },
+      { label: 'layouts until quiet', unit: 'count', values: m((x) => x.layouts) },
     ];
     ctx.print({
       title: `Start-up, medians of ${options.runs} cold loads each`,
