@@ -97,7 +97,7 @@ export const documentVisibility: PageVisibility = {
   },
 };
 
-export interface DrawingSpec<M> {
+export interface DrawingPlan<M> {
   /** Fresh canvases in the page: one handed to a worker is the worker's for good. */
   canvases(): HTMLCanvasElement[];
   /** The message that starts the drawing on `canvases`. */
@@ -144,16 +144,16 @@ export class CanvasWorker<M> {
 
   constructor(private readonly make: () => Worker) {}
 
-  draw(spec: DrawingSpec<M>): Drawing<M> {
+  draw(plan: DrawingPlan<M>): Drawing<M> {
     const id = ++this.lastId;
-    const { page } = spec;
+    const { page } = plan;
     let link: Link<M> = { post: () => {}, release: () => {} };
     const here = () => {
-      const answer = spec.here();
+      const answer = plan.here();
       link = { post: (m) => answer(id, m), release: () => {} };
-      link.post(spec.start(spec.canvases(), page.pageVisible()));
+      link.post(plan.start(plan.canvases(), page.pageVisible()));
     };
-    const handed = this.handOver(spec, here);
+    const handed = this.handOver(plan, here);
     if (!handed) here();
     else {
       const { canvases, worker } = handed;
@@ -163,18 +163,18 @@ export class CanvasWorker<M> {
         release: () => this.release(worker, here),
       };
       try {
-        link.post(spec.start(canvases, page.pageVisible()), canvases);
+        link.post(plan.start(canvases, page.pageVisible()), canvases);
       } catch {
         // The fall-back replaces the link: drawn here from now on.
         this.fail();
       }
     }
-    const stopVisibility = page.onPageVisibility(() => link.post(spec.pageVisible(page.pageVisible())));
+    const stopVisibility = page.onPageVisibility(() => link.post(plan.pageVisible(page.pageVisible())));
     return {
       post: (m) => link.post(m),
       stop() {
         stopVisibility();
-        link.post(spec.end());
+        link.post(plan.end());
         link.release();
       },
     };
@@ -182,13 +182,13 @@ export class CanvasWorker<M> {
 
   /** The canvases handed over to the shared worker; null where they must be drawn here. */
   private handOver(
-    spec: DrawingSpec<M>,
+    plan: DrawingPlan<M>,
     fallBack: () => void,
   ): { canvases: OffscreenCanvas[]; worker: Worker } | null {
     if (this.failed || !workersDraw()) return null;
     let canvases: OffscreenCanvas[];
     try {
-      canvases = spec.canvases().map((c) => c.transferControlToOffscreen());
+      canvases = plan.canvases().map((c) => c.transferControlToOffscreen());
     } catch {
       this.fail();
       return null;

@@ -36,7 +36,7 @@ const skyWorker = new CanvasWorker<SkyMessage>(
   () => new Worker(new URL('./sky_worker.ts', import.meta.url), { type: 'module' }),
 );
 
-interface SceneSpec {
+interface ScenePlan {
   readonly colors: SkyColors;
   /** The canvases' data attributes (camel case), bottom first. */
   readonly canvases: readonly string[];
@@ -48,12 +48,12 @@ interface SceneSpec {
  * Puts the scene's canvases into `host` and has them drawn, by the shared worker where the browser
  * lets one draw on a page's canvas, else here. Paused while the page is hidden; all gone on removal.
  */
-function useScene(host: React.RefObject<HTMLDivElement | null>, spec: () => SceneSpec, key: unknown): void {
-  const specRef = useRef(spec);
-  specRef.current = spec;
+function useScene(host: React.RefObject<HTMLDivElement | null>, plan: () => ScenePlan, key: unknown): void {
+  const planRef = useRef(plan);
+  planRef.current = plan;
   useLayoutEffect(() => {
     const box = host.current!;
-    const s = specRef.current();
+    const s = planRef.current();
     const made: HTMLCanvasElement[] = [];
     const canvases = () => {
       for (const c of made) c.remove();
