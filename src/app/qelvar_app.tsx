@@ -80,8 +80,9 @@ export function QelvarApp() {
   }, []);
   // Android's back key closes the top sheet before anything else.
   useEffect(() => services.backHandlers?.register(sheets.handleBack, 'sheet'), [services, sheets]);
+  // Setting it, even to the same value, restyles the whole page.
   useEffect(() => {
-    document.documentElement.lang = locale;
+    if (document.documentElement.lang !== locale) document.documentElement.lang = locale;
   }, [locale]);
 
   return (
