@@ -1,8 +1,8 @@
 // Behind every screen: a still pale gradient in the light look; in the dark look the sky gradient
-// with two aurora glows, 38 stars, a shooting star and falling leaves. The glows, stars and
-// shooting star are drawn on two canvases by a worker (sky_scene.ts), a few times a second, so
-// they cost the page's main thread no frames at all; the leaves are painted once and moved by Web
-// Animations, which the compositor plays. Hidden pages draw nothing.
+// with two aurora glows, 38 stars, a shooting star and falling leaves. The glows and stars are
+// drawn by a worker (sky_scene.ts) a few times a second, the shooting star (while it flies) and
+// the leaves every frame, on canvases of their own, so they cost the page's main thread nothing.
+// Hidden pages draw nothing.
 
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { AppPalette } from '../theme/app_palette';
