@@ -80,8 +80,13 @@ export function mainThreadWork(events: readonly TraceEvent[], startUs: number, e
  * Where the main thread's time went in the window: self time (a span less the spans nested in
  * it) by event name, in ms per second, the largest first.
  */
-export function selfTimeByName(events: readonly TraceEvent[], startUs: number, endUs: number, top = 20) {
-  const main = rendererMainThreads(events);
+export function selfTimeByName(
+  events: readonly TraceEvent[],
+  startUs: number,
+  endUs: number,
+  top = 20,
+  main: ReadonlySet<string> = rendererMainThreads(events),
+) {
   const spans = events
     .filter((e) => e.ph === 'X' && e.dur !== undefined && main.has(`${e.pid}:${e.tid}`))
     .filter((e) => e.ts >= startUs && e.ts <= endUs)

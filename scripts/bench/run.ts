@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import { buildApp, buildBlankPage, type StaticCopy } from './lib/builds.ts';
 import type { BenchContext, BenchOptions, Scenario, ServedApp, ServedPage } from './lib/context.ts';
+import { DevToolsBrowser } from './lib/devtools_pipe.ts';
 import { FAST_3G } from './lib/load.ts';
 import {
   chromiumPath,
@@ -37,6 +38,7 @@ function parseArgs(argv: readonly string[]): Args {
   let runs = 15;
   let cpuRate = 4;
   let fast3g = false;
+  let lean = false;
   let appRoot = repoRoot;
   let baselineRoot: string | undefined;
   for (let i = 0; i < argv.length; i++) {
@@ -49,6 +51,7 @@ function parseArgs(argv: readonly string[]): Args {
     if (a === '--runs') runs = Math.max(1, Number(value()));
     else if (a === '--cpu') cpuRate = Math.max(1, Number(value()));
     else if (a === '--fast3g') fast3g = true;
+    else if (a === '--lean') lean = true;
     else if (a === '--app-root') appRoot = path.resolve(value());
     else if (a === '--baseline') baselineRoot = path.resolve(value());
     else if (a.startsWith('--')) throw new Error(`Unknown option ${a}`);
@@ -65,6 +68,7 @@ function parseArgs(argv: readonly string[]): Args {
       locale: 'zh-CN',
       network: fast3g ? FAST_3G : undefined,
       quietMs: 1000,
+      lean,
     },
   };
 }
@@ -98,6 +102,7 @@ async function main() {
   const scratch = fs.mkdtempSync(path.join(scratchRoot, 'run-'));
   const servers: RunningServer[] = [];
   const browser = await chromium.launch({ executablePath: chromiumPath() });
+  let devtools: Promise<DevToolsBrowser> | undefined;
   try {
     const serveApp = async (name: string, root: string): Promise<ServedApp> => {
       const port = await freePort();
@@ -142,6 +147,7 @@ async function main() {
 
     const ctx: BenchContext = {
       browser,
+      devtools: () => (devtools ??= DevToolsBrowser.launch(chromiumPath())),
       options: args.options,
       app,
       baseline,
@@ -165,6 +171,7 @@ async function main() {
     }
   } finally {
     await browser.close();
+    if (devtools) await (await devtools).close();
     for (const s of servers) await s.stop();
     fs.rmSync(scratch, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 // What every bench scenario is given: the browser, the settings of the run, the served app and,
 // built on first use, the blank pages it is compared with.
 import type { Browser } from '@playwright/test';
+import type { DevToolsBrowser } from './devtools_pipe.ts';
 import type { NetworkProfile } from './load.ts';
 import type { Table } from './table.ts';
 
@@ -12,6 +13,11 @@ export interface BenchOptions {
   readonly locale: string;
   readonly network?: NetworkProfile;
   readonly quietMs: number;
+  /**
+   * Start-up's cold loads over a lean DevTools connection (devtools_pipe.ts) instead of
+   * Playwright, whose Runtime domain slows down the evaluation of large modules.
+   */
+  readonly lean: boolean;
 }
 
 /** A built page served by the local reward server. */
@@ -33,6 +39,8 @@ export interface ServedApp extends ServedPage {
 
 export interface BenchContext {
   readonly browser: Browser;
+  /** A second Chromium for cold loads with `lean`, driven without Playwright. */
+  devtools(): Promise<DevToolsBrowser>;
   readonly options: BenchOptions;
   readonly app: ServedApp;
   /** The app of another checkout (--baseline), for a before and after in one run. */

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import type { BenchContext, Scenario, ServedPage } from '../lib/context.ts';
 import { coldLoad, type LoadFigures, type LoadedResource } from '../lib/load.ts';
 import { median, type Row } from '../lib/table.ts';
-import { BASE_CATEGORIES, rendererMainThreads, selfTimeByName, type TraceEvent } from '../frame_work.ts';
+import { BASE_CATEGORIES, selfTimeByName, type TraceEvent } from '../frame_work.ts';
 
 const CHIPS = '[role="group"] button';
 
@@ -42,16 +42,17 @@ interface DetailEvent extends TraceEvent {
   };
 }
 
-/** Where one traced load's main-thread time went until `readyUs`, as log lines. */
-function describeTrace(name: string, events: readonly DetailEvent[], readyUs: number): string[] {
-  const main = rendererMainThreads(events);
-  const nav = events.find((e) => e.name === 'navigationStart' && main.has(`${e.pid}:${e.tid}`))?.ts;
-  if (nav === undefined || !Number.isFinite(readyUs))
-    return [`  ${name}: the trace holds no navigation start`];
+/** Where one traced load's main-thread time went until it was ready, as log lines. */
+function describeTrace(name: string, trace: NonNullable<LoadFigures['trace']>): string[] {
+  const events = trace.events as DetailEvent[];
+  const { navigationUs: nav, readyUs } = trace;
+  const main = new Set([trace.mainThread]);
+  if (!Number.isFinite(nav) || !Number.isFinite(readyUs))
+    return [`  ${name}: the trace holds no navigation start of the page`];
   const lines = [
     `  ${name}: main-thread self time until the chips were painted (${((readyUs - nav) / 1000).toFixed(0)} ms)`,
   ];
-  for (const { name: n, msPerSecond } of selfTimeByName(events, nav, readyUs, 14))
+  for (const { name: n, msPerSecond } of selfTimeByName(events, nav, readyUs, 14, main))
     lines.push(`    ${((msPerSecond * (readyUs - nav)) / 1e6).toFixed(1).padStart(7)} ms  ${n}`);
   lines.push(`  ${name}: style, layout and paint steps over 1 ms (at ms from navigation start)`);
   for (const e of events) {
@@ -120,21 +121,26 @@ const scenario: Scenario = {
       storage: p.storage,
       quietMs: options.quietMs,
     });
+    const browser = options.lean ? await ctx.devtools() : ctx.browser;
+    ctx.log(
+      options.lean
+        ? '  cold loads over a lean DevTools connection (no Runtime domain, as on a device)'
+        : '  cold loads driven by Playwright (its Runtime domain slows module evaluation; --lean leaves it off)',
+    );
     const figures: LoadFigures[][] = pages.map(() => []);
     for (let round = 0; round < options.runs; round++) {
       for (const [i, p] of pages.entries()) {
-        figures[i]!.push(await coldLoad(ctx.browser, loadOf(p)));
+        figures[i]!.push(await coldLoad(browser, loadOf(p)));
       }
       process.stdout.write(`\r  round ${round + 1} of ${options.runs}`);
     }
     process.stdout.write('\n');
     if (DETAIL)
       for (const p of pages.slice(1)) {
-        const f = await coldLoad(ctx.browser, { ...loadOf(p), traceCategories: DETAIL_CATEGORIES });
+        const f = await coldLoad(browser, { ...loadOf(p), traceCategories: DETAIL_CATEGORIES });
         const file = `${DETAIL}-${p.page.name.replace(/\W+/g, '_')}.json`;
         fs.writeFileSync(file, JSON.stringify({ traceEvents: f.trace!.events }));
-        for (const line of describeTrace(p.page.name, f.trace!.events as DetailEvent[], f.trace!.readyUs))
-          ctx.log(line);
+        for (const line of describeTrace(p.page.name, f.trace!)) ctx.log(line);
         ctx.log(`    trace saved as ${file}`);
       }
 
