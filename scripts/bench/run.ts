@@ -185,18 +185,29 @@ async function captureWall(ctx: BenchContext): Promise<StaticCopy> {
   });
   try {
     const page = await context.newPage();
-    await page.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, ctx.app.deviceStorage);
+    // The style sheets in the page when the chips appear: once the wall is idle the app preloads
+    // later screens, whose styles the copy must not carry.
+    await page.addInitScript(
+      ({ entries, selector }) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        const w = window as unknown as { wallSheets?: CSSStyleSheet[] };
+        const seen = new MutationObserver(() => {
+          if (document.querySelectorAll(selector).length < 2) return;
+          seen.disconnect();
+          w.wallSheets = Array.from(document.styleSheets);
+        });
+        seen.observe(document, { childList: true, subtree: true });
+      },
+      { entries: ctx.app.deviceStorage, selector: '[role="group"] button' },
+    );
     await page.goto(ctx.app.origin);
     await page.locator('[role="group"] button').nth(1).waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     return await page.evaluate(() => {
       const htmlAttributes: Record<string, string> = {};
       for (const a of Array.from(document.documentElement.attributes)) htmlAttributes[a.name] = a.value;
-      const css = Array.from(document.styleSheets)
-        .flatMap((s) => Array.from(s.cssRules).map((r) => r.cssText))
-        .join('\n');
+      const sheets = (window as unknown as { wallSheets?: CSSStyleSheet[] }).wallSheets ?? [];
+      const css = sheets.flatMap((s) => Array.from(s.cssRules).map((r) => r.cssText)).join('\n');
       return {
         markup: document.getElementById('root')!.innerHTML,
         css,
