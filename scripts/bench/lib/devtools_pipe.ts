@@ -20,18 +20,12 @@ interface Reply {
   readonly sessionId?: string;
 }
 
-/** One target's session, or the browser's own when `sessionId` is undefined. */
-export interface DevToolsSession {
-  send<T = Params>(method: string, params?: Params): Promise<T>;
-}
-
-export class DevToolsBrowser implements DevToolsSession {
+export class DevToolsBrowser {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (r: Params) => void; reject: (e: Error) => void }>();
   private readonly listeners = new Set<(message: Reply) => void>();
   private buffered = '';
-  /** Chromium's version, and the user agent pages are given. */
-  version = '';
+  /** The user agent pages are given. */
   userAgent = '';
 
   private constructor(
@@ -74,10 +68,9 @@ export class DevToolsBrowser implements DevToolsSession {
       for (const p of browser.pending.values()) p.reject(new Error(`Chromium ended (${code}):\n${errors}`));
       browser.pending.clear();
     });
-    const v = await browser.send<{ product: string; userAgent: string }>('Browser.getVersion');
+    const v = await browser.send<{ userAgent: string }>('Browser.getVersion');
     // A page sees the browser as Chrome, as it would outside a test.
     browser.userAgent = v.userAgent.replace('HeadlessChrome', 'Chrome');
-    browser.version = v.product.replace(/^[^/]*\//, '');
     return browser;
   }
 
@@ -144,7 +137,7 @@ export class DevToolsBrowser implements DevToolsSession {
   }
 }
 
-export class DevToolsPage implements DevToolsSession {
+export class DevToolsPage {
   constructor(
     readonly browser: DevToolsBrowser,
     readonly sessionId: string,
