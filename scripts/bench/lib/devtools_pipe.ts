@@ -1,8 +1,10 @@
 // A Chromium driven over the DevTools protocol on a pipe, with no domain enabled that a page's
 // speed depends on. Playwright enables the Runtime domain on every page it drives, and with it on,
 // V8 evaluates a large module many times slower: React's 218 kB chunk takes 15–29 ms instead of
-// 1.5 ms unthrottled, a cost no device without developer tools attached pays. Cold loads are
-// measured here instead.
+// 1.5 ms unthrottled, a cost no device without developer tools attached pays. (The domain has V8
+// record a full stack trace for each Error object, and the Errors React's chunk creates at its top
+// level make V8 parse the whole chunk again for source positions.) Cold loads are measured here
+// instead.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
