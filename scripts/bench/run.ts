@@ -10,7 +10,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import { buildApp, buildBlankPage, type StaticCopy } from './lib/builds.ts';
-import type { BenchContext, BenchOptions, Scenario, ServedApp, ServedPage } from './lib/context.ts';
+import {
+  WALL_CHIPS,
+  type BenchContext,
+  type BenchOptions,
+  type Scenario,
+  type ServedApp,
+  type ServedPage,
+} from './lib/context.ts';
 import { DevToolsBrowser } from './lib/devtools_pipe.ts';
 import { FAST_3G } from './lib/load.ts';
 import {
@@ -188,20 +195,23 @@ async function captureWall(ctx: BenchContext): Promise<StaticCopy> {
     // The style sheets in the page when the chips appear: once the wall is idle the app preloads
     // later screens, whose styles the copy must not carry.
     await page.addInitScript(
-      ({ entries, selector }) => {
+      ({ entries, selector, count }) => {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
         const w = window as unknown as { wallSheets?: CSSStyleSheet[] };
         const seen = new MutationObserver(() => {
-          if (document.querySelectorAll(selector).length < 2) return;
+          if (document.querySelectorAll(selector).length < count) return;
           seen.disconnect();
           w.wallSheets = Array.from(document.styleSheets);
         });
         seen.observe(document, { childList: true, subtree: true });
       },
-      { entries: ctx.app.deviceStorage, selector: '[role="group"] button' },
+      { entries: ctx.app.deviceStorage, selector: WALL_CHIPS, count: ctx.app.recentProfileIds.length },
     );
     await page.goto(ctx.app.origin);
-    await page.locator('[role="group"] button').nth(1).waitFor();
+    await page
+      .locator(WALL_CHIPS)
+      .nth(ctx.app.recentProfileIds.length - 1)
+      .waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     return await page.evaluate(() => {
       const htmlAttributes: Record<string, string> = {};

@@ -20,6 +20,9 @@ export interface BenchOptions {
   readonly lean: boolean;
 }
 
+/** The wall's profile chips: a load of the wall is ready once the recent profiles' are painted. */
+export const WALL_CHIPS = '[role="group"] button';
+
 /** A built page served by the local reward server. */
 export interface ServedPage {
   readonly name: string;

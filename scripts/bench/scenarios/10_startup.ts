@@ -3,12 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BenchContext, Scenario, ServedPage } from '../lib/context.ts';
+import { WALL_CHIPS, type BenchContext, type Scenario, type ServedPage } from '../lib/context.ts';
 import { coldLoad, type LoadFigures, type LoadedResource } from '../lib/load.ts';
 import { median, type Row } from '../lib/table.ts';
 import { BASE_CATEGORIES, selfTimeByName, type TraceEvent } from '../frame_work.ts';
-
-const CHIPS = '[role="group"] button';
 
 // STARTUP_BENCH_DETAIL=<file prefix> adds one traced load of each page but the blank one: logs
 // where the main thread's time went until the chips were painted (the font look-ups included) and
@@ -96,13 +94,13 @@ const scenario: Scenario = {
     const copy = await ctx.staticWallCopy();
     const pages = [
       { page: blank, selector: 'h1', count: 1, storage: {} },
-      { page: copy, selector: CHIPS, count: app.recentProfileIds.length, storage: {} },
+      { page: copy, selector: WALL_CHIPS, count: app.recentProfileIds.length, storage: {} },
       ...[baseline, app].flatMap((a) =>
         a
           ? [
               {
                 page: a as ServedPage,
-                selector: CHIPS,
+                selector: WALL_CHIPS,
                 count: a.recentProfileIds.length,
                 storage: a.deviceStorage,
               },
