@@ -7,7 +7,7 @@ import type { ServerContext } from './context.ts';
 import { ApiError, NOT_FOUND, answerLanguage, errorEnvelope, type Text } from './errors.ts';
 import { isAppLocation, registerStaticApp, sendAppPage } from './static_app.ts';
 import { ajvOptions, validationText } from './validation.ts';
-import { pinAttemptsOf } from './pin_attempts.ts';
+import { addressBudgets } from './pin_attempts.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
 import accountsRoutes from './routes/accounts.ts';
 import tasksRoutes from './routes/tasks.ts';
@@ -39,7 +39,8 @@ export async function buildServer(
       : false,
     bodyLimit: 1024 * 1024,
     ajv: ajvOptions,
-    trustProxy: false,
+    // The forwarded header names the client only when the setting says a proxy writes it.
+    trustProxy: ctx.config.trustProxy.length > 0 ? [...ctx.config.trustProxy] : false,
   });
 
   app.setErrorHandler((err, req, reply) => {
@@ -95,7 +96,7 @@ export async function buildServer(
 
   // Routes log failures that no answer reports through the request logger, and PIN checks count
   // against the client's budget.
-  ctx = { ...ctx, log: ctx.log ?? app.log, pinAttempts: await pinAttemptsOf(app, ctx) };
+  ctx = { ...ctx, log: ctx.log ?? app.log, pinAttempts: addressBudgets(ctx) };
 
   app.get('/healthz', async () => ({ data: { ok: true } }));
 

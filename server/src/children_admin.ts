@@ -2,6 +2,8 @@ import type { ServerContext } from './context.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { balanceCents, fromCents } from './ledger.ts';
 import { paymentQr } from './payment_qr.ts';
+import { childPinTarget } from './pin.ts';
+import { forgetWrongTries } from './pin_attempts.ts';
 import { availableCents } from './withdrawals.ts';
 
 // A parent's care of the family's profiles: locks, PINs, the real names new profiles may take,
@@ -59,10 +61,16 @@ function childRow(ctx: ServerContext, id: string): ChildRow {
   return row;
 }
 
-/** Ends a wrong-PIN lock now and starts the count afresh. */
+/**
+ * Ends a wrong-PIN lock now and starts the count afresh; the child's wrong PINs also stop counting
+ * against the addresses they came from, or a spent device budget would keep the lock on.
+ */
 export function unlockChild(ctx: ServerContext, childId: string) {
   childRow(ctx, childId);
-  ctx.db.prepare('UPDATE children SET failed_pin_count = 0, locked_until = NULL WHERE id = ?').run(childId);
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE children SET failed_pin_count = 0, locked_until = NULL WHERE id = ?').run(childId);
+    forgetWrongTries(ctx, childPinTarget(childId));
+  })();
   return childJson(ctx, childRow(ctx, childId));
 }
 
@@ -79,6 +87,7 @@ export function resetChildPin(ctx: ServerContext, childId: string) {
     ctx.db
       .prepare('UPDATE sessions SET revoked_at = ? WHERE child_id = ? AND revoked_at IS NULL')
       .run(ctx.now().getTime(), childId);
+    forgetWrongTries(ctx, childPinTarget(childId));
   })();
   return childJson(ctx, childRow(ctx, childId));
 }

@@ -23,6 +23,15 @@ export interface ServerConfig {
   /** Wrong PINs that one client address may give for one family within the window below. */
   readonly pinClientMaxWrong: number;
   readonly pinClientWindowSeconds: number;
+  /** Wrong parent PINs that one client address may give within the window below. */
+  readonly parentPinMaxWrong: number;
+  readonly parentPinWindowSeconds: number;
+  /**
+   * Addresses or subnets of the reverse proxies in front of the server (or "loopback" and the
+   * like): a connection from one of them has its X-Forwarded-For believed, and the client is the
+   * address the last trusted proxy saw. Empty: the header is ignored.
+   */
+  readonly trustProxy: readonly string[];
   readonly espeakCommand: string;
   /** False: the demo seed publishes no announcements (browser tests publish their own). */
   readonly seedAnnouncements: boolean;
@@ -85,6 +94,20 @@ export function loadConfig(
       1,
       intSetting(env.ZARNIK_PIN_CLIENT_WINDOW_SECONDS, 3600, 'ZARNIK_PIN_CLIENT_WINDOW_SECONDS'),
     ),
+    // Ten wrong parent PINs a day from one address: the 10,000 PINs would take 1,000 days from
+    // it (500 on average), and the parent's other devices are never locked out by it.
+    parentPinMaxWrong: Math.max(
+      1,
+      intSetting(env.ZARNIK_PARENT_PIN_MAX_WRONG, 10, 'ZARNIK_PARENT_PIN_MAX_WRONG'),
+    ),
+    parentPinWindowSeconds: Math.max(
+      1,
+      intSetting(env.ZARNIK_PARENT_PIN_WINDOW_SECONDS, 24 * 3600, 'ZARNIK_PARENT_PIN_WINDOW_SECONDS'),
+    ),
+    trustProxy: (env.ZARNIK_TRUST_PROXY ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== '' && a !== '0'),
     espeakCommand: env.ZARNIK_ESPEAK ?? 'espeak-ng',
     seedAnnouncements: env.ZARNIK_SEED_ANNOUNCEMENTS !== '0',
     clockOffsetSeconds: signedIntSetting(env.ZARNIK_CLOCK_OFFSET_SECONDS, 'ZARNIK_CLOCK_OFFSET_SECONDS'),

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { PinAttempts } from './pin.ts';
+import type { BudgetKind } from './pin_attempts.ts';
 
 /** Where failures that no answer reports go: the server's request logger, or the terminal of a tool. */
 export interface ServerLog {
@@ -16,8 +17,11 @@ export interface ServerContext {
   readonly log?: ServerLog;
   /** Moves the clock of `now` (only where the test clock is on). */
   readonly setClockOffset?: (seconds: number) => void;
-  /** The wrong-PIN budget of a request's client address and family; absent outside the server. */
-  readonly pinAttempts?: (req: FastifyRequest) => PinAttempts;
+  /**
+   * The wrong-PIN budget of a request's client address (for a child's PIN, within its family);
+   * absent outside the server.
+   */
+  readonly pinAttempts?: (req: FastifyRequest, kind?: BudgetKind) => PinAttempts;
 }
 
 /** Logs a failure by its message and code only: error objects may carry request data. */

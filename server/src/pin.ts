@@ -74,12 +74,12 @@ const pinRequired = (text: Text = { zh: '请输入密码', en: 'A PIN is require
   new ApiError(400, 'PIN_REQUIRED', text);
 
 /**
- * Wrong PINs from one client address and family, counted across its profiles: a wrong PIN keeps
- * its slot, anything else gives it back. `take` refuses with "RATE_LIMITED" when none is left.
+ * The wrong-PIN budget of a client address. `open` waits for room, or refuses with "RATE_LIMITED"
+ * when the budget is spent on `target`; the function it answers settles the check, and only a
+ * check settled as wrong spends the budget.
  */
 export interface PinAttempts {
-  take(): Promise<void>;
-  giveBack(): Promise<void>;
+  open(target: string): Promise<(wrong: boolean) => void>;
 }
 
 /** Where the wrong-PIN count and the lock of one sign-in target live. */
@@ -150,11 +150,12 @@ function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
 }
 
 /**
- * The shared check: the lock first, then the PIN against `stored` (a decoy when there is none to
- * match), then the count. The fifth wrong PIN in a row locks for ten minutes and starts the count
- * afresh, so an ended lock gives five new tries; a right PIN resets the count.
+ * The shared check: the lock first, then the address budget, then the PIN against `stored` (a
+ * decoy when there is none to match), then the count. The fifth wrong PIN in a row locks for ten
+ * minutes and starts the count afresh, so an ended lock gives five new tries; a right PIN resets
+ * the count.
  */
-async function checkAgainst(
+function checkAgainst(
   ctx: ServerContext,
   key: string,
   record: LockRecord,
@@ -163,29 +164,24 @@ async function checkAgainst(
   attempts: PinAttempts | undefined,
   wrong: () => ApiError,
 ): Promise<void> {
-  await attempts?.take();
-  let guessed = false;
-  try {
-    await lockedCheck(
-      ctx,
-      key,
-      record,
-      async () => {
-        const right = stored !== null ? await pinMatches(pin, stored) : (await decoyPinCheck(pin), false);
-        guessed = !(right && isValidPin(pin));
-        return !guessed;
-      },
-      wrong,
-    );
-  } finally {
-    if (!guessed) await attempts?.giveBack();
-  }
+  return lockedCheck(
+    ctx,
+    key,
+    record,
+    async () => {
+      const right = stored !== null ? await pinMatches(pin, stored) : (await decoyPinCheck(pin), false);
+      return right && isValidPin(pin);
+    },
+    wrong,
+    attempts,
+  );
 }
 
 /**
  * The lock around any secret check: refused with "RATE_LIMITED" while locked; a right answer of
  * `matches` resets the count, the fifth wrong one in a row locks for ten minutes and starts the
- * count afresh, and other wrong ones end in `wrong`'s error. Checks of one key run one at a time.
+ * count afresh, and other wrong ones end in `wrong`'s error. Checks of one key run one at a time,
+ * each inside the address budget when one is given (the key names the target there).
  */
 export function lockedCheck(
   ctx: ServerContext,
@@ -193,12 +189,21 @@ export function lockedCheck(
   record: LockRecord,
   matches: () => Promise<boolean>,
   wrong: () => ApiError,
+  attempts?: PinAttempts,
 ): Promise<void> {
   return oneAtATime(key, async () => {
     const before = record.read();
     const now = ctx.now().getTime();
     if (before.lockedUntil != null && before.lockedUntil > now) throw rateLimited(before.lockedUntil, now);
-    if (await matches()) {
+    const settle = await attempts?.open(key);
+    let right: boolean | undefined;
+    try {
+      right = await matches();
+    } finally {
+      // A check that failed to run found nothing wrong.
+      settle?.(right === false);
+    }
+    if (right) {
       record.write(0, null);
       return;
     }
@@ -212,6 +217,9 @@ export function lockedCheck(
     throw wrong();
   });
 }
+
+/** The key of a child's PIN checks, which also names the child in the address budgets. */
+export const childPinTarget = (childId: string) => `child:${childId}`;
 
 /**
  * Checks a child's PIN and keeps the count of wrong ones. Throws "PIN_REQUIRED" (none given),
@@ -241,7 +249,7 @@ export async function checkChildPin(
   }
   await checkAgainst(
     ctx,
-    `child:${childId}`,
+    childPinTarget(childId),
     childRecord(ctx, childId),
     pin,
     row.pin_hash,
