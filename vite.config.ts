@@ -18,7 +18,16 @@ export default defineConfig({
     proxy: {
       '/api': 'http://localhost:8787',
       '/files': 'http://localhost:8787',
-      '/parent/api': 'http://localhost:8787',
+      // The console's server takes only its own origin, never a Host header; this dev server
+      // stands in for it towards the server (Vite itself refuses foreign Host names).
+      '/parent/api': {
+        target: 'http://localhost:8787',
+        configure: (proxy) =>
+          proxy.on('proxyReq', (req) => {
+            if (/^http:\/\/(localhost|127\.0\.0\.1):5173$/.test(String(req.getHeader('origin'))))
+              req.setHeader('origin', 'http://localhost:8787');
+          }),
+      },
     },
   },
   // Every browser the app runs in (the Android WebView, current desktop browsers) preloads modules

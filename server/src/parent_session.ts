@@ -2,7 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { ApiError, unauthorized } from './errors.ts';
-import { hashPin, isValidPin, lockedCheck, pinMatches, type LockRecord } from './pin.ts';
+import { hashPin, isValidPin, pinMatches } from './pin.ts';
+import { PARENT_PIN_SCOPE, forgetAddress } from './pin_attempts.ts';
 import { newToken, sha256Hex } from './tokens.ts';
 
 // Sign-in to the parent console: the admin token, or the parent PIN chosen after a first sign-in
@@ -23,23 +24,6 @@ export function csrfTokenOf(sessionToken: string): string {
   return createHash('sha256').update(`csrf:${sessionToken}`, 'utf8').digest('base64url');
 }
 
-const parentRecord = (ctx: ServerContext): LockRecord => ({
-  read: () => {
-    const r = ctx.db
-      .prepare('SELECT failed_count, locked_until FROM parent_credentials WHERE id = 1')
-      .get() as {
-      failed_count: number;
-      locked_until: number | null;
-    };
-    return { failed: r.failed_count, lockedUntil: r.locked_until };
-  },
-  write: (failed, lockedUntil) => {
-    ctx.db
-      .prepare('UPDATE parent_credentials SET failed_count = ?, locked_until = ? WHERE id = 1')
-      .run(failed, lockedUntil);
-  },
-});
-
 function storedPin(ctx: ServerContext): string | null {
   const r = ctx.db.prepare('SELECT pin_hash FROM parent_credentials WHERE id = 1').get() as {
     pin_hash: string | null;
@@ -55,19 +39,20 @@ const wrongSecret = () =>
   new ApiError(403, 'PARENT_SIGN_IN_INVALID', { zh: '令牌或密码不对', en: 'Wrong token or PIN' });
 
 /**
- * Checks a sign-in and opens a session; answers its token. A right admin token always signs in
- * (and ends a lock), so a parent who has the terminal is never locked out; wrong tokens and PINs
- * count towards the five-try lock, which refuses PIN sign-ins while it lasts.
+ * Checks a sign-in and opens a session; answers its token. Nothing one device gets wrong locks the
+ * parent out elsewhere: wrong PINs spend only the budget of the address they came from, and a
+ * right admin token always signs in and gives that address its budget back. Wrong tokens count
+ * against nothing: the generated token (192 random bits) cannot be searched, the admin API takes
+ * the same token, and a budget that refused tokens would refuse the right one too.
  */
 export async function signInParent(
   ctx: ServerContext,
+  req: FastifyRequest,
   credentials: { token?: string | null; pin?: string | null },
 ): Promise<string> {
-  const record = parentRecord(ctx);
   if (typeof credentials.token === 'string' && credentials.token !== '') {
-    const given = credentials.token;
-    if (sameSecret(given, ctx.config.adminToken)) record.write(0, null);
-    else await lockedCheck(ctx, 'parent', record, async () => false, wrongSecret);
+    if (!sameSecret(credentials.token, ctx.config.adminToken)) throw wrongSecret();
+    forgetAddress(ctx, PARENT_PIN_SCOPE, req);
   } else if (typeof credentials.pin === 'string' && credentials.pin !== '') {
     const stored = storedPin(ctx);
     if (stored === null) {
@@ -76,14 +61,17 @@ export async function signInParent(
         en: 'No parent PIN yet: sign in with the admin token first, then choose one',
       });
     }
+    const attempts = ctx.pinAttempts?.(req, 'parent-pin');
+    if (!attempts) throw new Error('the parent PIN needs the address budget');
     const pin = credentials.pin;
-    await lockedCheck(
-      ctx,
-      'parent',
-      record,
-      async () => isValidPin(pin) && (await pinMatches(pin, stored)),
-      wrongSecret,
-    );
+    const settle = await attempts.open('parent');
+    let right: boolean | undefined;
+    try {
+      right = isValidPin(pin) && (await pinMatches(pin, stored));
+    } finally {
+      settle(right === false);
+    }
+    if (!right) throw wrongSecret();
   } else {
     throw new ApiError(400, 'VALIDATION_ERROR', {
       zh: '请输入令牌或密码',
@@ -102,8 +90,11 @@ export async function signInParent(
   return token;
 }
 
-/** Sets or changes the parent PIN (only from a signed-in session). */
-export async function setParentPin(ctx: ServerContext, pin: unknown): Promise<void> {
+/**
+ * Sets or changes the parent PIN (only from a signed-in session, `keepToken`'s): every other
+ * console session ends, so a session opened with the old PIN does not outlive it.
+ */
+export async function setParentPin(ctx: ServerContext, pin: unknown, keepToken: string): Promise<void> {
   if (!isValidPin(pin)) {
     throw new ApiError(
       400,
@@ -113,9 +104,14 @@ export async function setParentPin(ctx: ServerContext, pin: unknown): Promise<vo
     );
   }
   const hash = await hashPin(pin);
-  ctx.db
-    .prepare('UPDATE parent_credentials SET pin_hash = ?, failed_count = 0, locked_until = NULL WHERE id = 1')
-    .run(hash);
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare('UPDATE parent_credentials SET pin_hash = ?, failed_count = 0, locked_until = NULL WHERE id = 1')
+      .run(hash);
+    ctx.db
+      .prepare('UPDATE parent_sessions SET revoked_at = ? WHERE token_hash <> ? AND revoked_at IS NULL')
+      .run(ctx.now().getTime(), sha256Hex(keepToken));
+  })();
 }
 
 export function signOutParent(ctx: ServerContext, token: string): void {
@@ -182,20 +178,25 @@ function originOf(value: string | undefined): string | undefined {
   }
 }
 
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1)$/;
+
 /**
- * The origins the console is served from: the public origin when one is set, and the address the
- * browser itself asked for (the Host header names where it sent the request; a page elsewhere
- * cannot make it name ours and send its own Origin with it).
+ * The origins the console is served from: the public origin when one is set, and the address
+ * this server's connection was reached at (with `localhost` for a loopback one). Never the Host
+ * header: a page of another site whose name was made to point here (DNS rebinding) sends its own
+ * name there, and its own origin with it.
  */
 export function ownOrigins(ctx: ServerContext, req: FastifyRequest): string[] {
   const out: string[] = [];
   const configured = originOf(ctx.config.publicOrigin);
   if (configured) out.push(configured);
-  const host = req.headers.host;
-  if (typeof host === 'string' && /^[A-Za-z0-9.\-[\]:]+$/.test(host)) {
-    const scheme = configured?.startsWith('https:') ? 'https' : 'http';
-    const fromHost = originOf(`${scheme}://${host}`);
-    if (fromHost) out.push(fromHost);
+  const { localAddress, localPort } = req.raw.socket;
+  if (localAddress && localPort) {
+    let address = localAddress.replace(/%.*$/, '');
+    if (address.startsWith('::ffff:') && address.includes('.')) address = address.slice('::ffff:'.length);
+    const reached = originOf(`http://${address.includes(':') ? `[${address}]` : address}:${localPort}`);
+    if (reached) out.push(reached);
+    if (LOOPBACK.test(address)) out.push(`http://localhost:${localPort}`);
   }
   return out;
 }

@@ -14,6 +14,8 @@ import { sha256Hex } from './tokens.ts';
 /** Which budget a check spends: a family's child PINs, or the parent console's PIN. */
 export type BudgetKind = 'child' | 'parent-pin';
 
+export const PARENT_PIN_SCOPE = 'parent-pin';
+
 interface Budget {
   readonly scope: string;
   readonly max: number;
@@ -36,9 +38,11 @@ export function forgetWrongTries(ctx: ServerContext, target: string): void {
   ctx.db.prepare('DELETE FROM address_failures WHERE target = ?').run(target);
 }
 
-/** Drops what one address got wrong in one budget (its holder proved to be the parent). */
-export function forgetAddress(ctx: ServerContext, scope: string, clientKey: string): void {
-  ctx.db.prepare('DELETE FROM address_failures WHERE scope = ? AND client_hash = ?').run(scope, clientKey);
+/** Drops what a request's address got wrong in one budget (its holder proved to be the parent). */
+export function forgetAddress(ctx: ServerContext, scope: string, req: FastifyRequest): void {
+  ctx.db
+    .prepare('DELETE FROM address_failures WHERE scope = ? AND client_hash = ?')
+    .run(scope, clientKeyOf(req));
 }
 
 /**
@@ -89,7 +93,7 @@ export function addressBudgets(ctx: ServerContext): (req: FastifyRequest, kind?:
           text: childText,
         }
       : {
-          scope: 'parent-pin',
+          scope: PARENT_PIN_SCOPE,
           max: ctx.config.parentPinMaxWrong,
           windowMs: ctx.config.parentPinWindowSeconds * 1000,
           text: parentText,

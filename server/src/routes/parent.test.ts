@@ -131,39 +131,6 @@ describe('parent console session', () => {
     s.setNow(new Date(Date.now() + 12 * 3600_000 + 1000));
     expect((await other.call('GET', '/children?familyId=family-demo')).status).toBe(401);
   });
-
-  it('locks after five wrong tries; the admin token still signs in and ends the lock', async () => {
-    const s = await start();
-    const c = new Console(s);
-    await c.signIn({ token: ADMIN });
-    await c.call('PUT', '/session/pin', { body: { pin: '2580' } });
-    const guesser = new Console(s);
-    const codes: (string | undefined)[] = [];
-    for (const attempt of [
-      { pin: '1111' },
-      { token: 'guess' },
-      { pin: '2222' },
-      { pin: '3333' },
-      { pin: '4444' },
-    ]) {
-      codes.push((await guesser.signIn(attempt)).json.error?.code);
-    }
-    expect(codes).toEqual([...Array(4).fill('PARENT_SIGN_IN_INVALID'), 'RATE_LIMITED']);
-    const locked = await guesser.signIn({ pin: '2580' });
-    expect(locked.status).toBe(429);
-    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(500);
-    expect(guesser.cookie).toBeNull();
-
-    // Ten minutes later the PIN works again.
-    s.setNow(new Date(Date.now() + 10 * 60_000 + 1000));
-    expect((await guesser.signIn({ pin: '2580' })).status).toBe(200);
-
-    // A lock never keeps out the holder of the token.
-    for (const pin of ['1111', '2222', '3333', '4444', '5555']) await guesser.signIn({ pin });
-    expect((await new Console(s).signIn({ pin: '2580' })).status).toBe(429);
-    expect((await new Console(s).signIn({ token: ADMIN })).status).toBe(200);
-    expect((await new Console(s).signIn({ pin: '2580' })).status).toBe(200);
-  });
 });
 
 describe('parent console cross-site checks', () => {

@@ -105,7 +105,7 @@ export default async function parentRoutes(app: FastifyInstance, ctx: ServerCont
     '/session',
     { schema: { body: SIGN_IN_SCHEMA } },
     async (req, reply) => {
-      const token = await signInParent(ctx, req.body);
+      const token = await signInParent(ctx, req, req.body);
       setSessionCookie(ctx, reply, token);
       return { data: { signedIn: true, pinSet: parentPinSet(ctx), csrfToken: csrfTokenOf(token) } };
     },
@@ -126,8 +126,8 @@ export default async function parentRoutes(app: FastifyInstance, ctx: ServerCont
       },
     },
     async (req) => {
-      requireParentSession(ctx, req);
-      await setParentPin(ctx, req.body.pin);
+      const token = requireParentSession(ctx, req);
+      await setParentPin(ctx, req.body.pin, token);
       return { data: { pinSet: true } };
     },
   );
