@@ -59,6 +59,7 @@ export function sessionOfAccessToken(
 }
 
 const principals = new WeakMap<FastifyRequest, Principal>();
+const sessionsOfRequests = new WeakMap<FastifyRequest, string>();
 const families = new WeakMap<FastifyRequest, string>();
 
 /** Notes the family a request acts for, once its key or token has been checked. */
@@ -81,8 +82,16 @@ export function requireChild(ctx: ServerContext, req: FastifyRequest): Principal
   if (!found) throw unauthorized();
   const principal = { childId: found.childId, familyId: found.familyId };
   principals.set(req, principal);
+  sessionsOfRequests.set(req, found.sessionId);
   noteFamily(req, principal.familyId);
   return principal;
+}
+
+/** The session a request's access token belongs to; `requireChild` must have passed. */
+export function sessionIdOf(req: FastifyRequest): string {
+  const id = sessionsOfRequests.get(req);
+  if (id === undefined) throw unauthorized();
+  return id;
 }
 
 /**
@@ -191,6 +200,17 @@ export function revokeSession(ctx: ServerContext, sessionId: string): void {
       .prepare('UPDATE refresh_tokens SET used_at = COALESCE(used_at, ?) WHERE session_id = ?')
       .run(now, sessionId);
   })();
+}
+
+/**
+ * Ends every session of the child but `keepSessionId`: after a PIN change, whoever signed in with
+ * the old PIN elsewhere must sign in again. Call it inside the transaction of the change.
+ */
+export function revokeOtherSessions(ctx: ServerContext, childId: string, keepSessionId: string): void {
+  const others = ctx.db
+    .prepare('SELECT id FROM sessions WHERE child_id = ? AND id <> ? AND revoked_at IS NULL')
+    .all(childId, keepSessionId) as { id: string }[];
+  for (const { id } of others) revokeSession(ctx, id);
 }
 
 /** The session a refresh token belongs to (used or not), for logout. */

@@ -6,8 +6,10 @@ import {
   noteFamily,
   issueSession,
   requireChild,
+  revokeOtherSessions,
   revokeSession,
   rotateRefreshToken,
+  sessionIdOf,
   sessionOfAccessToken,
   sessionOfRefreshToken,
 } from '../auth.ts';
@@ -56,6 +58,11 @@ const credentialsInvalid = () =>
   new ApiError(403, 'UNAUTHORIZED', { zh: '名字和密码对不上', en: 'Name and PIN do not match' });
 const pinRequired = () => new ApiError(400, 'PIN_REQUIRED', { zh: '请输入密码', en: 'A PIN is required' });
 const profileNotFound = () => notFound({ zh: '找不到这个角色', en: 'Profile not found' });
+const realNameTaken = () =>
+  new ApiError(409, 'REAL_NAME_TAKEN', {
+    zh: '这个名字已经有角色了',
+    en: 'A profile with this real name already exists',
+  });
 
 const PIN_FORMAT = { zh: '密码必须是 4 位数字', en: 'pin must be exactly four digits' };
 /** A PIN to check: any text, so that a malformed one counts as a wrong one. */
@@ -247,9 +254,8 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
       // Sent again after a lost answer: the profile is there, so this is a sign-in to it, with the
       // PIN it has now (checked and counted like any sign-in), not a "name taken" refusal.
       const digest = contentDigest([realName, displayName, avatarKey]);
-      const earlier = earlierWrite(ctx, 'profile_create', family.id, key, digest);
-      if (earlier) {
-        const made = earlier.resultId ? childById(ctx, earlier.resultId) : undefined;
+      const signInToMade = async (resultId: string | null) => {
+        const made = resultId ? childById(ctx, resultId) : undefined;
         if (!made || made.family_id !== family.id) throw profileNotFound();
         await checkChildPin(ctx, made.id, pin, {
           attempts: ctx.pinAttempts?.(req),
@@ -259,7 +265,9 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
         return noStore(reply)
           .status(201)
           .send({ data: signIn(ctx, made.id) });
-      }
+      };
+      const earlier = earlierWrite(ctx, 'profile_create', family.id, key, digest);
+      if (earlier) return signInToMade(earlier.resultId);
 
       const allowed = ctx.db
         .prepare('SELECT 1 FROM family_allowed_names WHERE family_id = ? AND real_name = ?')
@@ -270,19 +278,23 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
           en: 'This real name is not on the family list',
         });
       }
-      const taken = ctx.db
-        .prepare('SELECT 1 FROM children WHERE family_id = ? AND real_name = ?')
-        .get(family.id, realName);
-      if (taken) {
-        throw new ApiError(409, 'REAL_NAME_TAKEN', {
-          zh: '这个名字已经有角色了',
-          en: 'A profile with this real name already exists',
-        });
-      }
+      const nameTaken = () => {
+        const taken = ctx.db
+          .prepare('SELECT 1 FROM children WHERE family_id = ? AND real_name = ?')
+          .get(family.id, realName);
+        return taken !== undefined;
+      };
+      if (nameTaken()) throw realNameTaken();
 
       const id = `child-${randomUUID()}`;
       const hash = await hashPin(pin);
-      const session = ctx.db.transaction(() => {
+      // Checked again in the transaction that writes: parallel sends all got past the checks above
+      // while their PINs were hashed. The first one makes the profile; a repeat of it with the same
+      // key signs in to that profile, any other send finds the name taken.
+      const outcome = ctx.db.transaction(() => {
+        const before = earlierWrite(ctx, 'profile_create', family.id, key, digest);
+        if (before) return { repeatOf: before.resultId };
+        if (nameTaken()) throw realNameTaken();
         ctx.db
           .prepare(
             `INSERT INTO children (id, family_id, display_name, real_name, avatar_key, pin_hash, created_at)
@@ -290,9 +302,10 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
           )
           .run(id, family.id, displayName, realName, avatarKey, hash, ctx.now().toISOString());
         rememberWrite(ctx, 'profile_create', family.id, key, digest, id);
-        return signIn(ctx, id);
+        return { session: signIn(ctx, id) };
       })();
-      return noStore(reply).status(201).send({ data: session });
+      if (outcome.session === undefined) return signInToMade(outcome.repeatOf ?? null);
+      return noStore(reply).status(201).send({ data: outcome.session });
     },
   );
 
@@ -327,6 +340,9 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
         ctx.db
           .prepare('UPDATE children SET pin_hash = ?, failed_pin_count = 0, locked_until = NULL WHERE id = ?')
           .run(hash, childId);
+        // Sessions opened with the old PIN end; the one that changed it goes on. A repeat of the
+        // change (above) ends nothing: sessions since then were opened with the new PIN.
+        revokeOtherSessions(ctx, childId, sessionIdOf(req));
         rememberWrite(ctx, 'pin_change', childId, key, PIN_CHANGE_DIGEST, null);
       })();
       return { data: { pinSet: true } };
