@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -55,6 +56,32 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   return n;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * The proxies to trust, by address or subnet. A bare "1" or "true" names no proxy and would trust
+ * nothing (or, read as a count, any peer at all): it is refused rather than guessed at.
+ */
+function proxySetting(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  if (entries.length === 1 && entries[0] === '0') return [];
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (PROXY_NAMES.has(entry) || (family !== 0 && validBits && extra === undefined)) continue;
+    throw new Error(
+      'ZARNIK_TRUST_PROXY must list the addresses or subnets of the proxies, comma-separated ' +
+        '(for example 127.0.0.1, 10.0.0.0/8 or loopback)',
+    );
+  }
+  return entries;
+}
+
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<ServerConfig> = {},
@@ -104,10 +131,7 @@ export function loadConfig(
       1,
       intSetting(env.ZARNIK_PARENT_PIN_WINDOW_SECONDS, 24 * 3600, 'ZARNIK_PARENT_PIN_WINDOW_SECONDS'),
     ),
-    trustProxy: (env.ZARNIK_TRUST_PROXY ?? '')
-      .split(',')
-      .map((a) => a.trim())
-      .filter((a) => a !== '' && a !== '0'),
+    trustProxy: proxySetting(env.ZARNIK_TRUST_PROXY),
     espeakCommand: env.ZARNIK_ESPEAK ?? 'espeak-ng',
     seedAnnouncements: env.ZARNIK_SEED_ANNOUNCEMENTS !== '0',
     clockOffsetSeconds: signedIntSetting(env.ZARNIK_CLOCK_OFFSET_SECONDS, 'ZARNIK_CLOCK_OFFSET_SECONDS'),
