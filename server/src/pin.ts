@@ -183,7 +183,7 @@ function checkAgainst(
  * count afresh, and other wrong ones end in `wrong`'s error. Checks of one key run one at a time,
  * each inside the address budget when one is given (the key names the target there).
  */
-export function lockedCheck(
+function lockedCheck(
   ctx: ServerContext,
   key: string,
   record: LockRecord,
