@@ -106,7 +106,9 @@ export async function setParentPin(ctx: ServerContext, pin: unknown, keepToken: 
   const hash = await hashPin(pin);
   ctx.db.transaction(() => {
     ctx.db
-      .prepare('UPDATE parent_credentials SET pin_hash = ?, failed_count = 0, locked_until = NULL WHERE id = 1')
+      .prepare(
+        'UPDATE parent_credentials SET pin_hash = ?, failed_count = 0, locked_until = NULL WHERE id = 1',
+      )
       .run(hash);
     ctx.db
       .prepare('UPDATE parent_sessions SET revoked_at = ? WHERE token_hash <> ? AND revoked_at IS NULL')
