@@ -84,6 +84,9 @@ export function budgetOpensAt(
 export function addressBudgets(ctx: ServerContext): (req: FastifyRequest, kind?: BudgetKind) => PinAttempts {
   const running = new Map<string, { count: number; waiting: (() => void)[] }>();
 
+  // By default ten wrong child PINs an hour from one address: the 10,000 PINs of one profile
+  // would take six weeks from it (three on average); each profile's own lock holds all addresses
+  // together to 720 a day.
   const budgetOf = (req: FastifyRequest, kind: BudgetKind): Budget =>
     kind === 'child'
       ? {
