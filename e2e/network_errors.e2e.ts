@@ -3,13 +3,19 @@
 // before its error event).
 import { expect, test, type Page } from '@playwright/test';
 import { refusedUrl, sendJson, startLoopback, type Loopback } from '../src/test/loopback_server';
-import type * as Client from '../src/core/network/api_client';
-import type * as Config from '../src/core/config/app_config';
-import type * as Tokens from '../src/core/storage/token_store';
-import type * as Keys from '../src/core/platform/key_store';
 import { devServerForFile } from './support';
 
-type ClientModule = typeof Client;
+// The modules the page loads, as far as the test uses them (their own types reach for Vite's).
+interface PageModules {
+  ApiClient: new (
+    config: unknown,
+    tokens: unknown,
+    options: { connectTimeoutMs: number; receiveTimeoutMs: number },
+  ) => { getJson(path: string): Promise<unknown>; dispose(): void };
+  AppConfig: new (base: string, familyKey: string) => unknown;
+  TokenStore: new (keys: unknown) => unknown;
+  MemoryKeyStore: new () => unknown;
+}
 
 const origin = devServerForFile();
 let server: Loopback;
@@ -29,14 +35,18 @@ test.afterAll(() => server.close());
 function outcome(page: Page, base: string, path: string) {
   return page.evaluate(
     async ([base, path]) => {
-      const [{ ApiClient }, { AppConfig }, { TokenStore }, { MemoryKeyStore }] = (await Promise.all(
+      const loaded = await Promise.all(
         [
           '/src/core/network/api_client.ts',
           '/src/core/config/app_config.ts',
           '/src/core/storage/token_store.ts',
           '/src/core/platform/key_store.ts',
-        ].map((m) => import(/* @vite-ignore */ m)),
-      )) as [ClientModule, typeof Config, typeof Tokens, typeof Keys];
+        ].map((m) => import(/* @vite-ignore */ m) as Promise<Partial<PageModules>>),
+      );
+      const { ApiClient, AppConfig, TokenStore, MemoryKeyStore } = Object.assign(
+        {},
+        ...loaded,
+      ) as PageModules;
       const client = new ApiClient(new AppConfig(base, 'family'), new TokenStore(new MemoryKeyStore()), {
         connectTimeoutMs: 5000,
         receiveTimeoutMs: 5000,
