@@ -14,7 +14,17 @@ const RELEASE_ID = 'rel-1.0.30-31';
 test.beforeAll(async () => {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-e2e-offer-')), 'app.apk');
   fs.writeFileSync(file, Buffer.alloc(4096, 7));
-  await adminCommand('release', '--version', '1.0.30', '--code', '31', '--package', file, '--notes', '新的任务页');
+  await adminCommand(
+    'release',
+    '--version',
+    '1.0.30',
+    '--code',
+    '31',
+    '--package',
+    file,
+    '--notes',
+    '新的任务页',
+  );
 });
 test.afterAll(async () => {
   await adminCommand('withdraw-release', RELEASE_ID);
@@ -63,4 +73,29 @@ test('waits while the name form is being typed in, then opens over the idle scre
     await expect(name).toHaveValue('Emma Chen');
     await page.context().close();
   }
+});
+
+test('a release record without size and SHA-256 is still offered and handed on', async ({ browser }) => {
+  const s = stringsOf('zh');
+  const page = await newDevice(browser);
+  // A server that records neither: the same release, its two check fields left out.
+  await page.route('**/api/v1/releases/latest', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: { release: Record<string, unknown> | null } };
+    if (body.data.release) {
+      delete body.data.release.sha256;
+      delete body.data.release.size;
+    }
+    await route.fulfill({ response, json: body });
+  });
+  await page.goto('/profiles');
+  const sheet = page.getByRole('dialog', { name: s.updateAvailable });
+  await expect(sheet).toBeVisible({ timeout: 10_000 });
+  const handedOver = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: s.updateDownload }).click();
+  await expect(sheet.getByRole('button', { name: s.updateInstall })).toBeVisible();
+  await expect(sheet.getByRole('alert')).toBeHidden();
+  expect((await handedOver).suggestedFilename()).toBe('zarnik-1.0.30-arm64-v8a.apk');
+  await screenshot(page, 'update-offer-unchecked-record');
+  await page.context().close();
 });
