@@ -175,8 +175,9 @@ export class NodeXhr implements XhrLike {
     if (this.ended) return;
     this.ended = true;
     this.current?.destroy();
-    this.readyState = 4;
     this.status = 0;
+    // As in a browser: the object reaches DONE (a readystatechange) before the error event.
+    this.setState(4);
     this.onerror?.(progressEvent('error'));
     this.watch.done?.(this.url);
   }

@@ -220,7 +220,9 @@ export class HttpClient {
         };
       }
       xhr.onreadystatechange = () => {
-        if (xhr.readyState >= HEADERS_RECEIVED && !headersSeen) {
+        // A failed connection also moves the object to DONE, with status 0 and no headers: only a
+        // status tells that an answer began.
+        if (xhr.readyState >= HEADERS_RECEIVED && xhr.status !== 0 && !headersSeen) {
           headersSeen = true;
           // Kept now: after a network error the object reports status 0.
           status = xhr.status;

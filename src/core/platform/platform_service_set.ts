@@ -11,6 +11,7 @@ import type { TempFiles } from './temp_files';
 import type { FileOpener } from './file_opener';
 import { webHaptics, type Haptics } from './haptics';
 import { BackHandlers } from './back_handlers';
+import { webAppBuild, type AppBuild } from './app_build';
 
 /** The platform services the app uses, each behind its own narrow interface. */
 export interface PlatformServices {
@@ -27,6 +28,8 @@ export interface PlatformServices {
   readonly haptics: Haptics;
   /** The app's answers to Android's back key; a browser's back is its history and asks none. */
   readonly backHandlers: BackHandlers;
+  /** The installed build, which the release check compares with the server's. */
+  readonly appBuild: AppBuild;
 }
 
 /** Loads on first call and keeps the one promise; a failed load is tried again next time. */
@@ -76,5 +79,6 @@ export function webPlatformServices(): PlatformServices {
     fileOpener: { open: async (path, type) => (await opener()).open(path, type) },
     haptics: webHaptics(),
     backHandlers: new BackHandlers(),
+    appBuild: webAppBuild,
   };
 }

@@ -10,6 +10,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import { TextZoom } from '@capacitor/text-zoom';
+import { nativeAppBuild, type PackageInfoLike } from '../app_build';
 import { BackHandlers } from '../back_handlers';
 import { webPlatformServices, type PlatformServices } from '../platform_service_set';
 import { nativeDevice, type DeviceLike, type TextZoomLike } from './native_device';
@@ -28,7 +29,7 @@ export interface NativePlugins {
   readonly filesystem: FilesystemLike;
   readonly http: HttpLike;
   readonly fileOpener: FileOpenerLike;
-  readonly app: AppLike;
+  readonly app: AppLike & PackageInfoLike;
   readonly device: DeviceLike;
   readonly textZoom: TextZoomLike;
   readonly haptics: HapticsLike;
@@ -70,5 +71,6 @@ export async function nativePlatformServices(
     fileOpener: new NativeFileOpener(plugins.fileOpener),
     haptics: nativeHaptics(plugins.haptics),
     backHandlers,
+    appBuild: nativeAppBuild(plugins.app),
   };
 }

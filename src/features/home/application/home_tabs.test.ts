@@ -67,7 +67,7 @@ describe('live refresh delay', () => {
     expect(nextLiveRefreshDelay(now)).toBe(delay);
   });
 
-  it('falls back to a minute when the mark is not ahead', () => {
+  it('is always positive and at most half an hour', () => {
     expect(LIVE_REFRESH_FALLBACK_MS).toBe(60_000);
     // Every delay is positive and at most half an hour.
     for (let m = 0; m < 60; m++) {

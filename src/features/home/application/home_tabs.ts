@@ -1,6 +1,8 @@
 // Which tab of the home shell is shown, which tabs have been built, and when the live parts of the
 // app next refresh. Pure rules: the shell holds the state and runs the effects they ask for.
 
+import { nextHalfHourMs } from '../../../core/utils/date_format';
+
 export const HomeTab = { home: 0, leaderboard: 1, wins: 2, me: 3 } as const;
 export type HomeTabIndex = (typeof HomeTab)[keyof typeof HomeTab];
 export const homeTabs: readonly HomeTabIndex[] = [
@@ -46,14 +48,11 @@ export function tabIsBuilt(state: HomeTabsState, i: HomeTabIndex): boolean {
 export const LIVE_REFRESH_FALLBACK_MS = 60_000;
 
 /**
- * Milliseconds from `now` (device local time) to the next full or half hour; 60 s when that mark
- * is not in the future.
+ * Milliseconds from `now` to the next full or half hour of the local clock, across clock changes
+ * too; 60 s when `now` is no date.
  */
 export function nextLiveRefreshDelay(now: Date): number {
-  const mark = now.getMinutes() < 30 ? 30 : 60;
-  const hourStart = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), 0, 0, 0);
-  // Minutes are added as time, so an hour repeated or skipped by a clock change still lands on a mark.
-  const delay = hourStart.getTime() + mark * 60_000 - now.getTime();
+  const delay = nextHalfHourMs(now.getTime()) - now.getTime();
   return delay > 0 ? delay : LIVE_REFRESH_FALLBACK_MS;
 }
 

@@ -3,8 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppStrings } from '../../../core/l10n/app_strings';
 import { HomeShell } from './home_shell';
 import { FakeDashboard, renderWithHome } from '../../../test/home/home_test_harness';
+import { timeZoneSwitch } from '../../../test/time_zone';
 
 const zh = AppStrings.zh;
+const inZone = timeZoneSwitch();
 const tabButton = (label: string) => screen.getByRole('button', { name: label });
 // Tab pages load on first use; a busy machine may take a while.
 const findHeading = (name: string) => screen.findByRole('heading', { name }, { timeout: 5000 });
@@ -78,6 +80,30 @@ describe('HomeShell', () => {
     expect(invalidated).toHaveLength(8);
     // Only the home page's own return-to-foreground reload touched the dashboard.
     expect(dashboard.refreshes).toBe(1);
+  });
+
+  // In Los Angeles 01:00-01:59 comes twice on 3 November 2024 and 02:00-02:59 never comes on
+  // 10 March 2024: the refresh still comes at every full and half hour the clock shows, and only then.
+  it.each([
+    ['clocks go back', Date.UTC(2024, 10, 3, 7, 50)],
+    ['clocks go forward', Date.UTC(2024, 2, 10, 8, 50)],
+  ])('refreshes the live parts on the half hours of the local clock when %s', (_name, start) => {
+    inZone('America/Los_Angeles', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      vi.setSystemTime(start);
+      const { invalidated } = renderWithHome(<HomeShell />, new FakeDashboard({ loading: false }));
+      const fired: string[] = [];
+      for (let minute = 1; minute <= 4 * 60; minute++) {
+        const before = invalidated.length;
+        act(() => vi.advanceTimersByTime(60_000));
+        if (invalidated.length > before)
+          fired.push(new Date(start + minute * 60_000).toISOString().slice(11, 16));
+      }
+      const marks = [10, 40, 70, 100, 130, 160, 190, 220].map((m) =>
+        new Date(start + m * 60_000).toISOString().slice(11, 16),
+      );
+      expect(fired).toEqual(marks);
+    });
   });
 
   it('selects Home when the system back is used on another tab', async () => {

@@ -20,7 +20,7 @@ import { authControllerProvider } from '../../auth/application/auth_controller';
 import type { User } from '../../auth/domain/user';
 import { profileControllerProvider } from '../../profile/application/profile_controller';
 import { updateControllerProvider } from '../../update/application/update_controller';
-import { APP_VERSION_NAME } from '../../update/domain/app_release';
+import { WEB_BUILD } from '../../../core/platform/app_build';
 import { settingsControllerProvider, type SettingsState } from '../application/settings_controller';
 
 type ThemeMode = SettingsState['themeMode'];
@@ -108,6 +108,7 @@ export function SettingsPage({ embedded = false }: SettingsPageProps) {
   };
 
   const hasUpdate = update.hasUpdate && update.release !== null;
+  const installedName = (update.installed ?? WEB_BUILD).versionName;
   const editing = dialog?.kind === 'edit' ? DETAIL_FIELDS[dialog.detail] : null;
 
   return (
@@ -191,9 +192,7 @@ export function SettingsPage({ embedded = false }: SettingsPageProps) {
         <SectionCard title={s.about}>
           <VersionRow
             caption={s.version}
-            version={
-              hasUpdate ? `v${APP_VERSION_NAME} → v${update.release!.version}` : `v${APP_VERSION_NAME}`
-            }
+            version={hasUpdate ? `v${installedName} → v${update.release!.version}` : `v${installedName}`}
             hasUpdate={hasUpdate}
             dot={hasUpdate && !update.ignored}
             onPress={() => void openUpdate()}

@@ -1,6 +1,7 @@
 // A small analogue clock of the server time, drawn on Canvas 2D at every frame. Angles run
 // clockwise from twelve o'clock; the second hand sweeps smoothly.
 
+import { localWallClockMs } from '../../../core/utils/date_format';
 import { cssColor, withOpacity, type AppPalette, type Argb } from '../../../core/theme/app_palette';
 
 /** The look's colours a clock uses; plain data, so that it can be posted to a worker. */
@@ -30,13 +31,17 @@ export type ClockCanvas = Pick<
 
 const DEG = Math.PI / 180;
 
-/** The angles of the three hands, in degrees from twelve o'clock, at `epochMs`. */
+/**
+ * The angles of the three hands, in degrees from twelve o'clock, at the instant `epochMs`: the time
+ * of day the device's own clock shows then, as a clock face is read.
+ */
 export function handAngles(epochMs: number): { hour: number; minute: number; second: number } {
   const mod = (a: number, n: number) => ((a % n) + n) % n;
+  const wall = localWallClockMs(epochMs);
   return {
-    hour: (mod(epochMs, 43_200_000) / 3_600_000) * 30,
-    minute: (mod(epochMs, 3_600_000) / 60_000) * 6,
-    second: (mod(epochMs, 60_000) / 1_000) * 6,
+    hour: (mod(wall, 43_200_000) / 3_600_000) * 30,
+    minute: (mod(wall, 3_600_000) / 60_000) * 6,
+    second: (mod(wall, 60_000) / 1_000) * 6,
   };
 }
 

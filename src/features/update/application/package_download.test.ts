@@ -123,13 +123,26 @@ describe('PackageDownload', () => {
   it.each([
     ['a tampered package', { sha256: 'ab'.repeat(32) }, 'sha256'],
     ['a package of another length', { size: body.length + 1 }, 'size'],
-    ['a release without a checksum', { sha256: '' }, 'missing'],
-    ['a release without a size', { size: undefined }, 'missing'],
+    ['another length, without a checksum', { sha256: '', size: body.length - 1 }, 'size'],
+    ['tampered, without a size', { sha256: 'ab'.repeat(32), size: undefined }, 'sha256'],
+    ['an unreadable checksum', { sha256: 'not-a-checksum' }, 'missing'],
   ])('refuses %s and keeps no file of it', async (_name, more, reason) => {
     const storage = new MemoryTempFiles();
     const run = new PackageDownload(storage).run(release('/pkg.apk', more), () => {});
     await expect(run).rejects.toEqual(new PackageCheckError(reason as PackageCheckError['reason']));
     expect(storage.files.size).toBe(0);
+  });
+
+  // A server that records no checksum or size: the installer's own signature check guards the package.
+  it.each([
+    ['no checksum', { sha256: '' }],
+    ['no size', { size: undefined }],
+    ['neither', { sha256: '', size: undefined }],
+  ])('hands on a package whose release gives %s', async (_name, more) => {
+    const storage = new MemoryTempFiles();
+    const outcome = await new PackageDownload(storage).run(release('/pkg.apk', more), () => {});
+    expect(outcome).toEqual({ kind: 'done', path: target });
+    expect(Buffer.from(storage.files.get(target)!).equals(body)).toBe(true);
   });
 
   it('fails on a status other than 200 without touching any file', async () => {

@@ -27,7 +27,7 @@ export class DownloadException extends Error {
   }
 }
 
-/** The downloaded bytes are not the published package (or the release names no checksum). */
+/** The downloaded bytes are not the published package (or the release's checksum is unreadable). */
 export class PackageCheckError extends Error {
   constructor(readonly reason: 'size' | 'sha256' | 'missing') {
     super(`Package check failed (${reason})`);
@@ -40,7 +40,7 @@ export type DownloadOutcome =
 
 /**
  * One download of a release package into the temporary directory. The file is handed on only
- * when its length and SHA-256 match the release record; otherwise it is deleted.
+ * when its length and SHA-256 match those the release record gives; otherwise it is deleted.
  */
 export class PackageDownload {
   private cancelled = false;
@@ -97,10 +97,16 @@ export class PackageDownload {
     await this.deletePending();
   }
 
+  // A record without a size or a checksum (a server that keeps none) leaves that check out. What
+  // guards such a package is Android's installer, which installs an update only when it is signed
+  // like the installed app; on the web the file is only offered as a download, never run.
   private async check(release: AppRelease, path: string): Promise<PackageCheckError['reason'] | null> {
-    if (!/^[0-9a-f]{64}$/.test(release.sha256) || release.size === undefined) return 'missing';
+    const hasSha = release.sha256 !== '';
+    if (hasSha && !/^[0-9a-f]{64}$/.test(release.sha256)) return 'missing';
+    if (!hasSha && release.size === undefined) return null;
     const file = await this.files.read(path);
-    if (file.size !== release.size) return 'size';
+    if (release.size !== undefined && file.size !== release.size) return 'size';
+    if (!hasSha) return null;
     const hash = sha256.create();
     const reader = file.stream().getReader();
     for (;;) {

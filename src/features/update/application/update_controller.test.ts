@@ -5,6 +5,7 @@ import { AuthAuthenticated, AuthUnauthenticated, type AuthState } from '../../au
 import { User } from '../../auth/domain/user';
 import { IGNORED_VERSION_CODE_KEY, SkippedReleaseStore } from '../data/skipped_release_store';
 import { AppRelease } from '../domain/app_release';
+import { nativeAppBuild, type AppBuild } from '../../../core/platform/app_build';
 import { UpdateController } from './update_controller';
 
 class FakeAuth extends StateHolder<AuthState> {
@@ -16,11 +17,12 @@ class FakeAuth extends StateHolder<AuthState> {
   }
 }
 
-function setup(answers: unknown[], prefs = new MemoryPreferences()) {
+function setup(answers: unknown[], prefs = new MemoryPreferences(), build?: AppBuild) {
   const auth = new FakeAuth();
   let calls = 0;
   const controller = new UpdateController({
     auth,
+    build,
     skipped: new SkippedReleaseStore(async () => prefs),
     api: {
       fetchLatest: async () => {
@@ -66,6 +68,34 @@ describe('UpdateController', () => {
     await controller.checkForUpdates();
     expect(controller.state).toMatchObject({ release: null, hasUpdate: false, ignored: false });
     expect(lines).toContain('[update-check] release is null, no versions published');
+  });
+
+  // A package built with -PversionCode=14 from web code that says 13: the package's number counts.
+  it.each([
+    [14, false],
+    [15, true],
+  ])('on Android installed as 1.0.13 (14), a release of build %s: hasUpdate %s', async (code, hasUpdate) => {
+    const build = nativeAppBuild({ getInfo: async () => ({ version: '1.0.13', build: '14' }) });
+    const { controller } = setup([release(code, { version: '1.0.14' })], undefined, build);
+    await vi.waitFor(() => expect(controller.state.release).not.toBeNull());
+    expect(controller.state).toMatchObject({
+      hasUpdate,
+      installed: { versionName: '1.0.13', versionCode: 14 },
+    });
+    expect(lines).toContain(
+      `[update-check] server=1.0.14(${code}), local=1.0.13(14), hasUpdate=${hasUpdate}, forceUpdate=false`,
+    );
+  });
+
+  it('offers nothing when the installed build cannot be read, and reads it again at the next check', async () => {
+    let answer: { version: string; build: string } = { version: '1.0.13', build: '' };
+    const build = nativeAppBuild({ getInfo: async () => answer });
+    const { controller } = setup([release(15)], undefined, build);
+    await vi.waitFor(() => expect(lines.some((l) => l.startsWith('[update-check] FAILED: '))).toBe(true));
+    expect(controller.state).toMatchObject({ release: null, hasUpdate: false, checking: false });
+    answer = { version: '1.0.13', build: '14' };
+    await controller.checkForUpdates();
+    expect(controller.state).toMatchObject({ hasUpdate: true, installed: { versionCode: 14 } });
   });
 
   it('remembers a skipped build across restarts, until a higher one comes', async () => {

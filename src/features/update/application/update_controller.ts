@@ -5,12 +5,16 @@ import { authControllerProvider } from '../../auth/application/auth_controller';
 import type { AuthState } from '../../auth/domain/auth_state';
 import { releaseApiProvider, type ReleaseApi } from '../data/release_api';
 import { skippedReleaseStoreProvider, type SkippedReleaseStore } from '../data/skipped_release_store';
-import { APP_VERSION_CODE, APP_VERSION_NAME, UpdateState } from '../domain/app_release';
+import { webAppBuild, type AppBuild } from '../../../core/platform/app_build';
+import { platformServicesProvider } from '../../../core/platform/platform_services';
+import { UpdateState } from '../domain/app_release';
 
 export interface UpdateControllerDeps {
   readonly api: Pick<ReleaseApi, 'fetchLatest'>;
   readonly skipped: Pick<SkippedReleaseStore, 'read' | 'write'>;
   readonly auth: Pick<StateHolder<AuthState>, 'state' | 'subscribe'>;
+  /** The installed build (the web build's by default): on Android the package's own number. */
+  readonly build?: AppBuild;
 }
 
 /** Asks the server for a newer build: at start, at every sign-in and when the host asks. */
@@ -31,19 +35,20 @@ export class UpdateController extends StateHolder<UpdateState> {
     const previous = this.state;
     this.emit(previous.copyWith({ checking: true }));
     try {
+      const installed = await (this.deps.build ?? webAppBuild).installed();
       const release = await this.deps.api.fetchLatest();
       if (!release) {
         debugPrint('[update-check] release is null, no versions published');
-        this.emit(UpdateState.initial);
+        this.emit(new UpdateState(null, false, false, false, installed));
         return;
       }
-      const hasUpdate = release.isNewer;
+      const hasUpdate = release.isNewerThan(installed.versionCode);
       debugPrint(
-        `[update-check] server=${release.version}(${release.versionCode}), local=${APP_VERSION_NAME}(${APP_VERSION_CODE}), hasUpdate=${hasUpdate}, forceUpdate=${release.forceUpdate}`,
+        `[update-check] server=${release.version}(${release.versionCode}), local=${installed.versionName}(${installed.versionCode}), hasUpdate=${hasUpdate}, forceUpdate=${release.forceUpdate}`,
       );
       const ignored =
         hasUpdate && !release.forceUpdate && (await this.deps.skipped.read()) === release.versionCode;
-      this.emit(new UpdateState(release, hasUpdate, false, ignored));
+      this.emit(new UpdateState(release, hasUpdate, false, ignored, installed));
     } catch (e) {
       debugPrint(failureLine('[update-check] FAILED: ', e));
       this.emit(this.state.copyWith({ checking: false }));
@@ -70,5 +75,6 @@ export const updateControllerProvider = provider(
       api: r.read(releaseApiProvider),
       skipped: r.read(skippedReleaseStoreProvider),
       auth: r.read(authControllerProvider),
+      build: r.read(platformServicesProvider).appBuild,
     }),
 );

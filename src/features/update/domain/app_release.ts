@@ -1,9 +1,5 @@
 import { objectOf, optBool, optInt, optText } from '../../../core/utils/json_fields';
 
-/** This build of the app. */
-export const APP_VERSION_NAME = '1.0.12';
-export const APP_VERSION_CODE = 13;
-
 export interface AppReleaseFields {
   readonly version: string;
   readonly versionCode: number;
@@ -55,10 +51,16 @@ export class AppRelease implements AppReleaseFields {
     });
   }
 
-  /** Newer exactly when its build number is above this build's; version names are not compared. */
-  get isNewer(): boolean {
-    return this.versionCode > APP_VERSION_CODE;
+  /** Newer exactly when its build number is above the installed one; version names are not compared. */
+  isNewerThan(installedCode: number): boolean {
+    return this.versionCode > installedCode;
   }
+}
+
+/** The build installed on the device, as the release check compares it. */
+export interface InstalledVersion {
+  readonly versionName: string;
+  readonly versionCode: number;
 }
 
 /** What the release check knows. */
@@ -68,6 +70,8 @@ export class UpdateState {
     readonly hasUpdate: boolean,
     readonly checking: boolean,
     readonly ignored: boolean,
+    /** The installed build, once a check has read it. */
+    readonly installed: InstalledVersion | null = null,
   ) {
     Object.freeze(this);
   }
@@ -78,6 +82,6 @@ export class UpdateState {
     const checking = changes.checking ?? this.checking;
     const ignored = changes.ignored ?? this.ignored;
     if (checking === this.checking && ignored === this.ignored) return this;
-    return new UpdateState(this.release, this.hasUpdate, checking, ignored);
+    return new UpdateState(this.release, this.hasUpdate, checking, ignored, this.installed);
   }
 }

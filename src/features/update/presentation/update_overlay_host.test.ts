@@ -11,6 +11,7 @@ import { updateControllerProvider } from '../application/update_controller';
 import { AppRelease, UpdateState } from '../domain/app_release';
 import {
   RETRY_UNDER_POPUP_MS,
+  RETRY_WHILE_BUSY_MS,
   SHOW_AFTER_CHANGE_MS,
   SHOW_AFTER_START_MS,
   UpdateOverlayScheduler,
@@ -69,7 +70,10 @@ function setup(
 }
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
 
 describe('UpdateOverlayScheduler', () => {
   it('opens an optional update once, 2 s after start, and not again on return to the foreground', async () => {
@@ -116,6 +120,39 @@ describe('UpdateOverlayScheduler', () => {
     expect(opened).toHaveLength(0);
     session.set(new AuthAuthenticated(new User({ id: '1', displayName: 'a', pinSet: true })));
     await vi.advanceTimersByTimeAsync(SHOW_AFTER_CHANGE_MS);
+    expect(opened).toHaveLength(1);
+  });
+
+  // A sheet that opens while the child types takes the characters of that moment.
+  it.each([
+    ['a text field has the focus', '<input type="text" aria-label="name">', true],
+    ['a PIN field has the focus', '<input type="password" inputmode="numeric" aria-label="pin">', true],
+    ['a note is being written', '<textarea aria-label="note"></textarea>', true],
+    ['a sheet is open', '<div role="dialog" aria-label="sheet"><button>ok</button></div>', false],
+  ])('waits while %s, and opens once the child is idle on the screen', async (_name, html, focus) => {
+    document.body.innerHTML = html;
+    const el = document.body.firstElementChild as HTMLElement;
+    if (focus) el.focus();
+    for (const force of [false, true]) {
+      const { opened, scheduler } = setup(offer(force));
+      await vi.advanceTimersByTimeAsync(SHOW_AFTER_START_MS + RETRY_WHILE_BUSY_MS * 5);
+      expect(opened).toHaveLength(0);
+      scheduler.stop();
+    }
+    const { opened } = setup(offer(true));
+    await vi.advanceTimersByTimeAsync(SHOW_AFTER_START_MS + RETRY_WHILE_BUSY_MS * 2);
+    expect(opened).toHaveLength(0);
+    if (focus) el.blur();
+    else el.remove();
+    await vi.advanceTimersByTimeAsync(RETRY_WHILE_BUSY_MS);
+    expect(opened).toHaveLength(1);
+  });
+
+  it('does not wait for focus on a button', async () => {
+    document.body.innerHTML = '<button>tap</button>';
+    (document.body.firstElementChild as HTMLElement).focus();
+    const { opened } = setup(offer(false));
+    await vi.advanceTimersByTimeAsync(SHOW_AFTER_START_MS);
     expect(opened).toHaveLength(1);
   });
 });

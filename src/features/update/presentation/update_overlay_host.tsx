@@ -11,10 +11,42 @@ export const SHOW_AFTER_START_MS = 2000;
 export const SHOW_AFTER_CHANGE_MS = 500;
 export const RETRY_UNDER_POPUP_MS = 3000;
 export const RETRY_NOT_READY_MS = 500;
+export const RETRY_WHILE_BUSY_MS = 1000;
+
+// Inputs that take no typed text: focus on them is no reason to wait.
+const NOT_TYPED = new Set([
+  'button',
+  'checkbox',
+  'radio',
+  'range',
+  'color',
+  'file',
+  'submit',
+  'reset',
+  'image',
+]);
+
+function takesTypedText(el: Element | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable) return true;
+  if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
+  if (el instanceof HTMLInputElement) return !el.readOnly && !el.disabled && !NOT_TYPED.has(el.type);
+  return false;
+}
+
+/**
+ * Whether the child is in the middle of something the sheet must not cover: typing in a text field
+ * (the characters of that moment would go nowhere) or a sheet or dialog on screen.
+ */
+export function childIsBusy(doc: Document = document): boolean {
+  if (takesTypedText(doc.activeElement)) return true;
+  return doc.querySelector('[role="dialog"], [role="alertdialog"], dialog[open]') !== null;
+}
 
 /**
  * Opens the update sheet by itself: an optional release once per run, a forced one again after
- * every return to the foreground; never while an announcement is on screen.
+ * every return to the foreground; never while an announcement is on screen, a text field has the
+ * focus or a sheet or dialog is open: it waits until the child is idle on a screen.
  */
 export class UpdateOverlayScheduler {
   private shown = false;
@@ -25,6 +57,7 @@ export class UpdateOverlayScheduler {
   constructor(
     private readonly registry: Registry,
     private readonly open: (registry: Registry) => Promise<void>,
+    private readonly busy: () => boolean = childIsBusy,
   ) {}
 
   start(): void {
@@ -72,6 +105,10 @@ export class UpdateOverlayScheduler {
     // Until the session check has chosen the first page, a redirect would take the sheet away.
     if (this.registry.read(authControllerProvider).state.kind === 'unknown') {
       this.schedule(RETRY_NOT_READY_MS);
+      return;
+    }
+    if (this.busy()) {
+      this.schedule(RETRY_WHILE_BUSY_MS);
       return;
     }
     this.shown = true;
