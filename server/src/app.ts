@@ -1,5 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import { corsOptions } from './cors.ts';
@@ -41,6 +43,7 @@ export async function buildServer(
     ajv: ajvOptions,
     // The forwarded header names the client only when the setting says a proxy writes it.
     trustProxy: ctx.config.trustProxy.length > 0 ? [...ctx.config.trustProxy] : false,
+    clientErrorHandler: answerClientError,
   });
 
   app.setErrorHandler((err, req, reply) => {
@@ -137,6 +140,37 @@ const FRAMEWORK_REFUSALS: Record<string | number, [code: string, text: Text]> = 
   ],
   other: ['BAD_REQUEST', { zh: '请求不对', en: 'Bad request' }],
 };
+
+/** Refusals of requests that never became one (Node's parser gave up), by Node's error code. */
+const CLIENT_ERRORS: Record<string, [status: number, code: string, text: Text]> = {
+  HPE_HEADER_OVERFLOW: [
+    431,
+    'HEADERS_TOO_LARGE',
+    { zh: '请求头太大了', en: 'The request headers are too large' },
+  ],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'REQUEST_TIMEOUT', { zh: '请求超时了', en: 'The request timed out' }],
+  other: [400, 'BAD_REQUEST', FRAMEWORK_REFUSALS.other![1]],
+};
+
+/**
+ * Answers a request that Node could not parse in the server's own envelope instead of the
+ * framework's. No header was read, so the text is in the default language.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, text] = CLIENT_ERRORS[err.code ?? ''] ?? CLIENT_ERRORS.other!;
+  const body = JSON.stringify(errorEnvelope(code, text.zh));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
 
 /** Signed photo addresses carry their signature in the query; keep it out of the logs. */
 function redactUrl(url: string): string {

@@ -116,7 +116,10 @@ export function parseAnnouncementInput(body: unknown, partial = false): Partial<
 }
 
 function checkFamily(ctx: ServerContext, familyId: string | null | undefined): void {
-  if (familyId && !ctx.db.prepare('SELECT 1 FROM families WHERE id = ?').get(familyId)) {
+  // A blank id is a mistake, not "every family" (that is null or absent): refused like an unknown one
+  // here, before the foreign key would refuse it as a failure of the server.
+  if (familyId === undefined || familyId === null) return;
+  if (familyId === '' || !ctx.db.prepare('SELECT 1 FROM families WHERE id = ?').get(familyId)) {
     throw badRequest(
       { zh: 'familyId 不是已有的家庭', en: 'familyId must name a family' },
       { field: 'familyId' },
