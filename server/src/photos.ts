@@ -1,6 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import type { ServerContext } from './context.ts';
 
@@ -32,29 +34,103 @@ export function sniffImage(bytes: Uint8Array): ImageType | null {
 
 /** Decoding stops above this many pixels: a small file must not unpack into gigabytes. */
 export const MAX_PHOTO_PIXELS = 40_000_000;
+/** Stored photos are scaled to at most this many pixels on their long side. */
+export const MAX_PHOTO_SIDE = 2048;
+/** Pictures decoded at the same time, server-wide; the others wait their turn. */
+export const DECODE_SLOTS = 2;
+
+// libvips would keep decoded pictures around for reuse and split each one over every core; uploads
+// never share a picture, and one decode per slot on few threads keeps the memory of a burst of
+// large uploads bounded.
+sharp.cache(false);
+sharp.concurrency(2);
+
+let decoding = 0;
+const decodeWaiters: (() => void)[] = [];
+
+/**
+ * Runs picture work in one of the few decode slots. A slot passes straight to the next waiter, so
+ * a burst of uploads is decoded in arrival order and never more than `DECODE_SLOTS` at once.
+ */
+export async function inDecodeSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding < DECODE_SLOTS) decoding++;
+  else await new Promise<void>((resolve) => decodeWaiters.push(resolve));
+  try {
+    return await work();
+  } finally {
+    const next = decodeWaiters.shift();
+    if (next) next();
+    else decoding--;
+  }
+}
 
 /**
  * Decodes an uploaded picture and encodes it afresh, so that only real pixels are stored: whatever
  * rode along in the file (EXIF with the place it was taken, comments, trailing data) is gone. The
  * camera's orientation is applied to the pixels first, since its tag goes with the rest. A GIF
- * keeps its first frame, as a PNG. Null when the bytes do not decode.
+ * keeps its first frame, as a PNG. The picture is decoded once, straight at the scale it is
+ * stored at (a JPEG decodes at a fraction of its size), so a camera's 40 megapixels never sit in
+ * memory whole. Takes the bytes or the file that holds them. Null when they do not decode or hold
+ * too many pixels.
  */
 export async function reencodePhoto(
-  bytes: Uint8Array,
+  bytes: Uint8Array | string,
   type: ImageType,
 ): Promise<{ bytes: Buffer; type: ImageType } | null> {
-  try {
-    const image = sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' }).rotate();
-    switch (type.ext) {
-      case 'jpg':
-        return { bytes: await image.jpeg({ quality: 85 }).toBuffer(), type };
-      case 'webp':
-        return { bytes: await image.webp({ quality: 85 }).toBuffer(), type };
-      default:
-        return { bytes: await image.png().toBuffer(), type: { mime: 'image/png', ext: 'png' } };
+  return inDecodeSlot(async () => {
+    try {
+      const image = sharp(bytes, {
+        limitInputPixels: MAX_PHOTO_PIXELS,
+        failOn: 'error',
+        sequentialRead: true,
+      })
+        .rotate()
+        .resize(MAX_PHOTO_SIDE, MAX_PHOTO_SIDE, { fit: 'inside', withoutEnlargement: true });
+      switch (type.ext) {
+        case 'jpg':
+          return { bytes: await image.jpeg({ quality: 78, mozjpeg: true }).toBuffer(), type };
+        case 'webp':
+          return { bytes: await image.webp({ quality: 78 }).toBuffer(), type };
+        default:
+          return { bytes: await image.png().toBuffer(), type: { mime: 'image/png', ext: 'png' } };
+      }
+    } catch {
+      return null;
     }
-  } catch {
-    return null;
+  });
+}
+
+/** Where uploads wait, as files of their own, until their turn to be decoded. */
+export function uploadDir(ctx: ServerContext): string {
+  return path.join(ctx.config.dataDir, 'uploads');
+}
+
+/**
+ * Receives one uploaded picture as it arrives and re-encodes it. The upload goes to a spool file
+ * first, so a burst of large uploads waits on disk for its decode slot, not in memory; the spool
+ * is gone when this ends. Null when the bytes are not a picture that decodes.
+ */
+export async function receivePhoto(
+  ctx: ServerContext,
+  upload: Readable,
+): Promise<{ bytes: Buffer; type: ImageType } | null> {
+  const dir = uploadDir(ctx);
+  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+  const spool = path.join(dir, `${randomBytes(16).toString('hex')}.part`);
+  try {
+    await pipeline(upload, fs.createWriteStream(spool, { mode: 0o600, flags: 'wx' }));
+    const head = Buffer.alloc(12);
+    const file = await fs.promises.open(spool, 'r');
+    let read: number;
+    try {
+      ({ bytesRead: read } = await file.read(head, 0, head.length, 0));
+    } finally {
+      await file.close();
+    }
+    const type = sniffImage(head.subarray(0, read));
+    return type ? await reencodePhoto(spool, type) : null;
+  } finally {
+    await fs.promises.rm(spool, { force: true });
   }
 }
 

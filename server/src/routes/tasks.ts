@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import { childFirst, requireChild } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, notFound, answerLanguage } from '../errors.ts';
-import { deletePhotos, photoFile, reencodePhoto, sniffImage, storePhoto, type ImageType } from '../photos.ts';
+import { deletePhotos, photoFile, receivePhoto, storePhoto, type ImageType } from '../photos.ts';
 import { runAutoReview } from '../review.ts';
 import { requestKeyOf } from '../request_keys.ts';
 import {
@@ -52,6 +52,7 @@ interface ParsedForm {
  * recognised by their bytes; the client's file name and declared type are ignored.
  */
 async function readForm(
+  ctx: ServerContext,
   req: FastifyRequest,
   maxFiles: number,
   fieldNames: readonly string[],
@@ -82,9 +83,8 @@ async function readForm(
             en: `Unexpected file field "${part.fieldname}"`,
           });
         }
-        const bytes = await part.toBuffer();
-        const type = sniffImage(bytes);
-        const image = type ? await reencodePhoto(bytes, type) : null;
+        const image = await receivePhoto(ctx, part.file);
+        if (part.file.truncated) throw fileTooLarge();
         if (!image) {
           throw new ApiError(415, 'UNSUPPORTED_IMAGE', {
             zh: '照片必须是 JPEG、PNG、WebP 或 GIF 图片',
@@ -106,12 +106,7 @@ async function readForm(
   } catch (err) {
     if (err instanceof ApiError) throw err;
     const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ApiError(413, 'FILE_TOO_LARGE', {
-        zh: `每张照片最多 ${MAX_FILE_BYTES / 1024 / 1024} MB`,
-        en: `Each photo may be at most ${MAX_FILE_BYTES / 1024 / 1024} MB`,
-      });
-    }
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw fileTooLarge();
     if (code === 'FST_FILES_LIMIT') {
       throw tooManyPhotos(maxFiles);
     }
@@ -154,6 +149,11 @@ const keepPhotosInvalid = () =>
   badRequest({
     zh: 'keepPhotos 必须是照片键的 JSON 列表',
     en: 'keepPhotos must be a JSON array of photo keys',
+  });
+const fileTooLarge = () =>
+  new ApiError(413, 'FILE_TOO_LARGE', {
+    zh: `每张照片最多 ${MAX_FILE_BYTES / 1024 / 1024} MB`,
+    en: `Each photo may be at most ${MAX_FILE_BYTES / 1024 / 1024} MB`,
   });
 const taskNotFound = () =>
   new ApiError(404, 'TASK_NOT_FOUND', { zh: '找不到这个任务', en: 'Task not found' });
@@ -317,7 +317,7 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
       };
       // Refuse early when the answer is already known; the form is read only for a possible send.
       check();
-      const form = await readForm(req, MAX_SUBMISSION_PHOTOS, ['note', 'keepPhotos']);
+      const form = await readForm(ctx, req, MAX_SUBMISSION_PHOTOS, ['note', 'keepPhotos']);
       const note = noteOf(form.fields, 'note');
       const hasNote = form.fields.has('note');
       const keep = keepPhotosOf(form.fields);
@@ -405,7 +405,7 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
     forms.post('/achievements', async (req) => {
       const me = requireChild(ctx, req);
       const requestKey = requestKeyOf(req);
-      const form = await readForm(req, MAX_ACHIEVEMENT_PHOTOS, ['description']);
+      const form = await readForm(ctx, req, MAX_ACHIEVEMENT_PHOTOS, ['description']);
       const description = noteOf(form.fields, 'description');
       if (!description && form.files.length === 0) {
         throw new ApiError(400, 'CONTENT_REQUIRED', {
