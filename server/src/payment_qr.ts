@@ -1,5 +1,7 @@
+import sharp from 'sharp';
 import type { ServerContext } from './context.ts';
 import { ApiError, badRequest } from './errors.ts';
+import { inDecodeSlot } from './photos.ts';
 
 // The payout QR picture a child binds to its profile, kept as PNG bytes.
 
@@ -7,6 +9,8 @@ export const QR_DATA_URL_PREFIX = 'data:image/png;base64,';
 export const QR_MAX_BYTES = 204_800;
 const QR_MAX_BASE64_CHARS = Math.ceil(QR_MAX_BYTES / 3) * 4;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** The app sends screenshots at most 1600 px wide; this leaves room for a tall one. */
+export const QR_MAX_PIXELS = 10_000_000;
 
 /**
  * The PNG bytes of a payout QR data URL, or a 400 refusal naming what is wrong. The picture's
@@ -43,9 +47,56 @@ export function decodeQrDataUrl(value: unknown): Buffer {
     bytes.length <= PNG_SIGNATURE.length ||
     !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)
   ) {
-    throw new ApiError(400, 'QR_NOT_PNG', { zh: '图片不是 PNG 格式', en: 'The picture is not a PNG' });
+    throw notPng();
   }
   return bytes;
+}
+
+const notPng = () =>
+  new ApiError(400, 'QR_NOT_PNG', { zh: '图片不是 PNG 格式', en: 'The picture is not a PNG' });
+
+/**
+ * The PNG to keep for a payout QR picture the child sent: decoded and encoded afresh like a photo,
+ * so that only pixels are stored (a file that merely starts like a PNG is refused, and whatever
+ * rides along in a real one is dropped). The size in pixels is read from the header first: a
+ * picture with too many is refused before anything is decoded.
+ */
+export async function reencodeQrPng(bytes: Buffer): Promise<Buffer> {
+  const meta = await sharp(bytes)
+    .metadata()
+    .catch(() => null);
+  if (meta?.format !== 'png' || !meta.width || !meta.height) throw notPng();
+  if (meta.width * meta.height > QR_MAX_PIXELS) {
+    throw new ApiError(
+      400,
+      'QR_IMAGE_TOO_LARGE',
+      {
+        zh: `图片最多 ${QR_MAX_PIXELS / 1_000_000} 百万像素，这张有 ${meta.width} × ${meta.height}`,
+        en: `The picture may have at most ${QR_MAX_PIXELS / 1_000_000} megapixels; this one is ${meta.width} × ${meta.height}`,
+      },
+      { maxPixels: QR_MAX_PIXELS },
+    );
+  }
+  const encoded = await inDecodeSlot(async () => {
+    const decode = () => sharp(bytes, { limitInputPixels: QR_MAX_PIXELS, failOn: 'error' });
+    const full = await decode().png({ compressionLevel: 9 }).toBuffer();
+    // A screenshot the app shrank to fit may come out larger when encoded afresh; its colours fit a
+    // palette, which a QR code reads through unchanged.
+    return full.length <= QR_MAX_BYTES
+      ? full
+      : decode().png({ palette: true, compressionLevel: 9 }).toBuffer();
+  }).catch(() => {
+    throw notPng();
+  });
+  if (encoded.length > QR_MAX_BYTES) {
+    throw new ApiError(
+      400,
+      'QR_IMAGE_TOO_LARGE',
+      { zh: `图片最多 ${QR_MAX_BYTES} 字节`, en: `The picture may have at most ${QR_MAX_BYTES} bytes` },
+      { maxBytes: QR_MAX_BYTES },
+    );
+  }
+  return encoded;
 }
 
 export interface PaymentQrJson {

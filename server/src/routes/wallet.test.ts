@@ -1,4 +1,5 @@
 import Fastify from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth.ts';
 import { balanceCents, book } from '../ledger.ts';
@@ -374,7 +375,7 @@ describe('admin payouts', () => {
 describe('payout QR', () => {
   const png = smallPng();
 
-  it('answers no picture until one is bound, then the picture as sent', async () => {
+  it('answers no picture until one is bound, then the picture as sent, encoded afresh', async () => {
     const child = newChild({ qr: false });
     expect((await call(child.token, 'GET', '/payment-qr')).json.data).toEqual({
       childId: child.id,
@@ -385,13 +386,17 @@ describe('payout QR', () => {
     });
     const imageData = QR_DATA_URL_PREFIX + png.toString('base64');
     expect((await call(child.token, 'PUT', '/payment-qr', { imageData })).status).toBe(200);
-    expect((await call(child.token, 'GET', '/payment-qr')).json.data).toEqual({
+    const bound = (await call(child.token, 'GET', '/payment-qr')).json.data;
+    expect(bound).toEqual({
       childId: child.id,
       exists: true,
-      imageData,
+      imageData: expect.stringMatching(/^data:image\/png;base64,/),
       contentType: 'image/png',
       updatedAt: server.ctx.now().toISOString(),
     });
+    const pixels = (png: Buffer) => sharp(png).raw().toBuffer();
+    const stored = Buffer.from(bound.imageData.slice(QR_DATA_URL_PREFIX.length), 'base64');
+    expect(await pixels(stored)).toEqual(await pixels(png));
   });
 
   const padded = (size: number) => Buffer.concat([png, Buffer.alloc(size - png.length)]);

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { childFirst, requireChild } from '../auth.ts';
 import { balanceCents } from '../ledger.ts';
 import { pointsOf } from '../money.ts';
-import { decodeQrDataUrl, paymentQr, savePaymentQr } from '../payment_qr.ts';
+import { decodeQrDataUrl, paymentQr, reencodeQrPng, savePaymentQr } from '../payment_qr.ts';
 import { requestKeyOf } from '../request_keys.ts';
 import { checkinOffer, claimCheckin, claimDailyBonus } from '../rewards.ts';
 import {
@@ -58,7 +58,7 @@ export default async function walletRoutes(app: FastifyInstance, ctx: ServerCont
     },
     async (req) => {
       const who = requireChild(ctx, req);
-      const png = decodeQrDataUrl(req.body.imageData);
+      const png = await reencodeQrPng(decodeQrDataUrl(req.body.imageData));
       savePaymentQr(ctx, who.childId, png);
       return { data: paymentQr(ctx, who.childId) };
     },
