@@ -3,6 +3,7 @@ import { loadConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import { serverClock } from './clock.ts';
 import { buildServer } from './app.ts';
+import { sweepOrphanPhotos } from './photos.ts';
 import { seedDemo } from '../seed/index.ts';
 import type { ServerContext } from './context.ts';
 
@@ -11,6 +12,9 @@ const db = openDatabase(path.join(config.dataDir, 'zarnik.db'));
 // Real time unless a test setting moves it.
 const ctx: ServerContext = { db, config, ...serverClock(config) };
 if (config.seedDemo && seedDemo(ctx)) console.log('Seeded the demo family.');
+// What an upload or a seed cut short by a crash left on disk, once the database is as it will stay.
+const swept = await sweepOrphanPhotos(ctx);
+if (swept > 0) console.log(`Removed ${swept} photo files that no submission holds.`);
 
 const app = await buildServer(ctx, { logger: true });
 await app.listen({ port: config.port, host: config.host });

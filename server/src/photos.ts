@@ -160,19 +160,29 @@ export function photoFile(ctx: ServerContext, key: string): string | null {
   return path.join(photoDir(ctx), key.slice('photos/'.length));
 }
 
+// A photo reaches its name only once it is complete: it is written under a spool name beside it
+// and renamed, so a crash half way leaves a spool file (swept at the next start), never a photo
+// that holds half a picture.
+const SPOOL_SUFFIX = '.part';
+
 /** Writes picture bytes under a fresh random name; returns its key ("photos/<name>"). */
 export async function storePhoto(ctx: ServerContext, bytes: Uint8Array, type: ImageType): Promise<string> {
   const dir = photoDir(ctx);
   await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-  const file = path.join(dir, name);
+  const spool = path.join(dir, name + SPOOL_SUFFIX);
   try {
-    await fs.promises.writeFile(file, bytes, { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    // A write that failed half way (a full disk) leaves a piece of the file; a name that was
-    // already taken is another photo and stays.
-    if ((err as { code?: string }).code !== 'EEXIST') await fs.promises.rm(file, { force: true });
-    throw err;
+    const file = await fs.promises.open(spool, 'wx', 0o600);
+    try {
+      await file.writeFile(bytes);
+      await file.datasync();
+    } finally {
+      await file.close();
+    }
+    await fs.promises.link(spool, path.join(dir, name));
+  } finally {
+    // A name that was already taken is another photo: `link` refuses to replace it.
+    await fs.promises.rm(spool, { force: true });
   }
   return `photos/${name}`;
 }
@@ -182,8 +192,43 @@ export function storePhotoSync(ctx: ServerContext, bytes: Uint8Array, type: Imag
   const dir = photoDir(ctx);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-  fs.writeFileSync(path.join(dir, name), bytes, { mode: 0o600, flag: 'wx' });
+  const spool = path.join(dir, name + SPOOL_SUFFIX);
+  try {
+    fs.writeFileSync(spool, bytes, { mode: 0o600, flag: 'wx' });
+    fs.linkSync(spool, path.join(dir, name));
+  } finally {
+    fs.rmSync(spool, { force: true });
+  }
   return `photos/${name}`;
+}
+
+/** Files younger than this may belong to an upload still under way (another server on the data). */
+export const ORPHAN_MIN_AGE_MS = 5 * 60_000;
+
+/**
+ * Removes what a crash left behind: photos that no submission holds and spool files of photos and
+ * uploads, once they are older than `ORPHAN_MIN_AGE_MS`. Files of any other name stay. Answers how
+ * many were removed.
+ */
+export async function sweepOrphanPhotos(ctx: ServerContext): Promise<number> {
+  const cutoff = ctx.now().getTime() - ORPHAN_MIN_AGE_MS;
+  const held = ctx.db.prepare('SELECT 1 FROM submission_photos WHERE photo_key = ?');
+  const orphan = (dir: string, name: string) =>
+    name.endsWith(SPOOL_SUFFIX) ||
+    (dir === photoDir(ctx) && PHOTO_NAME.test(name) && held.get(`photos/${name}`) === undefined);
+  let removed = 0;
+  for (const dir of [photoDir(ctx), uploadDir(ctx)]) {
+    const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!orphan(dir, name)) continue;
+      const file = path.join(dir, name);
+      const stat = await fs.promises.lstat(file).catch(() => null);
+      if (!stat?.isFile() || stat.mtimeMs > cutoff) continue;
+      await fs.promises.rm(file, { force: true });
+      removed++;
+    }
+  }
+  return removed;
 }
 
 /** Removes stored photos; a file already gone is not an error. */
