@@ -1,5 +1,6 @@
 import type { ServerContext } from './context.ts';
-import { maskSchoolLine, maskStudentName, schoolLineOf } from '../../src/core/utils/mask.ts';
+import { maskStudentName, maskedSchoolLineOf } from '../../src/core/utils/mask.ts';
+import type { Language, Text } from './errors.ts';
 import { pointsOf } from './money.ts';
 import { taskTiming, visibleTasks, type TaskRow } from './submissions.ts';
 import { periodKeyFor, submissionRefusal, taskSchedule } from './task_rules.ts';
@@ -16,10 +17,10 @@ export interface Win {
 export function publishWin(ctx: ServerContext, win: Win): void {
   ctx.db
     .prepare(
-      `INSERT INTO feed_items (kind, child_id, title, points_cents, created_at)
-       VALUES ('completed', ?, ?, ?, ?)`,
+      `INSERT INTO feed_items (kind, child_id, title, points_cents, source, created_at)
+       VALUES ('completed', ?, ?, ?, ?, ?)`,
     )
-    .run(win.childId, win.title, win.pointsCents, ctx.now().toISOString());
+    .run(win.childId, win.title, win.pointsCents, win.kind, ctx.now().toISOString());
 }
 
 /** Publishes a paid withdrawal: "… got paid ¥x". */
@@ -39,9 +40,17 @@ export interface FeedItemJson {
   readonly minutesAgo: number;
 }
 
+/**
+ * What children of other families read for a win from an achievement report: its title is the
+ * child's own description, which may say anything (a full name, an address).
+ */
+export const REPORTED_WIN_TITLE: Text = { zh: '做了一件好事', en: 'did a good deed' };
+
 interface FeedRow {
   kind: FeedItemJson['kind'];
   title: string;
+  source: 'task' | 'achievement';
+  family_id: string | null;
   points_cents: number;
   amount_cents: number;
   created_at: string;
@@ -83,16 +92,24 @@ function openBounties(ctx: ServerContext, viewerChildId: string, now: Date): { r
 const minutesSince = (now: number, at: number) => Math.max(0, Math.floor((now - at) / 60_000));
 
 /**
- * Newest first: other children's wins and payouts (the viewer's own are left out, names and schools
- * masked here) and the rewards open to the viewer now.
+ * Newest first: other children's wins and payouts (the viewer's own are left out, names, schools
+ * and classes masked here, and what a child wrote shown only within its family) and the rewards
+ * open to the viewer now.
  */
-export function feedFor(ctx: ServerContext, viewerChildId: string, limit: number): FeedItemJson[] {
+export function feedFor(
+  ctx: ServerContext,
+  viewerChildId: string,
+  limit: number,
+  language: Language = 'zh',
+): FeedItemJson[] {
   const nowDate = ctx.now();
   const now = nowDate.getTime();
+  const viewer = ctx.db.prepare('SELECT family_id FROM children WHERE id = ?').get(viewerChildId) as
+    { family_id: string } | undefined;
   const rows = ctx.db
     .prepare(
-      `SELECT f.kind, f.title, f.points_cents, f.amount_cents, f.created_at,
-              c.real_name, c.display_name, c.school, c.grade, c.class_name
+      `SELECT f.kind, f.title, f.source, f.points_cents, f.amount_cents, f.created_at,
+              c.family_id, c.real_name, c.display_name, c.school, c.grade, c.class_name
          FROM feed_items f LEFT JOIN children c ON c.id = f.child_id
         WHERE f.kind <> 'bounty' AND f.created_at <= ? AND (f.child_id IS NULL OR f.child_id <> ?)
         ORDER BY f.created_at DESC, f.id DESC
@@ -105,8 +122,11 @@ export function feedFor(ctx: ServerContext, viewerChildId: string, limit: number
     const item: FeedItemJson = {
       kind: r.kind,
       studentName: maskStudentName(name),
-      schoolLine: maskSchoolLine(schoolLineOf(r.school, r.grade, r.class_name)),
-      taskTitle: r.title,
+      schoolLine: maskedSchoolLineOf(r.school, r.grade, r.class_name),
+      taskTitle:
+        r.source === 'achievement' && (viewer === undefined || r.family_id !== viewer.family_id)
+          ? REPORTED_WIN_TITLE[language]
+          : r.title,
       points: pointsOf(r.points_cents),
       amount: pointsOf(r.amount_cents),
       minutesAgo: minutesSince(now, at),

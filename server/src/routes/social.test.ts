@@ -125,7 +125,8 @@ describe('feed', () => {
         kind: 'completed',
         studentName: '欧**娜',
         schoolLine: '实*小学',
-        taskTitle: '自己叠被子',
+        // A report from another family: its description stays there.
+        taskTitle: '做了一件好事',
         points: 2.5,
         amount: 0,
         minutesAgo: 4,
@@ -133,7 +134,7 @@ describe('feed', () => {
       {
         kind: 'payout',
         studentName: '*',
-        schoolLine: '三*级 · 2班',
+        schoolLine: '三*级 · 2*',
         taskTitle: '',
         points: 0,
         amount: 10.5,
@@ -151,21 +152,21 @@ describe('feed', () => {
       {
         kind: 'completed',
         studentName: '王*明',
-        schoolLine: '北京***中学 · 三年级 · 2班',
+        schoolLine: '北京***中学 · 三年级 · 2*',
         taskTitle: '跳绳 300 下',
         points: 1.5,
         amount: 0,
         minutesAgo: 10,
       },
     ]);
-    expect(text).not.toMatch(/王小明|欧阳娜娜|北京市|kid-/);
+    expect(text).not.toMatch(/王小明|欧阳娜娜|北京市|2班|自己叠被子|kid-/);
   });
 
   it('leaves out the viewer’s own lines, and offers each child the rewards of its own family', async () => {
     const titles = async (child: string) =>
       ((await get(child, '/feed')).json.data.items as { taskTitle: string }[]).map((i) => i.taskTitle);
     expect(await titles('kid-a')).toEqual(['自己叠被子', '', '别家的任务']);
-    expect(await titles('kid-c')).toEqual(['自己叠被子', '整理书桌', '浇花', '给小李的', '跳绳 300 下']);
+    expect(await titles('kid-c')).toEqual(['做了一件好事', '整理书桌', '浇花', '给小李的', '跳绳 300 下']);
   });
 
   it('shows a task that a parent publishes now at the top of the feed', async () => {
@@ -227,11 +228,11 @@ describe('leaderboard', () => {
       studentName: '王*明',
       school: '北京***中学',
       grade: '三年级',
-      className: '2班',
+      className: '2*',
       value: 3,
       kind: 'completion',
     });
-    expect(text).not.toMatch(/王小明|北京市|kid-/);
+    expect(text).not.toMatch(/王小明|北京市|2班|kid-/);
   });
 
   it('sums earnings in points on the wealth board, unaffected by payouts', async () => {

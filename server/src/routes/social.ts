@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { childFirst, requireChild } from '../auth.ts';
 import { feedFor } from '../feed.ts';
-import { maskSchool, maskStudentName } from '../../../src/core/utils/mask.ts';
+import { maskSchoolParts, maskStudentName } from '../../../src/core/utils/mask.ts';
+import { answerLanguage } from '../errors.ts';
 import { pointsOf } from '../money.ts';
 
 export const FEED_DEFAULT_LIMIT = 30;
@@ -76,9 +77,7 @@ function opaqueId(kind: BoardKind, childId: string): string {
   return createHash('sha256').update(`${kind}:${childId}`).digest('hex').slice(0, 16);
 }
 
-const blankToNull = (s: string | null) => (s && s.trim() !== '' ? s.trim() : null);
-
-/** A board in order, equal values sharing a rank (1, 1, 3). Names and schools leave masked. */
+/** A board in order, equal values sharing a rank (1, 1, 3). Names, schools and classes leave masked. */
 export function leaderboard(ctx: ServerContext, kind: BoardKind): LeaderboardEntryJson[] {
   let rank = 0;
   let previous: number | undefined;
@@ -87,14 +86,14 @@ export function leaderboard(ctx: ServerContext, kind: BoardKind): LeaderboardEnt
       rank = i + 1;
       previous = r.value;
     }
-    const school = blankToNull(r.school);
+    const { school, grade, className } = maskSchoolParts(r.school, r.grade, r.class_name);
     return {
       id: opaqueId(kind, r.child_id),
       rank,
       studentName: maskStudentName(r.real_name.trim() || r.display_name),
-      school: school === null ? null : maskSchool(school),
-      grade: blankToNull(r.grade),
-      className: blankToNull(r.class_name),
+      school,
+      grade,
+      className,
       value: kind === 'wealth' ? pointsOf(r.value) : r.value,
       kind,
     };
@@ -107,7 +106,8 @@ export default async function socialRoutes(app: FastifyInstance, ctx: ServerCont
     { onRequest: childFirst(ctx), schema: { querystring: FEED_QUERY_SCHEMA } },
     async (req) => {
       const who = requireChild(ctx, req);
-      return { data: { items: feedFor(ctx, who.childId, feedLimit(req.query.limit)) } };
+      const language = answerLanguage(req.headers['accept-language']);
+      return { data: { items: feedFor(ctx, who.childId, feedLimit(req.query.limit), language) } };
     },
   );
 

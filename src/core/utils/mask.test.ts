@@ -1,6 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isMasked, maskSchool, maskSchoolLine, maskStudentName, schoolLineOf } from './mask';
+import {
+  isMasked,
+  maskClassName,
+  maskSchool,
+  maskSchoolLine,
+  maskSchoolParts,
+  maskStudentName,
+  maskedSchoolLineOf,
+  schoolLineOf,
+} from './mask';
 
 const codePoints = (s: string) => Array.from(s).length;
 
@@ -92,6 +101,47 @@ describe('masking', () => {
         // masked again; the lines the app and server build never start with one.
         if (name.split('·')[0]!.trim() !== '')
           expect(maskSchoolLine(maskSchoolLine(name))).toBe(maskSchoolLine(name));
+      }),
+    );
+  });
+});
+
+describe('masking a school line on its way out', () => {
+  it.each<[string | null, string | null, string | null, string]>([
+    ['北京市第一中学', '三年级', '2班', '北京***中学 · 三年级 · 2*'],
+    ['实验小学', null, '火箭班', '实*小学 · 火*班'],
+    ['实验小学', '四年级', null, '实*小学 · 四年级'],
+    [null, '三年级', '2班', '三*级 · 2*'],
+    [' ', '', '3班', '3*'],
+    [null, null, '实验班一组', '实验*一组'],
+    ['  ', ' ', null, ''],
+  ])('%j · %j · %j gives %j', (school, grade, className, line) => {
+    expect(maskedSchoolLineOf(school, grade, className)).toBe(line);
+  });
+
+  it('masks a class name like a school', () => {
+    expect(['2班', '火箭班', '', ' 1班 '].map(maskClassName)).toEqual(['2*', '火*班', '', '1*']);
+  });
+
+  it('never lets a class name through, and gives a line the app keeps as it is', () => {
+    const piece = fc.option(
+      fc.string({ unit: 'grapheme', maxLength: 10 }).map((t) => t.replace(/[*＊·]/g, '')),
+      { nil: null },
+    );
+    fc.assert(
+      fc.property(piece, piece, piece, (school, grade, className) => {
+        const parts = maskSchoolParts(school, grade, className);
+        const line = maskedSchoolLineOf(school, grade, className);
+        const cls = className?.trim() ?? '';
+        if (cls === '') expect(parts.className).toBeNull();
+        else {
+          expect(parts.className).toBe(maskSchool(cls));
+          expect(isMasked(parts.className!)).toBe(true);
+        }
+        // The first present piece is masked, so every non-empty line reads as masked.
+        expect(line === '' || isMasked(line)).toBe(true);
+        expect(maskSchoolLine(line)).toBe(line);
+        expect(maskedSchoolLineOf(parts.school, parts.grade, parts.className)).toBe(line);
       }),
     );
   });

@@ -57,6 +57,48 @@ export function maskSchoolLine(line: string): string {
   return pieces.join(` ${MIDDLE_DOT} `);
 }
 
+/** A class is masked like a school, since a class name can be as telling: 火箭班 → 火*班, 2班 → 2*. */
+export function maskClassName(className: string): string {
+  return maskSchool(className);
+}
+
+export interface SchoolParts {
+  readonly school: string | null;
+  readonly grade: string | null;
+  readonly className: string | null;
+}
+
+/**
+ * School, grade and class as they may leave the server: trimmed, blank ones null; the first present
+ * piece masked as a school (as `maskSchoolLine` treats it), the class masked, the grade readable.
+ * A line built from the result is already masked, so the app's `maskSchoolLine` keeps it as it is.
+ */
+export function maskSchoolParts(
+  school: string | null | undefined,
+  grade: string | null | undefined,
+  className: string | null | undefined,
+): SchoolParts {
+  const present = (p: string | null | undefined) => (p && p.trim() !== '' ? p.trim() : null);
+  const s = present(school);
+  const g = present(grade);
+  const c = present(className);
+  return {
+    school: s === null ? null : maskSchool(s),
+    grade: g === null ? null : s === null ? maskSchool(g) : g,
+    className: c === null ? null : maskClassName(c),
+  };
+}
+
+/** The masked school line of another child: `maskSchoolParts` joined with " · ". */
+export function maskedSchoolLineOf(
+  school: string | null | undefined,
+  grade: string | null | undefined,
+  className: string | null | undefined,
+): string {
+  const parts = maskSchoolParts(school, grade, className);
+  return schoolLineOf(parts.school, parts.grade, parts.className);
+}
+
 /** Joins the present, non-blank parts of a school line with " · ". */
 export function schoolLineOf(...parts: ReadonlyArray<string | null | undefined>): string {
   return parts
