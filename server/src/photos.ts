@@ -172,13 +172,7 @@ export async function storePhoto(ctx: ServerContext, bytes: Uint8Array, type: Im
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
   const spool = path.join(dir, name + SPOOL_SUFFIX);
   try {
-    const file = await fs.promises.open(spool, 'wx', 0o600);
-    try {
-      await file.writeFile(bytes);
-      await file.datasync();
-    } finally {
-      await file.close();
-    }
+    await fs.promises.writeFile(spool, bytes, { mode: 0o600, flag: 'wx', flush: true });
     await fs.promises.link(spool, path.join(dir, name));
   } finally {
     // A name that was already taken is another photo: `link` refuses to replace it.
