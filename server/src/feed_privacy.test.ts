@@ -84,7 +84,7 @@ describe('feed lines published before their source was kept', () => {
     const all = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../migrations');
     const before = path.join(dir, 'before');
     fs.mkdirSync(before);
-    for (const f of fs.readdirSync(all).filter((f) => f < '012'))
+    for (const f of fs.readdirSync(all).filter((f) => f < '013'))
       fs.copyFileSync(path.join(all, f), path.join(before, f));
     const db = new Database(path.join(dir, 'zarnik.db'));
     try {
