@@ -108,7 +108,8 @@ export function uploadDir(ctx: ServerContext): string {
 /**
  * Receives one uploaded picture as it arrives and re-encodes it. The upload goes to a spool file
  * first, so a burst of large uploads waits on disk for its decode slot, not in memory; the spool
- * is gone when this ends. Null when the bytes are not a picture that decodes.
+ * is gone when this ends. Null when the bytes are not a picture that decodes, or the upload was
+ * cut off at its size limit.
  */
 export async function receivePhoto(
   ctx: ServerContext,
@@ -119,6 +120,8 @@ export async function receivePhoto(
   const spool = path.join(dir, `${randomBytes(16).toString('hex')}.part`);
   try {
     await pipeline(upload, fs.createWriteStream(spool, { mode: 0o600, flags: 'wx' }));
+    // Cut off at the size limit: the caller refuses it, and it need not wait for a decode slot.
+    if ((upload as { truncated?: boolean }).truncated) return null;
     const head = Buffer.alloc(12);
     const file = await fs.promises.open(spool, 'r');
     let read: number;
