@@ -39,11 +39,11 @@ export const MAX_PHOTO_SIDE = 2048;
 /** Pictures decoded at the same time, server-wide; the others wait their turn. */
 export const DECODE_SLOTS = 2;
 
-// libvips would keep decoded pictures around for reuse and split each one over every core; uploads
-// never share a picture, and one decode per slot on few threads keeps the memory of a burst of
-// large uploads bounded.
+// libvips would keep decoded pictures around for reuse, and (where the allocator allows) split
+// each one over every core; uploads never share a picture, and the slots below give the parallel
+// work, so each decode runs on one thread and a burst of large uploads keeps its memory bounded.
 sharp.cache(false);
-sharp.concurrency(2);
+sharp.concurrency(1);
 
 let decoding = 0;
 const decodeWaiters: (() => void)[] = [];
