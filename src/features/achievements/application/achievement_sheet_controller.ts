@@ -5,6 +5,7 @@ import type { Registry } from '../../../core/state/registry';
 import { StateHolder } from '../../../core/state/state_holder';
 import { discardCompletedSubmissions } from '../../tasks/application/submissions_controller';
 import { newRequestKey } from '../../../core/network/request_key';
+import { visibleTextOrEmpty } from '../../../core/utils/visible_text';
 import { TASK_PHOTO_LIMITS } from '../../tasks/application/submit_sheet_controller';
 import { achievementsApiProvider } from '../data/achievements_api';
 
@@ -67,7 +68,8 @@ export class AchievementSheetController extends StateHolder<AchievementSheetStat
   /** 'sent' once the sheet closes; 'stayed' when refused or failed; 'ignored' while a send runs. */
   async submit(description: string): Promise<'sent' | 'stayed' | 'ignored'> {
     if (this.state.submitting || this.closed) return 'ignored';
-    const text = description.trim();
+    // A description that shows nothing is no description.
+    const text = visibleTextOrEmpty(description);
     const photos = this.state.photos;
     if (text === '' && photos.length === 0) {
       this.emit({ ...this.state, error: 'achievementNeedContent' });

@@ -51,6 +51,11 @@ describe('CreateProfilePage', () => {
       zh.nicknameTooLong,
     ],
     ['a real name of spaces only', { realName: '   ', nickname: '雨', pin: '1234' }, zh.requiredField],
+    [
+      'a nickname of zero-width spaces',
+      { realName: '陈小雨', nickname: '\u200b\u200b', pin: '1234' },
+      zh.requiredField,
+    ],
     ['both names empty and an invalid PIN', { realName: '', nickname: '', pin: '12' }, zh.requiredField],
     ['a PIN of three digits', { realName: '陈小雨', nickname: '雨', pin: '123' }, zh.pinInvalid],
     ['no PIN', { realName: '陈小雨', nickname: '雨', pin: '' }, zh.pinInvalid],

@@ -2,6 +2,7 @@ import { useId, useState, type CSSProperties } from 'react';
 import { MdFace } from 'react-icons/md';
 import type { AppStrings } from '../../../core/l10n/app_strings';
 import { useStrings } from '../../../core/l10n/strings_context';
+import { visibleTextOrEmpty } from '../../../core/utils/visible_text';
 import { AppTextField } from '../../../core/components/app_text_field';
 import { useKeyboardOpen } from '../../../core/components/use_keyboard_open';
 import { useProvided } from '../../../core/state/react';
@@ -61,8 +62,8 @@ export function createMessage(result: ProfileResult<CreateResult>, s: AppStrings
 
 /** What to send, or the one message that stops the creation; checks stop at the first failure. */
 export function checkNewProfile(input: NewProfileInput, s: AppStrings): FormCheck<NewProfileInput> {
-  const realName = input.realName.trim();
-  const nickname = input.nickname.trim();
+  const realName = visibleTextOrEmpty(input.realName);
+  const nickname = visibleTextOrEmpty(input.nickname);
   if (realName === '' || nickname === '') return { ok: false, message: s.requiredField };
   if (realName.length > MAX_NAME_LENGTH || nickname.length > MAX_NAME_LENGTH) {
     return { ok: false, message: s.nicknameTooLong };

@@ -27,6 +27,7 @@ describe('OtherAccountPage', () => {
   it.each([
     ['no name, even with an invalid PIN', '', '12', zh.requiredField],
     ['a name of spaces only', '   ', '1234', zh.requiredField],
+    ['a name of zero-width spaces', '\u200b\u200b', '1234', zh.requiredField],
     ['a PIN of three digits', '王小明', '123', zh.pinInvalid],
     ['no PIN', '王小明', '', zh.pinInvalid],
   ])('%s shows its message and sends nothing', (_, name, pin, message) => {

@@ -2,6 +2,7 @@ import { useState, type CSSProperties } from 'react';
 import { MdPersonSearch } from 'react-icons/md';
 import type { AppStrings } from '../../../core/l10n/app_strings';
 import { useStrings } from '../../../core/l10n/strings_context';
+import { visibleTextOrEmpty } from '../../../core/utils/visible_text';
 import { useKeyboardOpen } from '../../../core/components/use_keyboard_open';
 import { useProvided } from '../../../core/state/react';
 import { NameLoginResult, profileControllerProvider } from '../application/profile_controller';
@@ -28,7 +29,7 @@ export interface NameLoginInput {
 
 /** What to send, or the one message that stops the sign-in. */
 export function checkNameLogin(input: NameLoginInput, s: AppStrings): FormCheck<NameLoginInput> {
-  const realName = input.realName.trim();
+  const realName = visibleTextOrEmpty(input.realName);
   const pin = input.pin.trim();
   if (realName === '') return { ok: false, message: s.requiredField };
   if (!PIN_FORMAT.test(pin)) return { ok: false, message: s.pinInvalid };

@@ -133,6 +133,9 @@ describe('saveDetail', () => {
     ['school', '', { school: '' }],
     ['grade', ' 三年级', { grade: '三年级' }],
     ['className', '2 班 ', { className: '2 班' }],
+    // Zero-width characters alone clear a detail; beside visible text they stay as typed.
+    ['school', '\u200b\u200b', { school: '' }],
+    ['nickname', '\u200b小明', { displayName: '\u200b小明' }],
   ] as [DetailKind, string, object][])('sends %s alone, trimmed', async (kind, typed, body) => {
     const profiles = fakeProfiles();
     expect(await saveDetail(profiles as never, kind, typed)).toEqual({ kind: 'saved' });
@@ -143,7 +146,8 @@ describe('saveDetail', () => {
     const profiles = fakeProfiles({
       update: { outcome: 'failed', message: 'school must be at most 40 characters' },
     });
-    expect(await saveDetail(profiles as never, 'nickname', '   ')).toEqual({ kind: 'skipped' });
+    for (const blank of ['   ', '\u200b\u200b', ' \u2060\u202e '])
+      expect(await saveDetail(profiles as never, 'nickname', blank)).toEqual({ kind: 'skipped' });
     expect(profiles.calls).toEqual([]);
     expect(await saveDetail(profiles as never, 'school', 'x')).toEqual({
       kind: 'failed',

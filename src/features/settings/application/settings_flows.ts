@@ -1,4 +1,5 @@
 import type { StringKey } from '../../../core/l10n/app_strings';
+import { visibleTextOrEmpty } from '../../../core/utils/visible_text';
 import type { User } from '../../auth/domain/user';
 import type { ProfileController } from '../../profile/application/profile_controller';
 
@@ -49,14 +50,17 @@ export type DetailSave =
   | { readonly kind: 'saved' }
   | { readonly kind: 'failed'; readonly message?: string };
 
-/** Trims the typed text and sends that one member; an empty nickname is not sent at all. */
+/**
+ * Trims the typed text and sends that one member; an empty nickname is not sent at all. Text that
+ * shows nothing (zero-width spaces and the like) is empty.
+ */
 export async function saveDetail(
   profiles: Pick<ProfileController, 'updateProfile'>,
   kind: DetailKind,
   typed: string,
 ): Promise<DetailSave> {
   const field = DETAIL_FIELDS[kind];
-  const value = typed.trim();
+  const value = visibleTextOrEmpty(typed);
   if (value === '' && !field.allowEmpty) return { kind: 'skipped' };
   const result = await profiles.updateProfile({ [field.member]: value });
   if (result.outcome === 'success') return { kind: 'saved' };

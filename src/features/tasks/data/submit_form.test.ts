@@ -46,9 +46,10 @@ describe('TasksApi.submit', () => {
 
   it('sends a blank note and no files part without new photos', async () => {
     server.answer('POST /api/v1/submissions', { data: {} });
-    await new TasksApi(server.client).submit('t-1', '\n', [], ['photos/k.jpg']);
+    await new TasksApi(server.client).submit('t-1', '\n\u200b\u200b', [], ['photos/k.jpg']);
     const form = await formOf(server.received[0]);
     expect([...form.keys()].sort()).toEqual(['keepPhotos', 'note']);
+    expect(form.get('note')).toBe('');
   });
 
   it('escapes the task id in the query', async () => {

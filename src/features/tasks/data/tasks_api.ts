@@ -2,6 +2,7 @@ import { apiClientProvider, type ApiClient } from '../../../core/network/api_cli
 import { provider } from '../../../core/state/registry';
 import { optRecords } from '../../../core/utils/json_fields';
 import { appendPhotoFiles, type FormPhoto } from '../../../core/utils/photo_form';
+import { visibleTextOrEmpty } from '../../../core/utils/visible_text';
 import { parseApiDate } from '../domain/api_date';
 import { ChildTask } from '../domain/child_task';
 import { TaskFeed } from '../domain/task_feed';
@@ -41,14 +42,14 @@ export class TasksApi {
   }
 }
 
-/** The submission form: "note" (trimmed), one "files" part per new photo, "keepPhotos" when editing. */
+/** The submission form: "note" (trimmed; empty when it shows nothing), one "files" part per new photo, "keepPhotos" when editing. */
 export function submissionForm(
   note: string,
   photos: readonly FormPhoto[],
   keepPhotoKeys?: readonly string[],
 ): FormData {
   const form = new FormData();
-  form.append('note', note.trim());
+  form.append('note', visibleTextOrEmpty(note));
   appendPhotoFiles(form, photos);
   if (keepPhotoKeys !== undefined) form.append('keepPhotos', JSON.stringify(keepPhotoKeys));
   return form;
