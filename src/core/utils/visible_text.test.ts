@@ -97,7 +97,7 @@ describe('visible text', () => {
     );
     fc.assert(
       fc.property(fc.array(unit, { maxLength: 8 }), (pieces) => {
-        const text = pieces.join('').replace(/\u0000/g, '');
+        const text = pieces.join('').replaceAll('\u0000', '');
         expect(textFault(text) === 'loneSurrogate').toBe(!wellFormed(text));
       }),
     );
