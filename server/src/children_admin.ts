@@ -5,6 +5,7 @@ import { paymentQr } from './payment_qr.ts';
 import { childPinTarget } from './pin.ts';
 import { forgetWrongTries } from './pin_attempts.ts';
 import { availableCents } from './withdrawals.ts';
+import { checkText } from './validation.ts';
 
 // A parent's care of the family's profiles: locks, PINs, the real names new profiles may take,
 // and each child's ledger. The admin API and the parent console call these same functions.
@@ -128,6 +129,7 @@ export function allowName(ctx: ServerContext, familyId: string, realName: string
       { field: 'realName' },
     );
   }
+  checkText(name, 'realName');
   ctx.db
     .prepare('INSERT OR IGNORE INTO family_allowed_names (family_id, real_name) VALUES (?, ?)')
     .run(familyId, name);

@@ -8,6 +8,7 @@ import { Transform, type Readable } from 'node:stream';
 import type { ServerContext } from './context.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { releasesDir } from './releases.ts';
+import { checkText } from './validation.ts';
 
 const FREQUENCIES = ['once', 'daily', 'hours'] as const;
 type Frequency = (typeof FREQUENCIES)[number];
@@ -35,6 +36,7 @@ function text(v: unknown, field: string, max: number, required: boolean): string
   const t = v.trim();
   if (required && t === '')
     throw badRequest({ zh: `${field} 不能为空`, en: `${field} must not be empty` }, { field });
+  checkText(t, field, true);
   if (t.length > max)
     throw badRequest(
       { zh: `${field} 最多 ${max} 个字`, en: `${field} must be at most ${max} characters` },

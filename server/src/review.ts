@@ -36,21 +36,21 @@ export const REVIEW_BODY_SCHEMA = {
   type: ['object', 'null'],
   properties: {
     points: { type: ['number', 'null'] },
-    note: { type: ['string', 'null'], maxLength: MAX_NOTE },
+    note: { type: ['string', 'null'], maxLength: MAX_NOTE, visibleText: 'optional' },
     noteDisplay: {
       type: ['object', 'null'],
       propertyNames: {
         pattern: LANGUAGE_CODE,
         errorText: { zh: 'noteDisplay 里有不认识的语言代码', en: 'noteDisplay has an unknown language code' },
       },
-      additionalProperties: { type: ['string', 'null'], maxLength: MAX_NOTE },
+      additionalProperties: { type: ['string', 'null'], maxLength: MAX_NOTE, visibleText: 'optional' },
     },
     reviewer: {
       type: ['object', 'null'],
       properties: {
-        name: { type: 'string', maxLength: MAX_NAME, pattern: '\\S' },
-        label: { type: ['string', 'null'], maxLength: MAX_NAME },
-        role: { type: ['string', 'null'], maxLength: MAX_NAME },
+        name: { type: 'string', maxLength: MAX_NAME, pattern: '\\S', visibleText: 'required' },
+        label: { type: ['string', 'null'], maxLength: MAX_NAME, visibleText: 'optional' },
+        role: { type: ['string', 'null'], maxLength: MAX_NAME, visibleText: 'optional' },
       },
       required: ['name'],
     },

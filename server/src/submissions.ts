@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerContext } from './context.ts';
 import { badRequest } from './errors.ts';
 import { fromCents, toCents } from './ledger.ts';
+import { checkText } from './validation.ts';
 import { signedPhotoPath } from './photos.ts';
 import {
   ALL_WEEKDAYS,
@@ -251,6 +252,8 @@ function checkedTask(t: Omit<NewTask, 'id' | 'createdAt'>) {
   const title = t.title.trim();
   if (!title || title.length > 100)
     throw badRequest({ zh: '标题必须是 1 到 100 个字符', en: 'title must be 1 to 100 characters' });
+  checkText(title, 'title');
+  if (t.description) checkText(t.description, 'description', true);
   if (!Number.isFinite(t.points) || t.points < 0 || t.points > 10_000)
     throw badRequest({ zh: '积分必须在 0 到 10000 之间', en: 'points must be 0 to 10000' });
   const category = (t.category ?? 'custom').trim();

@@ -1,5 +1,6 @@
 import type { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
-import type { Text } from './errors.ts';
+import { textFault, type TextFault } from '../../src/core/utils/visible_text.ts';
+import { badRequest, type Text } from './errors.ts';
 
 // Request bodies, queries and parameters are checked by JSON schemas on the routes; this file
 // holds the one compiler setting and the one way a failed check is put into words.
@@ -17,19 +18,70 @@ export const ajvOptions: NonNullable<FastifyServerOptions['ajv']> = {
     allErrors: false,
     verbose: true,
   } as Record<string, unknown>,
-  plugins: [(ajv) => ajv.addKeyword({ keyword: 'errorText', schemaType: 'object' })],
+  plugins: [
+    (ajv) => ajv.addKeyword({ keyword: 'errorText', schemaType: 'object' }),
+    // "visibleText": "required" or "optional" (blank allowed): the app's own rule of what a text
+    // may hold, so NUL, lone surrogates and invisible-only texts never reach the database.
+    (ajv) =>
+      ajv.addKeyword({
+        keyword: 'visibleText',
+        type: 'string',
+        schemaType: 'string',
+        errors: true,
+        validate: function check(mode: string, data: string) {
+          const fault = textFault(data, mode === 'optional');
+          if (fault === null) return true;
+          (check as { errors?: unknown[] }).errors = [
+            { keyword: 'visibleText', message: fault, params: { fault } },
+          ];
+          return false;
+        },
+      }),
+  ],
 };
 
-/** A text member: at most `max` UTF-16 code units, and not only blanks. */
+/** A text member: at most `max` UTF-16 code units, with something visible in it. */
 export const textSchema = (max: number, errorText?: Text) => ({
   type: 'string',
   maxLength: max,
   pattern: '\\S',
+  visibleText: 'required',
   ...(errorText ? { errorText } : {}),
 });
 
-/** A text member that may be left out or blank (blank clears it). */
-export const optionalTextSchema = (max: number) => ({ type: 'string', maxLength: max });
+/** A text member that may be left out or blank (blank clears it); invisible characters alone may not. */
+export const optionalTextSchema = (max: number) => ({
+  type: 'string',
+  maxLength: max,
+  visibleText: 'optional',
+});
+
+/** Why a text was refused, naming the member. */
+export function textFaultText(fault: TextFault, field: string): Text {
+  switch (fault) {
+    case 'nul':
+      return { zh: `${field} 里不能有空字符（NUL）`, en: `${field} must not contain NUL characters` };
+    case 'loneSurrogate':
+      return {
+        zh: `${field} 里有残缺的字符（单独的代理项）`,
+        en: `${field} holds a broken character (a lone surrogate)`,
+      };
+    case 'blank':
+      return {
+        zh: `${field} 不能只有空白或看不见的字符`,
+        en: `${field} must not be only blank or invisible characters`,
+      };
+  }
+}
+
+/**
+ * For texts no schema checks (form fields, hand-parsed bodies): throws the 400 a schema would give.
+ * With `allowEmpty`, nothing or white space alone passes.
+ */
+export function checkText(value: string, field: string, allowEmpty = false): void {
+  const fault = textFault(value, allowEmpty);
+  if (fault !== null) throw badRequest(textFaultText(fault, field), { field });
+}
 
 const TYPE_TEXT: Record<string, Text> = {
   string: { zh: '文字', en: 'a text' },
@@ -68,6 +120,13 @@ export function validationText(
   const e = errors[0];
   if (!e) return { text: { zh: '请求不对', en: 'Bad request' }, field: null };
   const field = fieldOf(e);
+  if (e.keyword === 'visibleText') {
+    const fault = (e.params as { fault: TextFault }).fault;
+    return {
+      text: textFaultText(fault, field || (PART_TEXT[part ?? 'body'] ?? PART_TEXT.body).en),
+      field: field || null,
+    };
+  }
   const own = (e as { parentSchema?: { errorText?: Text } }).parentSchema?.errorText;
   if (own && e.keyword !== 'required' && e.keyword !== 'type') return { text: own, field: field || null };
   const whole = PART_TEXT[part ?? 'body'] ?? PART_TEXT.body;

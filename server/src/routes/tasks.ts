@@ -8,6 +8,7 @@ import { ApiError, badRequest, notFound, answerLanguage } from '../errors.ts';
 import { deletePhotos, photoFile, receivePhoto, storePhoto, type ImageType } from '../photos.ts';
 import { runAutoReview } from '../review.ts';
 import { requestKeyOf } from '../request_keys.ts';
+import { checkText } from '../validation.ts';
 import {
   findVisibleTask,
   getSubmission,
@@ -120,6 +121,7 @@ async function readForm(
 function noteOf(fields: Map<string, string>, name: string): string | null {
   const raw = fields.get(name);
   if (raw === undefined) return null;
+  checkText(raw, name, true);
   const t = raw.trim();
   if (t.length > MAX_NOTE)
     throw badRequest({

@@ -58,12 +58,15 @@ describe('visible text', () => {
     ['a\udc00b', false, 'a\udc00b', 'loneSurrogate', 'loneSurrogate'],
     ['\udc00\ud83d', false, '\udc00\ud83d', 'loneSurrogate', 'loneSurrogate'],
     ['小明\ud83d', false, '小明\ud83d', 'loneSurrogate', 'loneSurrogate'],
-  ])('%j: blank %s, visible %j, fault %s, or %s when it may be empty', (text, blank, visible, required, optional) => {
-    expect(isBlankText(text)).toBe(blank);
-    expect(visibleTextOrEmpty(text)).toBe(visible);
-    expect(textFault(text)).toBe(required);
-    expect(textFault(text, true)).toBe(optional);
-  });
+  ])(
+    '%j: blank %s, visible %j, fault %s, or %s when it may be empty',
+    (text, blank, visible, required, optional) => {
+      expect(isBlankText(text)).toBe(blank);
+      expect(visibleTextOrEmpty(text)).toBe(visible);
+      expect(textFault(text)).toBe(required);
+      expect(textFault(text, true)).toBe(optional);
+    },
+  );
 
   const invisible = fc.constantFrom(...INVISIBLES);
   const visible = fc.constantFrom('小', '明', 'a', 'Z', '7', '·', '*', '🐼', '𠮷', 'é', 'ا');
