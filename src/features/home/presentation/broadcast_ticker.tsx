@@ -5,6 +5,7 @@
 import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { MdEmojiEvents, MdLocalOffer } from 'react-icons/md';
 import { CoinIcon } from '../../../core/components/coin_icon';
+import { IsolatedText } from '../../../core/components/isolated_text';
 import { useStrings } from '../../../core/l10n/strings_context';
 import type { AppStrings } from '../../../core/l10n/app_strings';
 import { useHolder } from '../../../core/state/react';
@@ -43,7 +44,12 @@ function ChipText({ item, s }: { item: BroadcastItem; s: Strings }) {
     case 'completed':
       return (
         <>
-          <span className={styles.strong}>{s.broadcastCompletedBody(item.who, item.taskTitle)}</span>{' '}
+          <span className={styles.strong}>
+            <IsolatedText
+              text={s.broadcastCompletedBody(item.who, item.taskTitle)}
+              parts={[item.who, item.taskTitle]}
+            />
+          </span>{' '}
           <span className={styles.money}>{s.broadcastPoints(item.points)}</span>
           {' \u00b7 '}
           <span className={styles.time}>{s.timeAgo(item.minutesAgo)}</span>
@@ -52,7 +58,9 @@ function ChipText({ item, s }: { item: BroadcastItem; s: Strings }) {
     case 'payout':
       return (
         <>
-          <span className={styles.strong}>{s.broadcastPayoutBody(item.who)}</span>{' '}
+          <span className={styles.strong}>
+            <IsolatedText text={s.broadcastPayoutBody(item.who)} parts={[item.who]} />
+          </span>{' '}
           <span className={styles.money}>{s.broadcastAmount(item.amount)}</span>
           {` ${s.broadcastReceived} \u00b7 `}
           <span className={styles.time}>{s.timeAgo(item.minutesAgo)}</span>
@@ -61,7 +69,9 @@ function ChipText({ item, s }: { item: BroadcastItem; s: Strings }) {
     case 'bounty':
       return (
         <>
-          <span className={styles.strong}>{s.broadcastBountyPrefix(item.taskTitle)}</span>
+          <span className={styles.strong}>
+            <IsolatedText text={s.broadcastBountyPrefix(item.taskTitle)} parts={[item.taskTitle]} />
+          </span>
           <span className={styles.money}>{s.broadcastPoints(item.points)}</span>
           {s.broadcastBountySuffix}
         </>

@@ -53,7 +53,7 @@ export function HomeHeader() {
           {parts ? (
             <>
               {parts[0]}
-              <span className={styles.name}>{parts[1]}</span>
+              <bdi className={styles.name}>{parts[1]}</bdi>
               {parts[2]}
             </>
           ) : (

@@ -126,7 +126,7 @@ export function SettingsPage({ embedded = false }: SettingsPageProps) {
               <div className={styles.displayName}>{user?.displayName || '-'}</div>
               {user?.realName ? (
                 <div className={styles.realName}>
-                  {s.realNameLabel}：{user.realName}
+                  {s.realNameLabel}：<bdi>{user.realName}</bdi>
                 </div>
               ) : null}
             </div>
