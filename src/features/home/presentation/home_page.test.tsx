@@ -8,6 +8,9 @@ import { CheckinStatus, DailyBonus } from '../../tasks/domain/daily_rewards';
 import { HomePage, greetingParts } from './home_page';
 import { FakeDashboard, renderWithHome, task } from '../../../test/home/home_test_harness';
 
+// A task's title on its card (the live strip names tasks too).
+const CARD_TEXT = 'article *';
+
 const zh = AppStrings.zh;
 const en = AppStrings.en;
 
@@ -30,7 +33,7 @@ describe('HomePage', () => {
     renderWithHome(<HomePage />, new FakeDashboard({ loading: false }), { displayName, avatarKey, locale });
     const h = screen.getByRole('heading', { level: 1 });
     expect(h.textContent).toBe(heading);
-    expect(h.querySelector('span')?.textContent).toBe(name);
+    expect(h.querySelector('bdi')?.textContent).toBe(name);
     expect(screen.getByText(glyph)).toBeTruthy();
   });
 
@@ -52,7 +55,7 @@ describe('HomePage', () => {
 
     act(() => dashboard.set({ loading: true, tasks: [task({ id: 'a', title: '洗碗' })] }));
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.getByText('洗碗')).toBeTruthy();
+    expect(screen.getByText('洗碗', { selector: CARD_TEXT })).toBeTruthy();
     expect(screen.getByText(zh.taskCountLabel(1))).toBeTruthy();
   });
 
@@ -63,7 +66,7 @@ describe('HomePage', () => {
     act(() => dashboard.set({ error: zh.refreshFailed }));
     const banner = screen.getByRole('alert');
     expect(banner.textContent).toContain(zh.refreshFailed);
-    expect(screen.getByText('洗碗')).toBeTruthy();
+    expect(screen.getByText('洗碗', { selector: CARD_TEXT })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: zh.retry }));
     expect(dashboard.refreshes).toBe(1);
   });
@@ -152,12 +155,12 @@ describe('HomePage', () => {
       <HomePage />,
       new FakeDashboard({ loading: false, tasks: [open, done], submissions: new Map([['done', approved]]) }),
     );
-    fireEvent.click(screen.getByText('整理书包'));
+    fireEvent.click(screen.getByText('整理书包', { selector: CARD_TEXT }));
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByText(zh.coinsArrived('¥2.00'))).toBeTruthy();
 
-    fireEvent.click(screen.getByText('浇花'));
+    fireEvent.click(screen.getByText('浇花', { selector: CARD_TEXT }));
     expect(await screen.findByRole('dialog', { name: '浇花' }, { timeout: 5000 })).toBeTruthy();
   });
 
