@@ -160,14 +160,14 @@ test.describe('texts and touch targets', () => {
     await navTab(page, zh.navHome).click();
     const greeting = homePanel(page).locator('h1');
     await expect(greeting).toHaveText(zh.greeting(name));
-    // The name is drawn isolated, and the greeting's own words still run left to right.
-    await expect(greeting.locator('bdi')).toHaveText(name);
-    expect(await greeting.locator('bdi').evaluate((e) => getComputedStyle(e).unicodeBidi)).toBe('isolate');
+    // The greeting's own words still run left to right, and the name is drawn isolated.
     const order = await greetingOrder(page, name);
     expect(order.map((c) => c.ch).join('')).toBe('同学，你好呀');
     const xs = order.map((c) => c.x);
     expect(xs, 'left edges of 同学，你好呀 in text order').toEqual([...xs].sort((a, b) => a - b));
     expect(new Set(xs).size).toBe(xs.length);
+    await expect(greeting.locator('bdi')).toHaveText(name);
+    expect(await greeting.locator('bdi').evaluate((e) => getComputedStyle(e).unicodeBidi)).toBe('isolate');
     await screenshot(page, 'text-rtl-nickname-home-zh-light');
   });
 
@@ -179,6 +179,9 @@ test.describe('texts and touch targets', () => {
       .getByRole('button', { name: new RegExp(zh.reportWin) })
       .click();
     await expect(reportSheet(page).getByText(zh.achievementTitle)).toBeVisible();
+    // The light look's badge reads well enough (once the sheet has come to rest).
+    await screenshot(page, 'text-report-open-zh-light');
+    await expectAccessible(page, 'achievement sheet, light');
     const description = reportSheet(page).getByLabel(zh.achievementDescriptionLabel);
     await description.fill('\u200b\u200b\u200b');
     await reportSheet(page).getByRole('button', { name: zh.achievementSubmit }).click();
@@ -186,9 +189,9 @@ test.describe('texts and touch targets', () => {
     await expect(description).toHaveValue('\u200b\u200b\u200b');
     expect(reports).toHaveLength(0);
 
-    // The light look's badge and the rest of the sheet read well enough.
-    await expectAccessible(page, 'achievement sheet, light');
+    // So does its error line.
     await screenshot(page, 'text-report-blank-zh-light');
+    await expectAccessible(page, 'achievement sheet with its error, light');
     await expectTouchTarget(
       reportSheet(page).getByRole('button', { name: '关闭' }),
       40,
