@@ -31,7 +31,10 @@ export function ChildrenPage({ onPinSet }: { onPinSet: () => void }) {
           <li key={c.id} className="row" aria-label={c.displayName}>
             <div className="row-main">
               <strong>
-                {c.displayName} <span className="muted">({c.realName})</span>
+                <bdi>{c.displayName}</bdi>{' '}
+                <span className="muted">
+                  (<bdi>{c.realName}</bdi>)
+                </span>
               </strong>
               <span className="muted">
                 {t.balance} ¥{formatPoints(c.balance)} · {t.available} ¥{formatPoints(c.available)} ·{' '}
@@ -106,7 +109,7 @@ function AllowedNames({ familyId }: { familyId: string }) {
         <ul className="chips">
           {names.map((n) => (
             <li key={n.realName} className="chip">
-              <span>{n.realName}</span>
+              <bdi>{n.realName}</bdi>
               <span className="muted small">{n.taken ? t.nameTaken : t.nameFree}</span>
               <button
                 type="button"

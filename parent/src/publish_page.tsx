@@ -105,7 +105,9 @@ function Announcements() {
           {items.map((a) => (
             <li key={a.id} className={a.enabled ? 'row' : 'row row-ended'}>
               <div className="row-main">
-                <strong>{a.title}</strong>
+                <strong>
+                  <bdi>{a.title}</bdi>
+                </strong>
                 <span className="muted">
                   {freqText[a.frequency]}
                   {a.intervalHours ? ` (${a.intervalHours} h)` : ''}

@@ -115,16 +115,18 @@ function ReviewCard({
         <span className={s.kind === 'task' ? 'badge' : 'badge badge-alt'}>
           {s.kind === 'task' ? t.kindTask : t.kindAchievement}
         </span>
-        <h3>{s.taskTitle}</h3>
+        <h3>
+          <bdi>{s.taskTitle}</bdi>
+        </h3>
       </header>
       <p className="muted">
-        {s.childName} · {CATEGORY_NAMES[lang][s.taskCategory] ?? s.taskCategory} · {t.submittedAt}{' '}
+        <bdi>{s.childName}</bdi> · {CATEGORY_NAMES[lang][s.taskCategory] ?? s.taskCategory} · {t.submittedAt}{' '}
         {formatTime(s.submittedAt, lang)}
       </p>
       {s.note ? (
         <blockquote className="child-note">
           <span className="sr-only">{t.childNote}: </span>
-          {s.note}
+          <bdi>{s.note}</bdi>
         </blockquote>
       ) : null}
       {s.photoUrls.length ? (

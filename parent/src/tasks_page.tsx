@@ -127,7 +127,9 @@ export function TasksPage() {
           {tasks.map((task) => (
             <li key={task.id} className={task.active ? 'row' : 'row row-ended'}>
               <div className="row-main">
-                <strong>{task.title}</strong>
+                <strong>
+                  <bdi>{task.title}</bdi>
+                </strong>
                 <span className="muted">
                   {CATEGORY_NAMES[lang][task.category] ?? task.category} · {formatPoints(task.points)}{' '}
                   {t.points} · {nameOf(task.assignedChildId)}
