@@ -5,6 +5,7 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  ADMIN_TOKEN,
   OwnServer,
   XIAOMING,
   expectAccessible,
@@ -232,5 +233,40 @@ test.describe('texts and touch targets', () => {
       await expectTouchTarget(chips.nth(i), 36, `quick amount ${i + 1}`);
     await expectTouchTarget(withdraw.getByRole('button', { name: '关闭' }), 40, 'the withdraw sheet close');
     await screenshot(page, 'targets-withdraw-zh-light');
+  });
+});
+
+test.describe('the update sheet', () => {
+  let ownServer: OwnServer;
+  test.beforeAll(async () => {
+    ownServer = await OwnServer.start({ env: { ZARNIK_SEED_ANNOUNCEMENTS: '0' } });
+    const form = new FormData();
+    form.append('version', '9.9.9');
+    form.append('versionCode', '999');
+    form.append('releaseNotes', '更快了');
+    form.append('package', new Blob([new Uint8Array(4096)]), 'app.apk');
+    const r = await fetch(`${ownServer.origin}/admin/api/releases`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+      body: form,
+    });
+    expect(r.status).toBe(200);
+  });
+  test.afterAll(async () => {
+    await ownServer.dispose();
+  });
+
+  test('its close button takes a 44 × 44 px touch', async ({ page, context }) => {
+    await presetPreferences(context, { language: 'zh', look: 'light' });
+    await routeApiTo(page, ownServer);
+    await page.goto('/profiles');
+    const sheet = page.getByRole('dialog', { name: zh.updateAvailable });
+    await expect(sheet).toBeVisible({ timeout: 10_000 });
+    await screenshot(page, 'targets-update-zh-light');
+    await expectTouchTarget(
+      sheet.getByRole('button', { name: zh.updateClose }),
+      36,
+      'the update sheet close',
+    );
   });
 });
