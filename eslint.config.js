@@ -77,7 +77,7 @@ function layerZones({ tests }) {
     {
       target: 'parent',
       from: ['src', 'server', 'e2e'],
-      except: ['./core/utils/money.ts', './core/utils/date_format.ts'],
+      except: ['./core/utils/money.ts', './core/utils/date_format.ts', './core/platform/web_app_shell.ts'],
       message: "The parent console does not load the child's app; share a pure helper through core/utils.",
     },
   ];

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompress, sourceMapsBesideOutput, startChunksFirst } from './scripts/build/vite_plugins.ts';
+import { buildLabel, precompress, sourceMapsBesideOutput, startChunksFirst } from './scripts/build/vite_plugins.ts';
+import { childAppShell } from './scripts/build/web_app_shell.ts';
 
 // Build-time settings reach the app as import.meta.env.ZARNIK_*; their defaults live in AppConfig.
 export default defineConfig({
@@ -9,7 +10,9 @@ export default defineConfig({
     // src/main.tsx opens the stores and imports the rest of the start-up code beside that.
     startChunksFirst(['src/bootstrap.tsx']),
     sourceMapsBesideOutput(),
+    buildLabel(),
     precompress(),
+    childAppShell(),
   ],
   envPrefix: 'ZARNIK_',
   server: {

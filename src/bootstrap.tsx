@@ -2,7 +2,7 @@ import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { startFirstScreen } from './app/first_screen';
 import { QelvarApp } from './app/qelvar_app';
-import { platformServicesProvider } from './core/platform/platform_services';
+import { isNativeShell, platformServicesProvider } from './core/platform/platform_services';
 import { override, Registry, type Override } from './core/state/registry';
 import { RegistryScope } from './core/state/react';
 import { tokenStoreProvider } from './core/storage/token_store';
@@ -38,7 +38,23 @@ export function startWithStores(stores: StartupStores, deps: BootstrapDeps = {})
 
 function startApp(registry: Registry): void {
   renderRoot(registry);
-  void startFirstScreen(registry);
+  void startFirstScreen(registry).then(() => startWebShell(registry));
+}
+
+/**
+ * In a browser, once the first screen has settled and its code is fetched: the worker that keeps
+ * the app for offline starts and takes newer builds. The Android package carries its own code.
+ */
+async function startWebShell(registry: Registry): Promise<void> {
+  if (isNativeShell()) return;
+  const shell = await import('./core/platform/web_app_shell');
+  shell.followPageLanguageWithManifest();
+  await shell.startWebAppShell({
+    container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    lifecycle: registry.read(platformServicesProvider).lifecycle,
+    isBusy: () => shell.childIsBusy(),
+    reload: () => location.reload(),
+  });
 }
 
 /**

@@ -155,3 +155,16 @@ export function startChunksFirst(modules: readonly string[]): Plugin {
     },
   };
 }
+
+/**
+ * Names the build in its page (`<meta name="zarnik-build">`) when `ZARNIK_BUILD_ID` is set, so
+ * that a deployment can tell which build a device runs. Unset, the page stays as it is.
+ */
+export function buildLabel(id: string | undefined = process.env.ZARNIK_BUILD_ID): Plugin {
+  return {
+    name: 'zarnik-build-label',
+    apply: 'build',
+    transformIndexHtml: () =>
+      id ? [{ tag: 'meta', attrs: { name: 'zarnik-build', content: id }, injectTo: 'head' }] : [],
+  };
+}
