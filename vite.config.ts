@@ -1,6 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { buildLabel, precompress, sourceMapsBesideOutput, startChunksFirst } from './scripts/build/vite_plugins.ts';
+import {
+  buildLabel,
+  precompress,
+  sourceMapsBesideOutput,
+  startChunksFirst,
+} from './scripts/build/vite_plugins.ts';
 import { childAppShell } from './scripts/build/web_app_shell.ts';
 
 // Build-time settings reach the app as import.meta.env.ZARNIK_*; their defaults live in AppConfig.

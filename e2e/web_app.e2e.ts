@@ -20,7 +20,9 @@ let newer: string;
 function build(dir: string, origin: string, label: string): void {
   const env = { ...process.env, ZARNIK_API_BASE_URL: origin, ZARNIK_BUILD_ID: label };
   const vite = path.resolve('node_modules/vite/bin/vite.js');
-  execFileSync(process.execPath, [vite, 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { env });
+  execFileSync(process.execPath, [vite, 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+    env,
+  });
   execFileSync(
     process.execPath,
     [vite, 'build', '--config', 'vite.parent.config.ts', '--outDir', dir, '--logLevel', 'error'],
@@ -30,7 +32,7 @@ function build(dir: string, origin: string, label: string): void {
 
 test.beforeAll(async () => {
   // A server of this file's own, so that it can be stopped (no network) and serve another build.
-  server = await OwnServer.start();
+  server = await OwnServer.start(serving(''));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-e2e-builds-'));
   first = path.join(dir, 'first');
   newer = path.join(dir, 'newer');
@@ -39,7 +41,7 @@ test.beforeAll(async () => {
 });
 
 test.beforeEach(async () => {
-  await server.restart({ env: { ZARNIK_STATIC_DIR: first } });
+  await server.restart(serving(first));
 });
 
 test.afterAll(async () => {
@@ -47,15 +49,22 @@ test.afterAll(async () => {
   if (first) fs.rmSync(path.dirname(first), { recursive: true, force: true });
 });
 
-/** Waits until the page's worker has kept the shell and controls the page. */
-async function shellKept(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
-    return registration.active?.state;
-  });
+/** Waits until the app's own worker (`script`) has kept its shell and controls the page. */
+async function shellKept(page: Page, script = '/sw.js'): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () => new URL(navigator.serviceWorker.controller?.scriptURL ?? '/', location.href).pathname,
+        ),
+      // Installing means fetching the whole shell: on a busy machine that takes a while.
+      { timeout: 30_000 },
+    )
+    .toBe(script);
 }
+
+// Tests publish nothing: no announcement covers the screens.
+const serving = (dir: string) => ({ env: { ZARNIK_STATIC_DIR: dir, ZARNIK_SEED_ANNOUNCEMENTS: '0' } });
 
 const buildOf = (page: Page) => page.locator('meta[name="zarnik-build"]').getAttribute('content');
 
@@ -76,14 +85,14 @@ test('the child app and the console are installable', async () => {
     executablePath: chromiumPath(),
     locale: 'zh-CN',
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  for (const [address, name] of [
-    ['/', '扎尼克'],
-    ['/parent/', '扎尼克 家长控制台'],
+  for (const [address, name, script] of [
+    ['/', '扎尼克', '/sw.js'],
+    ['/parent/', '扎尼克 家长控制台', '/parent/sw.js'],
   ]) {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
     await page.goto(server.origin + address);
-    await shellKept(page);
+    await shellKept(page, script);
     await expect
       .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, {
         message: `installability of ${address}`,
@@ -92,6 +101,7 @@ test('the child app and the console are installable', async () => {
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
     expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name, display: 'standalone' });
+    await page.close();
   }
   await context.close();
   fs.rmSync(profile, { recursive: true, force: true });
@@ -106,7 +116,9 @@ test('the installed app is named in the language the child reads it in', async (
   await expect(manifest).toHaveAttribute('href', '/manifest.en.webmanifest');
 });
 
-test('with no network the app starts from its kept shell, and Retry works once it is back', async ({ page }) => {
+test('with no network the app starts from its kept shell, and Retry works once it is back', async ({
+  page,
+}) => {
   await page.goto(server.origin + '/');
   await shellKept(page);
 
@@ -116,7 +128,7 @@ test('with no network the app starts from its kept shell, and Retry works once i
   await expect(page.getByRole('button', { name: zh.retry })).toBeVisible();
   await screenshot(page, 'web-app-offline-start-zh-light');
 
-  await server.restart({ env: { ZARNIK_STATIC_DIR: first } });
+  await server.restart(serving(first));
   await page.getByRole('button', { name: zh.retry }).click();
   await expect(page.getByText(zh.refreshFailed)).toHaveCount(0);
   await sendNameForm(page, XIAOMING);
@@ -128,7 +140,7 @@ test('the next start after a new deployment runs the new build, offline too', as
   await shellKept(page);
   expect(await buildOf(page)).toBe('first');
 
-  await server.restart({ env: { ZARNIK_STATIC_DIR: newer } });
+  await server.restart(serving(newer));
   await page.reload();
   expect(await buildOf(page)).toBe('newer');
 
@@ -137,26 +149,34 @@ test('the next start after a new deployment runs the new build, offline too', as
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''))
     .toContain('/sw.js');
   await expect
-    .poll(async () => {
-      const kept = await page.evaluate(async () => {
-        const names = await caches.keys();
-        const page = names.length ? await (await caches.open(names[0])).match('/index.html') : undefined;
-        return page ? page.text() : '';
-      });
-      return kept.includes('content="newer"');
-    })
+    .poll(
+      async () => {
+        const kept = await page.evaluate(async () => {
+          const names = await caches.keys();
+          // The kept page's address carries its revision.
+          const page = names.length
+            ? await (await caches.open(names[0])).match('/index.html', { ignoreSearch: true })
+            : undefined;
+          return page ? page.text() : '';
+        });
+        return kept.includes('content="newer"');
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
   await server.stop();
   await page.reload();
   expect(await buildOf(page)).toBe('newer');
 });
 
-test('a running app takes a newer build when it comes back, never while the child types', async ({ page }) => {
+test('a running app takes a newer build when it comes back, never while the child types', async ({
+  page,
+}) => {
   await page.goto(server.origin + '/');
   await shellKept(page);
   const cameBack = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 
-  await server.restart({ env: { ZARNIK_STATIC_DIR: newer } });
+  await server.restart(serving(newer));
   // Coming back asks for a newer build; it takes over in the background.
   const takenOver = page.evaluate(
     () => new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve)),
@@ -197,20 +217,31 @@ test('after a session no API answer, photo or speech is in any cache', async ({ 
   for (const p of kept) expect(p).toMatch(/^\/(?:index\.html|manifest(?:\.en)?\.webmanifest|assets\/[^/]+)$/);
 });
 
+// Headless Chromium cannot show an installed app's window; what the child sees there is the page
+// filling the screen, with the system's bars over its edges, which the insets stand for.
 for (const [label, viewport] of [
   ['phone', { width: 412, height: 915 }],
   ['tablet', { width: 800, height: 1280 }],
 ] as const) {
-  test(`the installed app, standalone, at ${label} size`, async ({ page }) => {
+  test(`the installed app at ${label} size clears the status bar and the home indicator`, async ({
+    page,
+  }) => {
     await page.setViewportSize(viewport);
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'display-mode', value: 'standalone' }] });
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 24, bottom: 34 } });
     await page.goto(server.origin + '/');
-    expect(await page.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
-    await expect(page.getByRole('button', { name: zh.otherAccount })).toBeVisible();
+    const other = page.getByRole('button', { name: zh.otherAccount });
+    await expect(other).toBeVisible();
+    expect((await other.boundingBox())!.y + (await other.boundingBox())!.height).toBeLessThanOrEqual(
+      viewport.height - 34,
+    );
     await screenshot(page, `web-app-standalone-wall-${label}-zh-light`);
     await sendNameForm(page, XIAOMING);
     await expect(page).toHaveURL(/\/home$/);
+    const bar = await page.getByRole('navigation').boundingBox();
+    const lastTab = await navTab(page, zh.navMe).boundingBox();
+    expect(bar!.y + bar!.height).toBe(viewport.height);
+    expect(lastTab!.y + lastTab!.height).toBeLessThanOrEqual(viewport.height - 34);
     await screenshot(page, `web-app-standalone-home-${label}-zh-light`);
   });
 }

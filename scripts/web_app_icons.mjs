@@ -19,7 +19,12 @@ const APPS = {
 const { draw, close } = await openDrawer();
 for (const [name, { tile, glyph, background }] of Object.entries(APPS)) {
   for (const s of SIZES) {
-    await draw(path.join(dir, `${name}-${s}.png`), s, s, page(s, s, logo(Math.round(s * 0.92), '22%', { tile, glyph })));
+    await draw(
+      path.join(dir, `${name}-${s}.png`),
+      s,
+      s,
+      page(s, s, logo(Math.round(s * 0.92), '22%', { tile, glyph })),
+    );
   }
   // Maskable: a full-bleed tile; the launcher's mask keeps the inner 80 % circle, where the
   // medallion sits.

@@ -33,6 +33,10 @@ function appShell(o: ShellOptions): PluginOption {
       modifyURLPrefix: { '': '/' },
       // Hashed names change with their content; the page itself is checked by its revision.
       dontCacheBustURLsMatching: /^\/assets\//,
+      // The kept page never answers a location directly (not even "/"): see the page route below.
+      directoryIndex: null,
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
       // The page comes from the server whenever it answers, so a new deployment is what the next
       // start shows; the kept copy serves only a start without network. Nothing is cached at run
       // time: whatever is not in the shell goes to the network as it is.
@@ -46,7 +50,6 @@ function appShell(o: ShellOptions): PluginOption {
       // A new build takes over as soon as it is installed; the page decides when to reload.
       skipWaiting: true,
       clientsClaim: true,
-      cleanupOutdatedCaches: true,
       inlineWorkboxRuntime: true,
       sourcemap: false,
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -74,7 +77,9 @@ export const consoleShell = (): PluginOption =>
     scope: '/parent/',
     page: '/parent/index.html',
     isPage: ({ request, url }) =>
-      request.mode === 'navigate' && url.pathname.startsWith('/parent') && !url.pathname.startsWith('/parent/api/'),
+      request.mode === 'navigate' &&
+      url.pathname.startsWith('/parent') &&
+      !url.pathname.startsWith('/parent/api/'),
     globPatterns: ['parent/index.html', 'parent/manifest*.webmanifest', 'assets/parent-*.{js,css}'],
     globIgnores: [],
   });

@@ -79,7 +79,10 @@ export function childIsBusy(doc: Document = document): boolean {
   if (active instanceof HTMLElement) {
     if (active.isContentEditable) return true;
     if (active instanceof HTMLTextAreaElement) return true;
-    if (active instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit'].includes(active.type))
+    if (
+      active instanceof HTMLInputElement &&
+      !['button', 'checkbox', 'radio', 'submit'].includes(active.type)
+    )
       return true;
   }
   return doc.querySelector('[role="dialog"], [role="alertdialog"], dialog[open]') !== null;

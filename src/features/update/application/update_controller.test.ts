@@ -17,12 +17,18 @@ class FakeAuth extends StateHolder<AuthState> {
   }
 }
 
-function setup(answers: unknown[], prefs = new MemoryPreferences(), build?: AppBuild) {
+function setup(
+  answers: unknown[],
+  prefs = new MemoryPreferences(),
+  build?: AppBuild,
+  takesPackages?: () => boolean,
+) {
   const auth = new FakeAuth();
   let calls = 0;
   const controller = new UpdateController({
     auth,
     build,
+    takesPackages,
     skipped: new SkippedReleaseStore(async () => prefs),
     api: {
       fetchLatest: async () => {
@@ -85,6 +91,20 @@ describe('UpdateController', () => {
     expect(lines).toContain(
       `[update-check] server=1.0.14(${code}), local=1.0.13(14), hasUpdate=${hasUpdate}, forceUpdate=false`,
     );
+  });
+
+  it('asks for no package in an installed web app, which takes newer builds from its server', async () => {
+    let installedWebApp = true;
+    const { controller, auth, calls } = setup([release(14)], undefined, undefined, () => !installedWebApp);
+    auth.set(new AuthAuthenticated(User.fromJson({ id: 'child-1', nickname: '小明' })));
+    await controller.checkForUpdates();
+    expect(calls()).toBe(0);
+    expect(controller.state).toMatchObject({ release: null, hasUpdate: false, checking: false });
+    expect(lines).toContain('[update-check] installed web app: newer builds come from its server');
+    // The same code in a browser tab still offers the package.
+    installedWebApp = false;
+    await controller.checkForUpdates();
+    expect(controller.state).toMatchObject({ hasUpdate: true });
   });
 
   it('offers nothing when the installed build cannot be read, and reads it again at the next check', async () => {

@@ -6,7 +6,8 @@ import type { AuthState } from '../../auth/domain/auth_state';
 import { releaseApiProvider, type ReleaseApi } from '../data/release_api';
 import { skippedReleaseStoreProvider, type SkippedReleaseStore } from '../data/skipped_release_store';
 import { webAppBuild, type AppBuild } from '../../../core/platform/app_build';
-import { platformServicesProvider } from '../../../core/platform/platform_services';
+import { isNativeShell, platformServicesProvider } from '../../../core/platform/platform_services';
+import { isInstalledWebApp } from '../../../core/platform/web_app_shell';
 import { UpdateState } from '../domain/app_release';
 
 export interface UpdateControllerDeps {
@@ -15,6 +16,11 @@ export interface UpdateControllerDeps {
   readonly auth: Pick<StateHolder<AuthState>, 'state' | 'subscribe'>;
   /** The installed build (the web build's by default): on Android the package's own number. */
   readonly build?: AppBuild;
+  /**
+   * Whether a release package can be installed here (by default yes). An installed web app takes
+   * newer builds from its server by itself; a package offer there could only confuse.
+   */
+  readonly takesPackages?: () => boolean;
 }
 
 /** Asks the server for a newer build: at start, at every sign-in and when the host asks. */
@@ -32,6 +38,10 @@ export class UpdateController extends StateHolder<UpdateState> {
   /** Never fails; a second call while one runs returns at once. */
   async checkForUpdates(): Promise<void> {
     if (this.state.checking) return;
+    if (!(this.deps.takesPackages?.() ?? true)) {
+      debugPrint('[update-check] installed web app: newer builds come from its server');
+      return;
+    }
     const previous = this.state;
     this.emit(previous.copyWith({ checking: true }));
     try {
@@ -76,5 +86,6 @@ export const updateControllerProvider = provider(
       skipped: r.read(skippedReleaseStoreProvider),
       auth: r.read(authControllerProvider),
       build: r.read(platformServicesProvider).appBuild,
+      takesPackages: () => isNativeShell() || !isInstalledWebApp(),
     }),
 );
