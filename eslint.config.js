@@ -36,6 +36,11 @@ function layerZones({ tests }) {
       message: 'core/ is shared by the app and every feature, so it imports neither.',
     },
     {
+      target: 'src/features',
+      from: ['src/app'],
+      message: 'app/ composes the features; what a page needs to navigate lives in core/navigation.',
+    },
+    {
       target: under(`${feature}/domain`),
       from: [
         under(`${feature}/data`),

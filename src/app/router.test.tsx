@@ -15,8 +15,8 @@ import {
 } from '../features/auth/domain/auth_state';
 import { User } from '../features/auth/domain/user';
 import { AppStrings } from '../core/l10n/app_strings';
-import { useAppNavigation } from './navigation';
-import { AppRouteObserver } from './route_observer';
+import { useAppNavigation } from '../core/navigation/navigation';
+import { AppRouteObserver } from '../core/navigation/route_observer';
 import {
   AppLocation,
   AppRouter,
@@ -26,7 +26,7 @@ import {
   type AppLocationPath,
   type SessionSource,
 } from './router';
-import { slidePageRoute, useNavigator, type NavigatorKey } from './slide_page_route';
+import { slidePageRoute, useNavigator, type NavigatorKey } from '../core/navigation/slide_page_route';
 
 const unknown = new AuthUnknown();
 const signedOut = new AuthUnauthenticated();

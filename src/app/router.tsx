@@ -9,7 +9,14 @@ import {
   type ComponentType,
   type CSSProperties,
 } from 'react';
-import { BrowserRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from './history_router';
+import {
+  BrowserRouter,
+  Route,
+  Routes,
+  useLocation,
+  useNavigate,
+  useNavigationType,
+} from '../core/navigation/history_router';
 import { SheetHost, sheetHostProvider } from '../core/components/bottom_sheet';
 import { provider } from '../core/state/registry';
 import { StateHolder } from '../core/state/state_holder';
@@ -20,9 +27,19 @@ import { SplashPage } from '../features/profile/presentation/splash_page';
 import { useStartStrings } from '../core/l10n/locale_scope';
 import { removeFirstPaint } from './first_paint';
 import { lazyPage } from './lazy_page';
-import { LocationStack, LocationStackContext } from './navigation';
-import { AppRouteObserver, PageRouteContext, routeObserverProvider, type AppRoute } from './route_observer';
-import { AppNavigator, NavigatorView, navigatorKeyProvider, type NavigatorKey } from './slide_page_route';
+import { LocationStack, LocationStackContext } from '../core/navigation/navigation';
+import {
+  AppRouteObserver,
+  PageRouteContext,
+  routeObserverProvider,
+  type AppRoute,
+} from '../core/navigation/route_observer';
+import {
+  AppNavigator,
+  NavigatorView,
+  navigatorKeyProvider,
+  type NavigatorKey,
+} from '../core/navigation/slide_page_route';
 
 /** The router's locations; none takes parameters. */
 export const AppLocation = {

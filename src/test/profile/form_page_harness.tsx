@@ -12,8 +12,8 @@ import {
   useLocation,
   useNavigate,
   useNavigationType,
-} from '../../app/history_router';
-import { LocationStack, LocationStackContext } from '../../app/navigation';
+} from '../../core/navigation/history_router';
+import { LocationStack, LocationStackContext } from '../../core/navigation/navigation';
 import { AppStrings } from '../../core/l10n/app_strings';
 import { AppStringsScope } from '../../core/l10n/strings_context';
 import type { AppLocale } from '../../core/l10n/locale';

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from '../../../app/history_router';
+import { MemoryRouter, Route, Routes, useLocation } from '../../../core/navigation/history_router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppStrings } from '../../../core/l10n/app_strings';
 import { AppStringsScope } from '../../../core/l10n/strings_context';

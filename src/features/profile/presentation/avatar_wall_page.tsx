@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { MdAutoAwesome, MdPersonSearch } from '../../../core/components/start_icons';
-import { useAppNavigation } from '../../../app/navigation';
+import { useAppNavigation } from '../../../core/navigation/navigation';
 import { useStartStrings } from '../../../core/l10n/locale_scope';
 import { usePalette, usePrefersReducedMotion } from '../../../core/theme/theme_scope';
 import { observeSize } from '../../../core/components/observe_size';

@@ -24,7 +24,7 @@ import {
   type FormCheck,
   type SendOutcome,
 } from './profile_form_parts';
-import { useLeaveForm, useSystemBack } from '../../../app/use_system_back';
+import { useLeaveForm, useSystemBack } from '../../../core/navigation/use_system_back';
 import styles from './create_profile_page.module.css';
 
 /** The avatars a new child can pick from, in the order shown. */

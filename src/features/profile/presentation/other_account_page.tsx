@@ -19,7 +19,7 @@ import {
   type FormCheck,
   type SendOutcome,
 } from './profile_form_parts';
-import { useLeaveForm } from '../../../app/use_system_back';
+import { useLeaveForm } from '../../../core/navigation/use_system_back';
 import styles from './other_account_page.module.css';
 
 export interface NameLoginInput {

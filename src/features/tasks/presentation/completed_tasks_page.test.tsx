@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { showSnack } from '../../../core/components/snack';
 import { AppException } from '../../../core/error/app_exception';
-import { navigatorKeyProvider, type NavigatorKey } from '../../../app/slide_page_route';
+import { navigatorKeyProvider, type NavigatorKey } from '../../../core/navigation/slide_page_route';
 import { AppStrings } from '../../../core/l10n/app_strings';
 import { AppStringsScope } from '../../../core/l10n/strings_context';
 import { WebAudioPlayer } from '../../../core/platform/audio_player';

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { MdClose } from 'react-icons/md';
 import { ZoomableImage } from '../../../core/components/zoomable_image';
 import { useIsZh } from '../../../core/l10n/strings_context';
-import { slidePageRoute, type NavigatorKey } from '../../../app/slide_page_route';
+import { slidePageRoute, type NavigatorKey } from '../../../core/navigation/slide_page_route';
 import styles from './photo_preview_page.module.css';
 
 /** Longer than a double tap: a single tap closes only when no second one follows. */

@@ -8,7 +8,7 @@ import {
   MdOpenInFull,
   MdSentimentDissatisfied,
 } from 'react-icons/md';
-import { navigatorKeyProvider } from '../../../app/slide_page_route';
+import { navigatorKeyProvider } from '../../../core/navigation/slide_page_route';
 import { GlassCard } from '../../../core/components/glass_card';
 import { useProvided } from '../../../core/state/react';
 import { useStrings } from '../../../core/l10n/strings_context';

@@ -12,7 +12,7 @@ import {
   MdVerified,
   MdWarningAmber,
 } from './wallet_icons';
-import { useNavigator } from '../../../app/slide_page_route';
+import { useNavigator } from '../../../core/navigation/slide_page_route';
 import { PressScale } from '../../../core/components/press_scale';
 import { ProgressCircle } from '../../../core/components/progress_circle';
 import { showSnack } from '../../../core/components/snack';

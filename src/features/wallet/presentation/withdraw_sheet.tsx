@@ -16,7 +16,7 @@ import {
   type CSSProperties,
 } from 'react';
 import { MdClose, MdInfoOutline, MdPayments, MdQrCode2 } from './wallet_icons';
-import { navigatorKeyProvider, slidePageRoute } from '../../../app/slide_page_route';
+import { navigatorKeyProvider, slidePageRoute } from '../../../core/navigation/slide_page_route';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import { showBottomSheet, type CloseSheet, type SheetHost } from '../../../core/components/bottom_sheet';
 import { SHEET_PRIMARY } from '../../../core/components/keep_in_view';

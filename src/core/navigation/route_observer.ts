@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
-import { provider } from '../core/state/registry';
+import { provider } from '../state/registry';
 
 /**
  * A route on the app's navigator. Full-screen pages are `page` routes; sheets and dialogs are

@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo } from 'react';
 import { useNavigate } from './history_router';
-import { OneTapGuard } from '../core/components/one_tap_guard';
+import { OneTapGuard } from '../components/one_tap_guard';
 
 /**
  * The router's own stack of locations, by history entry key. The browser keeps older entries, but

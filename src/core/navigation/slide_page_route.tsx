@@ -6,14 +6,14 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { provider } from '../core/state/registry';
+import { provider } from '../state/registry';
 import {
   PageRouteContext,
   RouteObserverContext,
   type AppRoute,
   type AppRouteObserver,
 } from './route_observer';
-import { OneTapGuard } from '../core/components/one_tap_guard';
+import { OneTapGuard } from '../components/one_tap_guard';
 
 /** A route pushed on the navigator above the router's page. */
 export interface PushedRoute extends AppRoute {
