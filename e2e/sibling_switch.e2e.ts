@@ -6,7 +6,6 @@ import { expect, test, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
   OwnServer,
-  XIAOMING,
   homePanel,
   navTab,
   presetPreferences,

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../core/error/app_exception';
 import { AuthAuthenticated, AuthUnauthenticated, AuthUnknown, type AuthState } from '../domain/auth_state';
 import { User, UserFormatError } from '../domain/user';
+import { SessionScope } from '../../../core/state/session_scope';
 import { AuthController, type SessionRepository } from './auth_controller';
 
 class FakeRepository implements SessionRepository {
@@ -27,9 +28,9 @@ class FakeSignal {
 }
 
 /** A controller whose first session check has finished. */
-async function started(repo = new FakeRepository()) {
+async function started(repo = new FakeRepository(), session = new SessionScope()) {
   const signal = new FakeSignal();
-  const controller = new AuthController(repo, signal);
+  const controller = new AuthController(repo, signal, session);
   const states: AuthState[] = [];
   controller.subscribe(() => states.push(controller.state));
   await vi.waitFor(() => expect(controller.state).not.toBeInstanceOf(AuthUnknown));
@@ -183,5 +184,53 @@ describe('AuthController session-expired signal', () => {
     const { controller, signal } = await started();
     controller.dispose();
     expect(signal.listeners.size).toBe(0);
+  });
+});
+
+describe('AuthController and the session span', () => {
+  type Act = (c: AuthController, s: FakeSignal, r: FakeRepository) => unknown;
+  it.each<[string, Act]>([
+    ['a logout', (c) => c.logout()],
+    ['the session-expired signal', (_c, s) => s.fire()],
+    [
+      'a failed re-check',
+      (c, _s, r) => {
+        r.me.mockRejectedValueOnce(new AppException('UNAUTHORIZED', 'Refresh refused', 401));
+        return c.restoreSession();
+      },
+    ],
+    [
+      'a re-check without a stored session',
+      (c, _s, r) => {
+        r.hasSession = false;
+        return c.restoreSession();
+      },
+    ],
+  ])('ends the span before %s reaches those who follow the state', async (_name, act) => {
+    const session = new SessionScope();
+    const { controller, signal, repo } = await started(new FakeRepository(), session);
+    const order: string[] = [];
+    session.onEnd(() => order.push(`end while ${controller.state.kind}`));
+    controller.subscribe(() => order.push(controller.state.kind));
+    await act(controller, signal, repo);
+    expect(order).toEqual(['end while authenticated', 'unauthenticated']);
+    expect(session.childId).toBeNull();
+  });
+
+  it('begins a span for each child before it is published; the same child re-read keeps its span', async () => {
+    const session = new SessionScope();
+    const { controller, repo } = await started(new FakeRepository(), session);
+    expect(session.childId).toBe('child-xiaoming');
+    const span = session.span;
+    await controller.restoreSession();
+    expect(session.span).toBe(span);
+
+    const order: string[] = [];
+    session.onEnd(() => order.push('end'));
+    session.onBegin(() => order.push(`begin ${session.childId} while ${controller.state.kind}`));
+    controller.subscribe(() => order.push((controller.state as AuthAuthenticated).user.id));
+    repo.me.mockResolvedValueOnce(User.fromJson({ id: 'child-duoduo' }));
+    await controller.restoreSession();
+    expect(order).toEqual(['end', 'begin child-duoduo while authenticated', 'child-duoduo']);
   });
 });

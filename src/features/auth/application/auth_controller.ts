@@ -1,6 +1,7 @@
 import { isUnanswered } from '../../../core/error/app_exception';
 import { apiClientProvider } from '../../../core/network/api_client';
 import { provider } from '../../../core/state/registry';
+import { SessionScope, sessionScopeProvider } from '../../../core/state/session_scope';
 import { StateHolder } from '../../../core/state/state_holder';
 import { authRepositoryProvider, type AuthRepository } from '../data/auth_repository';
 import { AuthAuthenticated, AuthUnauthenticated, AuthUnknown, type AuthState } from '../domain/auth_state';
@@ -23,6 +24,8 @@ export class AuthController extends StateHolder<AuthState> {
   constructor(
     private readonly repository: SessionRepository,
     sessionEvents: SessionExpiredSource,
+    /** Begun and ended before the state says so: the holders drop one child's values first. */
+    private readonly session: SessionScope = new SessionScope(),
   ) {
     super(new AuthUnknown());
     this.unsubscribe = sessionEvents.onSessionExpired(() => this.handleSessionExpired());
@@ -33,12 +36,12 @@ export class AuthController extends StateHolder<AuthState> {
   async restoreSession(): Promise<void> {
     const generation = this.generation;
     if (!this.repository.hasSession) {
-      this.emit(unauthenticated);
+      this.signedOut();
       return;
     }
     try {
       const user = await this.repository.me();
-      if (generation === this.generation) this.emit(new AuthAuthenticated(user));
+      if (generation === this.generation) this.signedIn(new AuthAuthenticated(user));
     } catch (e) {
       if (generation !== this.generation) return;
       // Signed in already (the re-read after a profile update): a check that got no answer says
@@ -48,7 +51,7 @@ export class AuthController extends StateHolder<AuthState> {
       try {
         await this.repository.clearLocal();
       } finally {
-        this.emit(unauthenticated);
+        this.signedOut();
       }
     }
   }
@@ -59,13 +62,29 @@ export class AuthController extends StateHolder<AuthState> {
     try {
       await this.repository.logout();
     } finally {
-      this.emit(unauthenticated);
+      this.signedOut();
     }
   }
 
   handleSessionExpired(): void {
     if (this.state instanceof AuthAuthenticated) {
       this.generation++;
+      this.signedOut();
+    }
+  }
+
+  private signedIn(state: AuthAuthenticated): void {
+    try {
+      this.session.begin(state.user.id);
+    } finally {
+      this.emit(state);
+    }
+  }
+
+  private signedOut(): void {
+    try {
+      this.session.end();
+    } finally {
       this.emit(unauthenticated);
     }
   }
@@ -77,5 +96,10 @@ export class AuthController extends StateHolder<AuthState> {
 
 export const authControllerProvider = provider(
   'authController',
-  (r) => new AuthController(r.read(authRepositoryProvider), r.read(apiClientProvider)),
+  (r) =>
+    new AuthController(
+      r.read(authRepositoryProvider),
+      r.read(apiClientProvider),
+      r.read(sessionScopeProvider),
+    ),
 );

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { apiClientProvider } from '../../../core/network/api_client';
 import { queryClientProvider } from '../../../core/state/query_client';
 import { override, Registry } from '../../../core/state/registry';
+import { SessionScope, sessionScopeProvider } from '../../../core/state/session_scope';
 import { StateHolder } from '../../../core/state/state_holder';
 import { authControllerProvider, type AuthController } from '../../auth/application/auth_controller';
 import { AuthAuthenticated, AuthUnauthenticated, type AuthState } from '../../auth/domain/auth_state';
@@ -11,11 +12,18 @@ import { FamilyServer } from '../../../test/tasks/family_server_fixture';
 import { FeedApi } from '../data/feed_api';
 import { broadcastFeedProvider, serverFeedQueryKey } from './broadcast_feed';
 
+/** Moves the session span before the state, as the session controller does. */
 class FakeAuth extends StateHolder<AuthState> {
-  constructor(displayName: string) {
+  constructor(
+    displayName: string,
+    private readonly session: SessionScope,
+  ) {
     super(new AuthAuthenticated(new User({ id: 'c', displayName, pinSet: true })));
+    session.begin('c');
   }
   set(state: AuthState) {
+    if (state.kind === 'authenticated') this.session.begin(state.user.id);
+    else this.session.end();
     this.emit(state);
   }
 }
@@ -63,10 +71,12 @@ function answerBoard(submissions: unknown[] = []) {
 }
 
 function feedOf(displayName = '小明') {
-  const auth = new FakeAuth(displayName);
+  const session = new SessionScope();
+  const auth = new FakeAuth(displayName, session);
   const registry = new Registry([
     override(apiClientProvider, server.client),
     override(authControllerProvider, auth as unknown as AuthController),
+    override(sessionScopeProvider, session),
   ]);
   registries.push(registry);
   return { registry, auth, feed: registry.read(broadcastFeedProvider) };
@@ -159,7 +169,7 @@ describe('the strip’s list', () => {
     });
   });
 
-  it('asks again when another child signs in on the device, not when the same one signs in again', async () => {
+  it('drops the list at sign-out and asks afresh in the next session, not when the same session is re-read', async () => {
     answerBoard();
     server.answer('GET /api/v1/feed', { data: { items: FEED } });
     const { feed, auth } = feedOf();
@@ -167,15 +177,20 @@ describe('the strip’s list', () => {
     const fetches = () => server.routes().filter((r) => r === 'GET /api/v1/feed').length;
     expect(fetches()).toBe(1);
     const child = (id: string) => new AuthAuthenticated(new User({ id, displayName: id, pinSet: true }));
-    auth.set(new AuthUnauthenticated());
+    // The same child re-read (after a profile change): the same session.
     auth.set(child('c'));
     expect(fetches()).toBe(1);
+    expect(feed.state).toHaveLength(3);
     server.answer('GET /api/v1/feed', {
       data: { items: [{ kind: 'bounty', taskTitle: '朵朵专属', points: 3 }] },
     });
     auth.set(new AuthUnauthenticated());
+    expect(feed.state).toEqual([]);
     auth.set(child('d'));
+    // Nothing of the last session stands while the next one's answer is on its way.
+    expect(feed.state).toEqual([]);
     await until(feed, () => feed.state.length === 1);
+    expect(feed.state[0]!.taskTitle).toBe('朵朵专属');
     expect(fetches()).toBe(2);
   });
 });

@@ -4,6 +4,7 @@
 import { QueryObserver, queryOptions } from '@tanstack/react-query';
 import { queryClientProvider } from '../../../core/state/query_client';
 import { provider, type Registry } from '../../../core/state/registry';
+import { sessionScopeProvider } from '../../../core/state/session_scope';
 import { StateHolder } from '../../../core/state/state_holder';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import { childDashboardProvider } from '../../tasks/application/child_dashboard_controller';
@@ -33,39 +34,50 @@ export const serverFeedProvider = provider('serverFeed', (r) =>
 /**
  * The list the strip shows. It follows the server's feed, and through the fallback the dashboard and
  * the session; a recomputed list with the same lines keeps the previous object, so the strip is not
- * even re-rendered.
+ * even re-rendered. The feed is the viewer's own (its rewards, others' wins): each child's session
+ * watches the cache afresh, and the end of a session drops what it showed.
  */
 export class BroadcastFeed extends StateHolder<readonly BroadcastItem[]> {
-  private readonly observer: QueryObserver<
+  private observer: QueryObserver<
     readonly BroadcastItem[],
     Error,
     readonly BroadcastItem[],
     readonly BroadcastItem[],
     typeof serverFeedQueryKey
-  >;
+  > | null = null;
+  private unwatch: (() => void) | null = null;
 
   constructor(private readonly registry: Registry) {
     super(EMPTY);
-    this.observer = new QueryObserver(registry.read(queryClientProvider), registry.read(serverFeedProvider));
     // Lives as long as the app: these subscriptions are never dropped.
-    this.observer.subscribe(() => this.recompute());
     registry.read(childDashboardProvider).subscribe(() => this.recompute());
-    const auth = registry.read(authControllerProvider);
-    let viewer = auth.state.kind === 'authenticated' ? auth.state.user.id : undefined;
-    auth.subscribe(() => {
-      // The feed is the viewer's own (its rewards, others' wins): another child signing in on the
-      // same device must not see the last one's until the half hour.
-      const now = auth.state.kind === 'authenticated' ? auth.state.user.id : undefined;
-      if (now !== undefined && viewer !== undefined && now !== viewer)
-        void registry.read(queryClientProvider).invalidateQueries({ queryKey: serverFeedQueryKey });
-      if (now !== undefined) viewer = now;
-      this.recompute();
-    });
+    registry.read(authControllerProvider).subscribe(() => this.recompute());
+    const session = registry.read(sessionScopeProvider);
+    session.onBegin(() => this.watch());
+    session.onEnd(() => this.stopWatching());
+    this.watch();
+  }
+
+  private watch(): void {
+    this.stopWatching();
+    const observer = new QueryObserver(
+      this.registry.read(queryClientProvider),
+      this.registry.read(serverFeedProvider),
+    );
+    this.observer = observer;
+    this.unwatch = observer.subscribe(() => this.recompute());
+    this.recompute();
+  }
+
+  private stopWatching(): void {
+    this.unwatch?.();
+    this.unwatch = null;
+    this.observer = null;
     this.recompute();
   }
 
   private recompute(): void {
-    const server = this.observer.getCurrentResult().data ?? EMPTY;
+    const server = this.observer?.getCurrentResult().data ?? EMPTY;
     let next: readonly BroadcastItem[];
     if (server.length > 0) {
       next = server;

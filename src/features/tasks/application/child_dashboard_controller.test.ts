@@ -1,12 +1,16 @@
 import { AppStrings } from '../../../core/l10n/app_strings';
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { QueryObserver } from '@tanstack/react-query';
 import { apiClientProvider } from '../../../core/network/api_client';
+import { queryClientProvider } from '../../../core/state/query_client';
 import { override, Registry } from '../../../core/state/registry';
 import { appFailure } from '../../../test/app_failure';
 import { FamilyServer } from '../../../test/tasks/family_server_fixture';
 import { CheckinStatus } from '../domain/daily_rewards';
 import { ChildDashboardController, childDashboardProvider } from './child_dashboard_controller';
+import { registryDeps } from './submit_sheet_controller';
+import { completedSubmissionsProvider, completedSubmissionsQueryKey } from './submissions_controller';
 
 // 00:00:30 on 1 May in UTC+8 by the server; the device clock is five and a half minutes behind,
 // still on 30 April.
@@ -307,3 +311,47 @@ describe('consume operations', () => {
 async function waitFor(ok: () => boolean): Promise<void> {
   while (!ok()) await new Promise((r) => setTimeout(r, 5));
 }
+
+describe('one list of submissions for the board and the Wins tab', () => {
+  it('a send is followed by one request for the list, which both the board and the Wins list then show', async () => {
+    const registry = new Registry([override(apiClientProvider, server.client)]);
+    const c = registry.read(childDashboardProvider);
+    controllers.push(c);
+    await until(c, () => !c.state.loading);
+    // The Wins tab is open, watching the list.
+    const wins = new QueryObserver(
+      registry.read(queryClientProvider),
+      registry.read(completedSubmissionsProvider),
+    );
+    const stop = wins.subscribe(() => {});
+    await waitFor(() => wins.getCurrentResult().data !== undefined);
+    expect(wins.getCurrentResult().data).toHaveLength(SUBMISSIONS.length);
+    server.received.length = 0;
+
+    const sent = { id: 's-new', taskId: 'shared', status: 'pendingReview' };
+    server.answer('GET /api/v1/submissions', { data: { submissions: [sent, ...SUBMISSIONS] } });
+    await registryDeps(registry).afterSent();
+    expect(countOf('GET /api/v1/submissions')).toBe(1);
+    expect(c.state.submissionFor('shared')?.id).toBe('s-new');
+    expect(wins.getCurrentResult().data?.[0]?.id).toBe('s-new');
+    stop();
+  });
+
+  it('a reload asks for the list afresh even while an earlier request for it is on its way', async () => {
+    const registry = new Registry([override(apiClientProvider, server.client)]);
+    const c = registry.read(childDashboardProvider);
+    controllers.push(c);
+    await until(c, () => !c.state.loading);
+    const queries = registry.read(queryClientProvider);
+    const open = server.hold('GET /api/v1/submissions');
+    const older = queries.refetchQueries({ queryKey: completedSubmissionsQueryKey });
+    await waitFor(() => countOf('GET /api/v1/submissions') === 2);
+    server.answer('GET /api/v1/submissions', { data: { submissions: [{ id: 's-new', taskId: 'shared' }] } });
+    const reload = c.refresh();
+    await waitFor(() => countOf('GET /api/v1/submissions') === 3);
+    open();
+    await Promise.all([older, reload]);
+    expect(c.state.submissionFor('shared')?.id).toBe('s-new');
+    expect(queries.getQueryData(registry.read(completedSubmissionsProvider).queryKey)?.[0]?.id).toBe('s-new');
+  });
+});

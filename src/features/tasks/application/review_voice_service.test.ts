@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../core/error/app_exception';
 import { AudioPlaybackError, WebAudioPlayer } from '../../../core/platform/audio_player';
-import { ReviewVoiceService } from './review_voice_service';
+import { apiClientProvider } from '../../../core/network/api_client';
+import { platformServicesProvider } from '../../../core/platform/platform_services';
+import { override, Registry } from '../../../core/state/registry';
+import { SessionScope, sessionScopeProvider } from '../../../core/state/session_scope';
+import { ReviewVoiceService, reviewVoiceServiceProvider } from './review_voice_service';
 
 /** An audio element that starts playing at once and ends when told to. */
 class FakeAudio extends EventTarget {
@@ -112,5 +116,35 @@ describe('ReviewVoiceService', () => {
     expect(audio.paused).toBe(true);
     audio.end();
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('plays nothing of a child who signed out while its review was on its way', async () => {
+    const { audio, client } = setup({ a: mp3 });
+    let arrive!: () => void;
+    client.postBytes.mockImplementationOnce(
+      () => new Promise<Uint8Array>((resolve) => (arrive = () => resolve(mp3))),
+    );
+    const session = new SessionScope();
+    const player = new WebAudioPlayer(() => audio as unknown as HTMLAudioElement);
+    const registry = new Registry([
+      override(apiClientProvider, client as never),
+      override(platformServicesProvider, { createAudioPlayer: async () => player } as never),
+      override(sessionScopeProvider, session),
+    ]);
+    session.begin('child-xiaoming');
+    const voice = registry.read(reviewVoiceServiceProvider);
+    const playing = voice.playReview('a');
+    session.end();
+    arrive();
+    await playing;
+    expect(voice.playingId).toBeNull();
+    expect(audio.paused).toBe(true);
+    // A review that was already speaking stops too.
+    session.begin('child-xiaoming');
+    await voice.playReview('a');
+    expect(audio.paused).toBe(false);
+    session.end();
+    expect(voice.playingId).toBeNull();
+    await vi.waitFor(() => expect(audio.paused).toBe(true));
   });
 });

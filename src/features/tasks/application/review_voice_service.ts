@@ -2,6 +2,7 @@ import { apiClientProvider, type ApiClient } from '../../../core/network/api_cli
 import type { AudioPlayer } from '../../../core/platform/audio_player';
 import { platformServicesProvider } from '../../../core/platform/platform_services';
 import { provider } from '../../../core/state/registry';
+import { sessionScopeProvider } from '../../../core/state/session_scope';
 
 /**
  * Reads reviews aloud: the server synthesises the speech, one player plays it. Starting a review
@@ -9,6 +10,8 @@ import { provider } from '../../../core/state/registry';
  */
 export class ReviewVoiceService {
   private playing: string | null = null;
+  // Bumped by every stop: a review whose speech arrives after one is not played.
+  private ticket = 0;
   private readonly listeners = new Set<() => void>();
   private player: Promise<AudioPlayer> | undefined;
   private unsubscribe: (() => void)[] = [];
@@ -34,14 +37,23 @@ export class ReviewVoiceService {
   /** Resolves once playback has started; fails on a failed request, no audio, or audio that will not play. */
   async playReview(submissionId: string): Promise<void> {
     this.stop();
+    const ticket = this.ticket;
     const bytes = await this.client.postBytes('/api/v1/tts/review', { submissionId });
     if (bytes.length === 0) throw new Error('empty speech audio');
+    if (ticket !== this.ticket) return;
     const player = await this.ensurePlayer();
+    if (ticket !== this.ticket) return;
     await player.play(new Uint8Array(bytes), 'audio/mpeg');
+    if (ticket !== this.ticket) {
+      player.stop();
+      return;
+    }
     this.setPlaying(submissionId);
   }
 
+  /** Stops what plays, and a review still being fetched. */
   stop(): void {
+    this.ticket++;
     void this.player?.then((p) => p.stop()).catch(() => undefined);
     this.setPlaying(null);
   }
@@ -75,10 +87,11 @@ export class ReviewVoiceService {
   }
 }
 
-export const reviewVoiceServiceProvider = provider(
-  'reviewVoiceService',
-  (r) =>
-    new ReviewVoiceService(r.read(apiClientProvider), () =>
-      r.read(platformServicesProvider).createAudioPlayer(),
-    ),
-);
+export const reviewVoiceServiceProvider = provider('reviewVoiceService', (r) => {
+  const service = new ReviewVoiceService(r.read(apiClientProvider), () =>
+    r.read(platformServicesProvider).createAudioPlayer(),
+  );
+  // A child's reviews are its own: none goes on speaking after it signed out.
+  r.read(sessionScopeProvider).onEnd(() => service.stop());
+  return service;
+});

@@ -17,7 +17,6 @@ import {
   type PhotoStrip,
 } from '../domain/photo_strip';
 import { childDashboardProvider } from './child_dashboard_controller';
-import { discardCompletedSubmissions } from './submissions_controller';
 import { newRequestKey } from '../../../core/network/request_key';
 
 /** Photos are shrunk on the device before they are sent. */
@@ -41,7 +40,7 @@ export type SubmitOutcome = 'sent' | 'stayed' | 'ignored';
 export interface SubmitSheetDeps {
   readonly tasksApi: () => TasksApi;
   readonly picker: () => ImagePicker;
-  /** After a send: the Wins list is discarded and the dashboard reloaded. */
+  /** After a send: the dashboard reloaded, and with it the Wins list. */
   readonly afterSent: () => Promise<void>;
   /** A key of this sheet's own, sent with every send from it. */
   readonly requestKey: string;
@@ -51,10 +50,8 @@ export function registryDeps(r: Registry): SubmitSheetDeps {
   return {
     tasksApi: () => r.read(tasksApiProvider),
     picker: () => r.read(platformServicesProvider).imagePicker,
-    afterSent: async () => {
-      void discardCompletedSubmissions(r);
-      await r.read(childDashboardProvider).refresh();
-    },
+    // The reload reads the submissions into the list the Wins tab shows.
+    afterSent: () => r.read(childDashboardProvider).refresh(),
     requestKey: newRequestKey(),
   };
 }
@@ -129,8 +126,8 @@ export class SubmitSheetController extends StateHolder<SubmitSheetState> {
   }
 
   /**
-   * Sends the photos and `note` (as typed). On success, while the sheet is open, it closes, the Wins
-   * list is discarded and the dashboard reloaded before this completes with 'sent'.
+   * Sends the photos and `note` (as typed). On success, while the sheet is open, it closes and the
+   * dashboard (with the Wins list) is reloaded before this completes with 'sent'.
    */
   async submit(note: string): Promise<SubmitOutcome> {
     if (this.state.submitting || this.closed) return 'ignored';
