@@ -13,6 +13,7 @@ import {
   BrowserRouter,
   Route,
   Routes,
+  useHistoryPosition,
   useLocation,
   useNavigate,
   useNavigationType,
@@ -232,6 +233,7 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
   const location = useLocation();
   const action = useNavigationType();
   const navigate = useNavigate();
+  const position = useHistoryPosition();
   // Read at the moment of evaluation, not captured: the counter only says when to look again.
   const state = router.session.state;
   const target = guardRedirect(state, location.pathname, router.resumeAt);
@@ -254,10 +256,10 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
     router.navigator.clear();
     router.sheets.dismissAll();
     router.navigator.setBase(route);
-    router.locations.visit(location.key, action);
+    router.locations.visit(location.key, action, position());
     if (previous && action === 'PUSH') router.observer.didPush(route, previous);
     if (previous && action === 'POP') router.observer.didPop(previous, route);
-  }, [router, route, location.key, action]);
+  }, [router, route, location.key, action, position]);
 
   const tooMany = target !== null && redirects.current >= REDIRECT_LIMIT;
   // A redirect replaces the whole page stack with the target's page: what was pushed over the old
@@ -267,7 +269,9 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
     router.navigator.clear();
     router.sheets.dismissAll();
   }, [router, target, location.key, refreshCount]);
-  // Navigating waits for the passive phase, once the router listens to the history.
+  // Navigating waits for the passive phase, once the router listens to the history. It looks again
+  // at every move through the history, also onto a copy of the same entry (on the way back to the
+  // stack's first entry), hence the location object rather than its key.
   useEffect(() => {
     if (checked) router.forgetDeepLink();
     if (target === null) {
@@ -276,9 +280,16 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
     }
     if (redirects.current >= REDIRECT_LIMIT) return;
     redirects.current++;
+    // The whole page stack goes: back to its first entry first (the target replaces that one), so
+    // back from the target leaves the app instead of landing on a page of the old stack.
+    const above = position() - router.locations.rootPosition;
+    if (above > 0) {
+      void navigate(-above);
+      return;
+    }
     router.locations.resetOnNext();
     void navigate(target, { replace: true });
-  }, [router, navigate, target, checked, location.key, refreshCount]);
+  }, [router, navigate, position, target, checked, location, refreshCount]);
 
   // The static logo of index.html stays through redirects and goes when a page is committed.
   const showsPage = target === null || tooMany;

@@ -16,6 +16,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { onMarkedEntry, pushMarkedEntry } from '../navigation/history_entries';
 import { provider } from '../state/registry';
 import { OneTapGuard } from './one_tap_guard';
 
@@ -299,10 +300,7 @@ export class SheetHost {
   private watchingHistory = false;
 
   private onHistoryEntry(): boolean {
-    const state: unknown = window.history.state;
-    return (
-      typeof state === 'object' && state !== null && (state as Record<string, unknown>)[SHEET_ENTRY] === true
-    );
+    return onMarkedEntry(SHEET_ENTRY);
   }
 
   private addHistoryEntry(): void {
@@ -311,10 +309,7 @@ export class SheetHost {
       window.addEventListener('popstate', this.onHistoryPop);
       this.watchingHistory = true;
     }
-    const base: unknown = window.history.state;
-    const copy =
-      typeof base === 'object' && base !== null ? { ...base, [SHEET_ENTRY]: true } : { [SHEET_ENTRY]: true };
-    window.history.pushState(copy, '', window.location.href);
+    pushMarkedEntry(SHEET_ENTRY);
     this.historyEntry = true;
   }
 

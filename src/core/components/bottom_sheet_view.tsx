@@ -1,6 +1,6 @@
 // The sheet itself, on top of the drawer library. Loaded on first use only (see bottom_sheet.tsx).
 
-import { useCallback, useRef, type CSSProperties } from 'react';
+import { useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { Drawer } from 'vaul';
 import type { SheetViewProps } from './bottom_sheet';
 import { useRevealOnKeyboard } from './keep_in_view';
@@ -38,6 +38,17 @@ export default function BottomSheetView({
     shownAt.current = null;
     onUsed?.();
   };
+  // The control that opened the sheet, for the focus to go back to when it closes. Taken before
+  // the sheet moves the focus into itself (that happens after layout).
+  const opener = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (!open) return;
+    const active = document.activeElement;
+    opener.current =
+      active instanceof HTMLElement && active !== document.body && !contentRef.current?.contains(active)
+        ? active
+        : null;
+  }, [open]);
   // A keyboard over the page (not one the window shrank for) lifts the sheet above it.
   const keyboardOpen = useKeyboardOpen();
   const keyboardInset = useKeyboardInset();
@@ -75,6 +86,13 @@ export default function BottomSheetView({
             // Focus the sheet itself, not its first control: no keyboard pops up on its own.
             e.preventDefault();
             contentRef.current?.focus({ preventScroll: true });
+          }}
+          onCloseAutoFocus={(e) => {
+            // Opened without a trigger of the library's own, the sheet would leave the focus nowhere.
+            e.preventDefault();
+            const back = opener.current;
+            opener.current = null;
+            if (back?.isConnected) back.focus({ preventScroll: true });
           }}
         >
           {/* Without a title the content shows its own heading (SheetTitle), which names the sheet. */}

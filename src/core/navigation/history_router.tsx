@@ -13,6 +13,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { entryPosition, entryState as currentEntryState } from './history_entries';
 
 export type NavigationType = 'POP' | 'PUSH' | 'REPLACE';
 
@@ -39,6 +40,8 @@ export interface NavigateFunction {
 interface History {
   readonly location: Location;
   readonly action: NavigationType;
+  /** Where the current entry stands in the history, read now (copies on top count). */
+  position(): number;
   push(to: string, state: unknown): void;
   replace(to: string, state: unknown): void;
   go(delta: number): void;
@@ -51,16 +54,17 @@ function locationOf(url: URL, state: unknown, key: string): Location {
   return Object.freeze({ pathname: url.pathname, search: url.search, hash: url.hash, state, key });
 }
 
-// The entry state in the browser's history: the caller's state under "usr", and the entry's key.
+// The entry state in the browser's history: the caller's state under "usr", the entry's key, and
+// its position (see history_entries.ts).
 interface EntryState {
   readonly usr?: unknown;
   readonly key?: string;
   readonly idx?: number;
+  readonly pos?: number;
 }
 
 function entryState(): EntryState {
-  const s: unknown = window.history.state;
-  return typeof s === 'object' && s !== null ? (s as EntryState) : {};
+  return currentEntryState() as EntryState;
 }
 
 function createBrowserHistory(): History {
@@ -70,18 +74,20 @@ function createBrowserHistory(): History {
   };
   const listeners = new Set<() => void>();
   let index = entryState().idx ?? 0;
-  if (entryState().idx === undefined) window.history.replaceState({ ...entryState(), idx: index }, '');
+  if (entryState().idx === undefined || entryState().pos === undefined)
+    window.history.replaceState({ ...entryState(), idx: index, pos: entryPosition() }, '');
   const history = {
     location: read(),
     action: 'POP' as NavigationType,
+    position: () => entryPosition(),
     push(to: string, state: unknown) {
       const key = newKey();
       index++;
-      window.history.pushState({ usr: state, key, idx: index }, '', to);
+      window.history.pushState({ usr: state, key, idx: index, pos: entryPosition() + 1 }, '', to);
       update('PUSH');
     },
     replace(to: string, state: unknown) {
-      window.history.replaceState({ usr: state, key: newKey(), idx: index }, '', to);
+      window.history.replaceState({ usr: state, key: newKey(), idx: index, pos: entryPosition() }, '', to);
       update('REPLACE');
     },
     go: (delta: number) => window.history.go(delta),
@@ -118,6 +124,7 @@ function createMemoryHistory(initialEntries: readonly string[], initialIndex?: n
   const history = {
     location: entries[index]!,
     action: 'POP' as NavigationType,
+    position: () => index,
     push(to: string, state: unknown) {
       entries.splice(index + 1, entries.length, at(to, state));
       index++;
@@ -150,6 +157,7 @@ interface RouterContextValue {
   readonly location: Location;
   readonly action: NavigationType;
   readonly navigate: NavigateFunction;
+  readonly position: () => number;
 }
 
 const RouterContext = createContext<RouterContextValue | null>(null);
@@ -170,7 +178,10 @@ function Router({ history, children }: { history: History; children?: ReactNode 
       }) as NavigateFunction,
     [history],
   );
-  const value = useMemo(() => ({ ...current, navigate }), [current, navigate]);
+  const value = useMemo(
+    () => ({ ...current, navigate, position: history.position }),
+    [current, navigate, history],
+  );
   return <RouterContext.Provider value={value}>{children}</RouterContext.Provider>;
 }
 
@@ -212,6 +223,11 @@ export function useNavigationType(): NavigationType {
 
 export function useNavigate(): NavigateFunction {
   return useRouter('useNavigate').navigate;
+}
+
+/** Reads where the current history entry stands (0: the app's first), at the moment of the call. */
+export function useHistoryPosition(): () => number {
+  return useRouter('useHistoryPosition').position;
 }
 
 export interface RouteProps {

@@ -9,6 +9,7 @@ import { OneTapGuard } from '../components/one_tap_guard';
 export class LocationStack {
   private keys: string[] = [];
   private resetPending = false;
+  private root = 0;
 
   constructor(
     /**
@@ -22,17 +23,29 @@ export class LocationStack {
     return this.keys.length;
   }
 
+  /** The history position of the stack's first entry: a redirect goes back to it, then replaces it. */
+  get rootPosition(): number {
+    return this.root;
+  }
+
   /** The next location replaces the whole stack. */
   resetOnNext(): void {
     this.resetPending = true;
   }
 
-  /** Follows one change of location ("PUSH", "REPLACE" or "POP", as the router reports it). */
-  visit(key: string, action: 'PUSH' | 'REPLACE' | 'POP'): void {
+  /**
+   * Follows one change of location ("PUSH", "REPLACE" or "POP", as the router reports it) to the
+   * history entry at `position`.
+   */
+  visit(key: string, action: 'PUSH' | 'REPLACE' | 'POP', position = 0): void {
     this.guard.landed();
+    const restart = () => {
+      this.keys = [key];
+      this.root = position;
+    };
     if (this.resetPending || this.keys.length === 0) {
       this.resetPending = false;
-      this.keys = [key];
+      restart();
       return;
     }
     if (action === 'PUSH') {
@@ -41,7 +54,8 @@ export class LocationStack {
       this.keys[this.keys.length - 1] = key;
     } else {
       const at = this.keys.lastIndexOf(key);
-      this.keys = at >= 0 ? this.keys.slice(0, at + 1) : [key];
+      if (at >= 0) this.keys = this.keys.slice(0, at + 1);
+      else restart();
     }
   }
 }

@@ -4,14 +4,12 @@
 // then lands on its own first entry, and the page runs its own logic instead.
 
 import { useEffect, useRef } from 'react';
+import { onMarkedEntry, pushMarkedEntry } from './history_entries';
 import { useAppNavigation } from './navigation';
 
 const MARK = 'zarnikBackGuard';
 
-function onGuardEntry(): boolean {
-  const state: unknown = window.history.state;
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[MARK] === true;
-}
+const onGuardEntry = () => onMarkedEntry(MARK);
 
 /**
  * Runs `onBack` when the system back would leave the app from this page. Returns what the page's
@@ -29,12 +27,8 @@ export function useSystemBack(onBack: () => void): () => void {
     // With a page below, back pops to it as usual.
     if (nav.canPop()) return;
     const path = window.location.pathname;
-    if (!onGuardEntry()) {
-      // A copy of the router's own entry state, so the router sees the same location on return.
-      const base: unknown = window.history.state;
-      const copy = typeof base === 'object' && base !== null ? { ...base, [MARK]: true } : { [MARK]: true };
-      window.history.pushState(copy, '', window.location.href);
-    }
+    // A copy of the router's own entry, so the router sees the same location on return.
+    if (!onGuardEntry()) pushMarkedEntry(MARK);
     guarded.current = true;
     const onPop = () => {
       if (window.location.pathname !== path || onGuardEntry()) return;

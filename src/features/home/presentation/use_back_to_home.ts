@@ -3,13 +3,11 @@
 // one, and the shell handles it. Going to Home by a tap takes the extra entry away again.
 
 import { useEffect, useRef } from 'react';
+import { onMarkedEntry, pushMarkedEntry } from '../../../core/navigation/history_entries';
 
 const MARK = 'zarnikTabBack';
 
-function onGuardEntry(): boolean {
-  const state: unknown = window.history.state;
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[MARK] === true;
-}
+const onGuardEntry = () => onMarkedEntry(MARK);
 
 export function useBackToHome(armed: boolean, onBack: () => void): void {
   const handler = useRef(onBack);
@@ -22,10 +20,8 @@ export function useBackToHome(armed: boolean, onBack: () => void): void {
   useEffect(() => {
     armedRef.current = armed;
     if (armed && !onGuardEntry() && !unwinding.current) {
-      // A copy of the router's own entry state, so the router sees the same location on return.
-      const base: unknown = window.history.state;
-      const copy = typeof base === 'object' && base !== null ? { ...base, [MARK]: true } : { [MARK]: true };
-      window.history.pushState(copy, '', window.location.href);
+      // A copy of the router's own entry, so the router sees the same location on return.
+      pushMarkedEntry(MARK);
     } else if (!armed && onGuardEntry() && !unwinding.current) {
       unwinding.current = true;
       window.history.back();
@@ -39,12 +35,7 @@ export function useBackToHome(armed: boolean, onBack: () => void): void {
       if (unwinding.current) {
         unwinding.current = false;
         // Another tab was chosen while the extra entry went away: put it back.
-        if (armedRef.current && !onGuardEntry()) {
-          const base: unknown = window.history.state;
-          const copy =
-            typeof base === 'object' && base !== null ? { ...base, [MARK]: true } : { [MARK]: true };
-          window.history.pushState(copy, '', window.location.href);
-        }
+        if (armedRef.current && !onGuardEntry()) pushMarkedEntry(MARK);
         return;
       }
       if (armedRef.current && !onGuardEntry()) handler.current();

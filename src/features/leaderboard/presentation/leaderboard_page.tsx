@@ -2,7 +2,7 @@
 // swiping. Everything shown is the server's, in the server's order; names and schools masked.
 
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { GlassCard } from '../../../core/components/glass_card';
 import { ProgressCircle } from '../../../core/components/progress_circle';
 import { useStrings } from '../../../core/l10n/strings_context';
@@ -46,10 +46,29 @@ export function LeaderboardPage({ inShell = false }: LeaderboardPageProps) {
 
   const [selected, setSelected] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
+  const tabs = useRef<(HTMLButtonElement | null)[]>([]);
   const show = (i: number) => {
     setSelected(i);
     const el = pager.current;
     el?.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
+  };
+  // The tab pattern: the arrow keys (and Home, End) move between the tabs and choose the board.
+  const onTabKey = (e: KeyboardEvent<HTMLButtonElement>) => {
+    const n = LEADERBOARD_KINDS.length;
+    const next =
+      e.key === 'ArrowRight'
+        ? (selected + 1) % n
+        : e.key === 'ArrowLeft'
+          ? (selected + n - 1) % n
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? n - 1
+              : null;
+    if (next === null) return;
+    e.preventDefault();
+    show(next);
+    tabs.current[next]?.focus();
   };
   const onScroll = () => {
     const el = pager.current;
@@ -104,13 +123,19 @@ export function LeaderboardPage({ inShell = false }: LeaderboardPageProps) {
         {LEADERBOARD_KINDS.map((kind, i) => (
           <button
             key={kind}
+            ref={(el) => {
+              tabs.current[i] = el;
+            }}
             id={`board-tab-${kind}`}
             type="button"
             role="tab"
             aria-selected={i === selected}
+            // One stop in the Tab order for the whole list: the chosen tab.
+            tabIndex={i === selected ? 0 : -1}
             aria-controls={board.data && !board.isError ? `board-${kind}` : undefined}
             className={styles.tab}
             onClick={() => show(i)}
+            onKeyDown={onTabKey}
           >
             {labels[i]}
           </button>

@@ -5,6 +5,7 @@ import { MdClose } from 'react-icons/md';
 import { ZoomableImage } from '../../../core/components/zoomable_image';
 import { useIsZh } from '../../../core/l10n/strings_context';
 import { slidePageRoute, type NavigatorKey } from '../../../core/navigation/slide_page_route';
+import { useBackCloses } from '../../../core/navigation/use_back_closes';
 import styles from './photo_preview_page.module.css';
 
 /** Longer than a double tap: a single tap closes only when no second one follows. */
@@ -26,6 +27,7 @@ export function PhotoPreviewPage({ heroTag, url, title, onClose }: PhotoPreviewP
   const down = useRef<{ x: number; y: number } | null>(null);
   const moved = useRef(false);
   useEffect(() => () => window.clearTimeout(timer.current), []);
+  useBackCloses(onClose);
 
   return (
     <div className={styles.page} data-testid="photo-preview">
