@@ -32,7 +32,9 @@ async function signOut(page: Page) {
 }
 
 test.describe('back after a sign-in or a sign-out', () => {
-  test('a sign-in from the name form leaves only Home: back from Home leaves the app', async ({ browser }) => {
+  test('a sign-in from the name form leaves only Home: back from Home leaves the app', async ({
+    browser,
+  }) => {
     const page = await newDevice(browser);
     await withoutAnnouncements(page);
     await deviceAfterAnotherPage(page);
@@ -60,7 +62,9 @@ test.describe('back after a sign-in or a sign-out', () => {
     await expect(page).toHaveURL(/\/healthz$/);
   });
 
-  test('a sign-out from the Me tab leaves only the wall: back from it leaves the app', async ({ browser }) => {
+  test('a sign-out from the Me tab leaves only the wall: back from it leaves the app', async ({
+    browser,
+  }) => {
     const page = await newDevice(browser, { recentProfileIds: ['child-xiaoming'] });
     await withoutAnnouncements(page);
     await deviceAfterAnotherPage(page);
@@ -104,7 +108,9 @@ test('back closes the photo preview and changes nothing else', async ({ browser 
 });
 
 test.describe('keyboard', () => {
-  test('Escape closes a sheet and gives the focus back to the control that opened it', async ({ browser }) => {
+  test('Escape closes a sheet and gives the focus back to the control that opened it', async ({
+    browser,
+  }) => {
     const page = await newDevice(browser, { recentProfileIds: ['child-xiaoming'] });
     await withoutAnnouncements(page);
     await page.goto('/profiles');
