@@ -92,6 +92,12 @@ describe('composed texts', () => {
       '同学，可以领取的工资不够啦，现在最多 ¥2.50',
       'Not enough available — up to ¥2.50 right now',
     ],
+    [
+      'withdrawUnclearAmount',
+      ['1,234.5'],
+      '同学，「1,234.5」看不出是多少钱哦：只用一个小数点，最多两位小数',
+      '"1,234.5" is not a clear amount: use one decimal point and up to 2 decimals',
+    ],
     ['salaryCongrats', ['¥8.00'], '恭喜！获得系统发放的工资 ¥8.00！', 'You earned ¥8.00 from the system!'],
     ['broadcastBountyPrefix', ['洗碗'], '「洗碗」悬赏 ', '"洗碗" pays '],
     ['broadcastPayoutBody', ['王*明'], '王*明 领到工资了', '王*明 got paid'],

@@ -1,7 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { applyInputFilters } from '../components/text_input_filters';
-import { formatAmount, formatYuan, parseYuan, toCents, yuanInputFormatters } from './money';
+import {
+  exactCents,
+  formatAmount,
+  formatCents,
+  formatYuan,
+  parseYuan,
+  pointsOf,
+  readAmount,
+  toCents,
+  yuanInputFormatters,
+} from './money';
 
 describe('formatYuan', () => {
   it.each([
@@ -118,8 +128,121 @@ describe('yuanInputFormatters', () => {
     ['a pasted yuan sign is dropped', () => paste('¥50'), '50'],
     ['pasted letters are dropped', () => paste('5a.6b7'), '5.67'],
     ['a paste that does not fit keeps the old text', () => paste('123.456', '9'), '9'],
+    ['a pasted comma is the point', () => paste('12,50'), '12.50'],
+    ['a typed comma is the point', () => type('12,50'), '12.50'],
+    ['a Chinese full stop is the point', () => type('12。50'), '12.50'],
+    ['full-width digits and full stop', () => type('１２．５０'), '12.50'],
+    ['a second separator is refused while typing', () => type('1.2,'), '1.2'],
+    ['typing on into a kept text keeps it', () => type('6', '1,234.5'), '1,234.56'],
+    ['"1,234.5" is kept as pasted for the check to name', () => paste('1,234.5'), '1,234.5'],
+    ['"1,234" is kept as pasted for the check to name', () => paste('1,234'), '1,234'],
     ['clearing the field is allowed', () => applyInputFilters('', '12', yuanInputFormatters), ''],
   ])('%s', (_name, run, expected) => {
     expect(run()).toBe(expected);
+  });
+});
+
+describe('exactCents', () => {
+  it.each<[unknown, number | null]>([
+    [0.29, 29],
+    [12.5, 1250],
+    [10, 1000],
+    [-2.5, -250],
+    [0, 0],
+    [-0, 0],
+    [9999999.99, 999999999],
+    [1e2, 10000],
+    // More than two decimals is refused, never rounded.
+    [0.005, null],
+    [1e-9, null],
+    [1.234, null],
+    [0.1 + 0.2, null],
+    [1e21, null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    ['5', null],
+    [null, null],
+  ])('%s gives %s', (value, cents) => {
+    expect(exactCents(value)).toBe(cents);
+  });
+
+  it('reads back every amount it writes', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: -(10 ** 13), max: 10 ** 13 }), (cents) => {
+        expect(exactCents(pointsOf(cents))).toBe(cents);
+      }),
+      { numRuns: 5_000 },
+    );
+  });
+
+  it('gives whole hundredths or nothing, for any number', () => {
+    fc.assert(
+      fc.property(fc.double(), (v) => {
+        const c = exactCents(v);
+        if (c !== null) {
+          expect(Number.isSafeInteger(c)).toBe(true);
+          expect(pointsOf(c)).toBe(v === 0 ? 0 : v);
+        }
+      }),
+      { numRuns: 10_000 },
+    );
+  });
+});
+
+describe('readAmount', () => {
+  it.each<[string, number | 'empty' | 'unclear']>([
+    ['12.50', 1250],
+    ['12,50', 1250],
+    ['12。50', 1250],
+    ['12．50', 1250],
+    ['12，5', 1250],
+    ['１２．５０', 1250],
+    ['１２３', 12300],
+    [' 0.29 ', 29],
+    ['7.', 700],
+    ['.5', 50],
+    ['-3', -300],
+    ['', 'empty'],
+    ['  ', 'empty'],
+    ['.', 'empty'],
+    ['1,234.5', 'unclear'],
+    ['1.234,5', 'unclear'],
+    ['1,234', 'unclear'],
+    ['1,234,567', 'unclear'],
+    ['1.2.3', 'unclear'],
+    ['0.005', 'unclear'],
+    ['12.500', 'unclear'],
+    ['1e3', 'unclear'],
+    ['¥5', 'unclear'],
+    ['5a', 'unclear'],
+    ['Infinity', 'unclear'],
+    ['99999999999999999999', 'unclear'],
+  ])('%j gives %s', (text, expected) => {
+    const r = readAmount(text);
+    expect(r.ok ? r.cents : r.reason).toBe(expected);
+  });
+
+  it('reads back every amount it printed', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: -(10 ** 13), max: 10 ** 13 }), (cents) => {
+        expect(readAmount(formatCents(cents))).toEqual({ ok: true, cents });
+      }),
+      { numRuns: 5_000 },
+    );
+  });
+
+  it('gives whole hundredths or a reason, for any text', () => {
+    const typedChars = fc.constantFrom(...'0123456789.,。．，１２ -e¥a'.split(''));
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.array(typedChars).map((a) => a.join(''))), (text) => {
+        const r = readAmount(text);
+        if (r.ok) {
+          expect(Number.isSafeInteger(r.cents)).toBe(true);
+          // What it read is what the formatter prints back: no digit was dropped on the way.
+          expect(readAmount(formatCents(r.cents))).toEqual(r);
+        }
+      }),
+      { numRuns: 10_000 },
+    );
   });
 });

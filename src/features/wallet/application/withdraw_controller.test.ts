@@ -10,6 +10,7 @@ import {
   WithdrawController,
   amountInputFilters,
   refusalMessage,
+  type WithdrawMessage,
   type WithdrawScreen,
 } from './withdraw_controller';
 
@@ -104,16 +105,29 @@ describe('WithdrawController load', () => {
 
 describe('WithdrawController submit: the amount checks', () => {
   // What the child typed or pasted goes through the field's filters first, as on screen.
-  it.each<[string, string, string | number]>([
+  it.each<[string, string, string | number | WithdrawMessage]>([
     ['empty', '', 'invalidAmount'],
     ['a lone full stop', '.', 'invalidAmount'],
     ['zero', '0', 'invalidAmount'],
     ['zero with decimals', '0.00', 'invalidAmount'],
     ['0.001 (a third decimal is refused by the field)', '0.001', 'invalidAmount'],
     ['one cent', '0.01', 0.01],
-    ['pasted "1,5" (the comma is dropped)', '1,5', 15],
+    // As people type them: a comma or a Chinese full stop is the point when it is the only separator.
+    ['pasted "1,5"', '1,5', 1.5],
+    ['pasted "12,50"', '12,50', 12.5],
+    ['"12。50" from a Chinese input method', '12。50', 12.5],
+    ['"12．50" with a full-width full stop', '12．50', 12.5],
+    ['"12，5" with a full-width comma', '12，5', 12.5],
     ['full-width digits', '１２', 12],
+    ['full-width digits and full stop', '１２．５０', 12.5],
     ['full-width digits with a full stop', '１.５', 1.5],
+    ['" 12,50 " with blanks around it', ' 12,50 ', 12.5],
+    // Which one is the point? Refused by name, never read as 1234.5 or 1.23.
+    ['"1,234.5"', '1,234.5', { kind: 'unclearAmount', text: '1,234.5' }],
+    ['"1.234,5"', '1.234,5', { kind: 'unclearAmount', text: '1.234,5' }],
+    ['"1,234" (a thousand or one and a bit)', '1,234', { kind: 'unclearAmount', text: '1,234' }],
+    ['"1,234,567"', '1,234,567', { kind: 'unclearAmount', text: '1,234,567' }],
+    ['"１，２３４．５" in full width', '１，２３４．５', { kind: 'unclearAmount', text: '1,234.5' }],
     ['"12abc"', '12abc', 12],
     ['more than available', '100.01', 'exceedsAvailable'],
     ['exactly available', '100', 100],
@@ -129,10 +143,25 @@ describe('WithdrawController submit: the amount checks', () => {
       expect(created).toEqual([[expected, '1234', '']]);
     } else {
       expect(outcome).toBe('stopped');
-      expect(controller.state.message?.kind).toBe(expected);
+      if (typeof expected === 'string') expect(controller.state.message?.kind).toBe(expected);
+      else expect(controller.state.message).toEqual(expected);
       expect(screen.askPin).not.toHaveBeenCalled();
       expect(created).toEqual([]);
     }
+  });
+
+  // Key by key, as a keyboard or an input method sends them.
+  it.each([
+    ['1', '2', ',', '5', '0'],
+    ['1', '2', '。', '5', '0'],
+    ['１', '２', '．', '５', '０'],
+  ])('typing %s%s%s%s%s gives 12.50', async (...keys) => {
+    const text = keys.reduce((t, k) => applyInputFilters(t + k, t, amountInputFilters), '');
+    expect(text).toBe('12.50');
+    const { controller, created, screen } = setup({ balance: 100 });
+    await controller.load();
+    await controller.submit(text, '', screen);
+    expect(created).toEqual([[12.5, '1234', '']]);
   });
 
   it('compares in hundredths: 0.3 minus a pending 0.1 still allows 0.2', async () => {

@@ -2,7 +2,7 @@
 // and what follows it. The sheet asks for the PIN and plays the celebration; everything in between
 // is here, so the order of the steps and the "sheet still open" checks can be tested without a screen.
 
-import { normalizeDigits, type TextInputFilter } from '../../../core/components/text_input_filters';
+import type { TextInputFilter } from '../../../core/components/text_input_filters';
 import { AppException, isJsonObject } from '../../../core/error/app_exception';
 import type { Registry } from '../../../core/state/registry';
 import { yuanInputFormatters } from '../../../core/utils/money';
@@ -14,16 +14,15 @@ import type { PaymentQr, Withdrawal } from '../domain/wallet';
 import { availablePoints, checkWithdrawAmount, pendingPoints } from '../domain/withdraw_rules';
 import { newRequestKey } from '../../../core/network/request_key';
 
-/** The amount field's filters: full-width digits (as a Chinese input method types them) count. */
-export const amountInputFilters: readonly TextInputFilter[] = Object.freeze([
-  normalizeDigits,
-  ...yuanInputFormatters,
-]);
+/** The amount field's filters: the money rule's, which take amounts as people type them. */
+export const amountInputFilters: readonly TextInputFilter[] = yuanInputFormatters;
 
 /** What the error box says; the sheet turns it into a text. */
 export type WithdrawMessage =
   | { readonly kind: 'refreshFailed' }
   | { readonly kind: 'invalidAmount' }
+  /** The text does not read as one amount ("1,234.5"); the message names it. */
+  | { readonly kind: 'unclearAmount'; readonly text: string }
   | { readonly kind: 'exceedsAvailable'; readonly available: number }
   | { readonly kind: 'qrRequired' }
   | { readonly kind: 'pinWrong' }
@@ -162,7 +161,11 @@ export class WithdrawController extends StateHolder<WithdrawSheetState> {
       this.emit({
         ...this.state,
         message:
-          check.reason === 'invalid' ? { kind: 'invalidAmount' } : { kind: 'exceedsAvailable', available },
+          check.reason === 'unclear'
+            ? { kind: 'unclearAmount', text: check.text }
+            : check.reason === 'invalid'
+              ? { kind: 'invalidAmount' }
+              : { kind: 'exceedsAvailable', available },
       });
       return 'stopped';
     }

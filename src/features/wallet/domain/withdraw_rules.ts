@@ -1,7 +1,7 @@
 // The withdraw sheet's rules: what can be collected now, the quick amounts and the amount check.
 // Sums and comparisons run on exact hundredths, so 0.3 − 0.1 still allows 0.2.
 
-import { formatCents, parseYuan, toCents } from '../../../core/utils/money';
+import { formatCents, readAmount, toCents } from '../../../core/utils/money';
 import type { Withdrawal } from './wallet';
 
 const points = (cents: bigint) => Number(formatCents(cents));
@@ -43,13 +43,14 @@ export function quickAmounts(available: number): QuickAmount[] {
 
 export type AmountCheck =
   | { readonly ok: true; readonly amount: number }
-  | { readonly ok: false; readonly reason: 'invalid' | 'exceedsAvailable' };
+  | { readonly ok: false; readonly reason: 'invalid' | 'exceedsAvailable' }
+  | { readonly ok: false; readonly reason: 'unclear'; readonly text: string };
 
 /** The amount field's text (already through the yuan filters) against what can be collected. */
 export function checkWithdrawAmount(text: string, available: number): AmountCheck {
-  const amount = parseYuan(text.replace(/\s+/g, ''));
-  const cents = toCents(amount);
-  if (!(amount > 0) || cents <= 0n) return { ok: false, reason: 'invalid' };
-  if (cents > toCents(available)) return { ok: false, reason: 'exceedsAvailable' };
-  return { ok: true, amount };
+  const read = readAmount(text);
+  if (!read.ok && read.reason === 'unclear') return { ok: false, reason: 'unclear', text: text.trim() };
+  if (!read.ok || read.cents <= 0) return { ok: false, reason: 'invalid' };
+  if (BigInt(read.cents) > toCents(available)) return { ok: false, reason: 'exceedsAvailable' };
+  return { ok: true, amount: points(BigInt(read.cents)) };
 }

@@ -67,6 +67,8 @@ export function withdrawMessageText(m: WithdrawMessage, s: AppStrings): string {
       return s.refreshFailed;
     case 'invalidAmount':
       return s.withdrawInvalidAmount;
+    case 'unclearAmount':
+      return s.withdrawUnclearAmount(m.text);
     case 'exceedsAvailable':
       return s.withdrawExceedsAvailable(formatYuan(m.available));
     case 'qrRequired':
