@@ -70,12 +70,12 @@ function layerZones({ tests }) {
     },
     ...featureZones(tests ? ['**/*_fixture.ts'] : []),
     { target: 'src', from: ['server', 'e2e', 'parent'] },
-    // The server masks names and tells blank text with the app's own rules, so they cannot drift
-    // apart. (An `except` is relative to each `from` folder.)
+    // The server masks names, tells blank text and reads amounts with the app's own rules, so they
+    // cannot drift apart. (An `except` is relative to each `from` folder.)
     {
       target: 'server',
       from: ['src', 'e2e', 'parent'],
-      except: ['./core/utils/mask.ts', './core/utils/visible_text.ts'],
+      except: ['./core/utils/mask.ts', './core/utils/visible_text.ts', './core/utils/money.ts'],
       message: 'The server shares with the app only the pure helpers listed in this zone.',
     },
     // The parent console is a page of its own: it shares with the child's app only pure helpers.

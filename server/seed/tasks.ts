@@ -1,5 +1,6 @@
 import type { ServerContext } from '../src/context.ts';
-import { book, toCents } from '../src/ledger.ts';
+import { book } from '../src/ledger.ts';
+import { requestCents } from '../src/money.ts';
 import { sniffImage, storePhotoSync } from '../src/photos.ts';
 import { insertTask, type NewTask } from '../src/submissions.ts';
 import { periodKeyFor, shanghaiMidnight } from '../src/task_rules.ts';
@@ -418,7 +419,7 @@ export function seedTasks(ctx: ServerContext): void {
   submissions.forEach((s, n) => {
     const sent = at(-s.agoMs);
     const task = s.taskId ? (taskInfo.get(s.taskId) as { title: string; category: string }) : undefined;
-    const cents = s.status === 'approved' ? toCents(s.points ?? 0) : 0;
+    const cents = s.status === 'approved' ? requestCents(s.points ?? 0) : 0;
     const reviewed = s.status === 'pending' ? null : new Date(sent.getTime() + 10 * MIN).toISOString();
     insert.run(
       s.id,

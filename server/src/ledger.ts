@@ -1,16 +1,10 @@
 import type { ServerContext } from './context.ts';
+import { pointsOf, type Cents } from './money.ts';
 
-/** Points as integer hundredths. */
-export type Cents = number;
+export type { Cents } from './money.ts';
 
-export function toCents(points: number): Cents {
-  if (!Number.isFinite(points)) throw new Error('points must be finite');
-  return Math.round(points * 100);
-}
-
-export function fromCents(cents: Cents): number {
-  return cents / 100;
-}
+/** Hundredths as points for JSON. */
+export const fromCents: (cents: Cents) => number = pointsOf;
 
 /**
  * Books one change of a child's points. `ref` makes the booking idempotent per kind:

@@ -1,7 +1,8 @@
 import { logError, type ServerContext } from './context.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { publishWin } from './feed.ts';
-import { book, toCents } from './ledger.ts';
+import { book } from './ledger.ts';
+import { requestCents } from './money.ts';
 import { getSubmission, submissionJson, type SubmissionRow } from './submissions.ts';
 
 // Approving and rejecting submissions and achievement reports. The admin API, the command line
@@ -91,6 +92,7 @@ function checkInput(input: ReviewInput): void {
         en: `points must be between 0 and ${MAX_REVIEW_POINTS}`,
       });
     }
+    requestCents(input.points);
   }
   if (input.note && input.note.length > MAX_NOTE)
     throw badRequest({
@@ -167,7 +169,7 @@ export function approveSubmission(ctx: ServerContext, id: string, input: ReviewI
   const row = ctx.db.transaction(() => {
     const current = pendingOrThrow(ctx, id);
     let cents: number;
-    if (input.points !== undefined) cents = toCents(input.points);
+    if (input.points !== undefined) cents = requestCents(input.points);
     else if (current.task_id) {
       const task = ctx.db.prepare('SELECT points_cents FROM tasks WHERE id = ?').get(current.task_id) as
         { points_cents: number } | undefined;

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from './context.ts';
 import { badRequest } from './errors.ts';
-import { fromCents, toCents } from './ledger.ts';
+import { fromCents } from './ledger.ts';
+import { requestCents } from './money.ts';
 import { checkText } from './validation.ts';
 import { signedPhotoPath } from './photos.ts';
 import {
@@ -256,6 +257,7 @@ function checkedTask(t: Omit<NewTask, 'id' | 'createdAt'>) {
   if (t.description) checkText(t.description, 'description', true);
   if (!Number.isFinite(t.points) || t.points < 0 || t.points > 10_000)
     throw badRequest({ zh: '积分必须在 0 到 10000 之间', en: 'points must be 0 to 10000' });
+  const pointsCents = requestCents(t.points);
   const category = (t.category ?? 'custom').trim();
   if (!/^[a-z][a-z0-9_-]{0,31}$/.test(category))
     throw badRequest({ zh: 'category 必须是一个小写单词', en: 'category must be a lower-case word' });
@@ -299,7 +301,7 @@ function checkedTask(t: Omit<NewTask, 'id' | 'createdAt'>) {
     title,
     description: t.description?.trim() || null,
     category,
-    points_cents: toCents(t.points),
+    points_cents: pointsCents,
     difficulty,
     schedule_mode: mode,
     participation_type: participation,

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from './context.ts';
 import type { Principal } from './auth.ts';
-import { ApiError, badRequest, notFound } from './errors.ts';
+import { ApiError, notFound } from './errors.ts';
 import { balanceCents, book, type Cents } from './ledger.ts';
-import { MAX_AMOUNT_CENTS, exactCents, pointsOf } from './money.ts';
+import { MAX_AMOUNT_CENTS, pointsOf, requestCents } from './money.ts';
 import { checkChildPin, type PinAttempts } from './pin.ts';
 import { publishPayout } from './feed.ts';
 import { hasPaymentQr } from './payment_qr.ts';
@@ -116,13 +116,8 @@ export async function createWithdrawal(
   attempts?: PinAttempts,
   requestKey?: string,
 ): Promise<WithdrawalJson> {
-  const cents = exactCents(request.points);
-  if (cents === null || cents <= 0) {
-    throw badRequest(
-      { zh: '金额最多两位小数', en: 'points may have at most two decimals' },
-      { field: 'points' },
-    );
-  }
+  // The schema keeps the amount above 0, so a valid amount is at least one hundredth.
+  const cents = requestCents(request.points);
   const note = request.note?.trim() || null;
   if (!hasPaymentQr(ctx, who.childId)) {
     throw new ApiError(400, 'QR_REQUIRED', { zh: '请先绑定收款码', en: 'Bind a payout QR code first' });

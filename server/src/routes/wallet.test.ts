@@ -225,6 +225,8 @@ describe('withdrawals', () => {
     ['negative points', { points: -1, pin: '1357' }],
     ['three decimals', { points: 1.234, pin: '1357' }],
     ['a thousandth', { points: 0.001, pin: '1357' }],
+    ['half a hundredth', { points: 0.005, pin: '1357' }],
+    ['a billionth', { points: 1e-9, pin: '1357' }],
     ['more than the largest amount', { points: 10_000_000, pin: '1357' }],
     ['a note that is not a text', { points: 1, pin: '1357', note: 5 }],
     ['a note of 201 characters', { points: 1, pin: '1357', note: 'x'.repeat(201) }],
@@ -248,10 +250,11 @@ describe('withdrawals', () => {
     expect(none.json.error).toMatchObject({ code: 'INSUFFICIENT_POINTS', details: { available: 0 } });
 
     const other = newChild({ cents: 30 });
-    // What a client computing 0.1 + 0.2 sends is taken as 0.30, the whole balance.
-    expect((await call(other.token, 'POST', '/withdrawals', { points: 0.1 + 0.2, pin: '1357' })).status).toBe(
-      200,
-    );
+    // What a client computing 0.1 + 0.2 sends carries more than two decimals: refused, not rounded.
+    const artefact = await call(other.token, 'POST', '/withdrawals', { points: 0.1 + 0.2, pin: '1357' });
+    expect(artefact.status).toBe(400);
+    expect(artefact.json.error).toMatchObject({ code: 'VALIDATION_ERROR', details: { field: 'points' } });
+    expect((await call(other.token, 'POST', '/withdrawals', { points: 0.3, pin: '1357' })).status).toBe(200);
     const [w] = (await call(other.token, 'GET', '/withdrawals')).json.data.withdrawals;
     expect(w.points).toBe(0.3);
   });
