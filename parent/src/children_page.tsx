@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import type { AllowedName, Child } from './console_api.ts';
-import { formatPoints, formatTime, useAction, useConsole, useLoad } from './console_context.ts';
+import { formatTime, useAction, useConsole, useLoad } from './console_context.ts';
+import { formatMoney } from './console_format.ts';
 import { fill } from './strings.ts';
 import { Field, LoadState, Notice } from './ui.tsx';
 
@@ -37,7 +38,7 @@ export function ChildrenPage({ onPinSet }: { onPinSet: () => void }) {
                 </span>
               </strong>
               <span className="muted">
-                {t.balance} ¥{formatPoints(c.balance)} · {t.available} ¥{formatPoints(c.available)} ·{' '}
+                {t.balance} {formatMoney(c.balance)} · {t.available} {formatMoney(c.available)} ·{' '}
                 {c.hasPin ? t.hasPin : t.noPin}
               </span>
               {c.lockedUntil ? (

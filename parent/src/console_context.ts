@@ -90,10 +90,6 @@ export function useAction() {
   return { busy, message, run, setMessage };
 }
 
-export function formatPoints(points: number): string {
-  return Number.isInteger(points) ? String(points) : points.toFixed(2);
-}
-
 export function formatTime(iso: string | null, lang: Lang): string {
   if (!iso) return '';
   const d = new Date(iso);

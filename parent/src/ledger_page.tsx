@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { Child, LedgerEntry } from './console_api.ts';
-import { formatPoints, formatTime, useConsole, useLoad } from './console_context.ts';
+import { formatTime, useConsole, useLoad } from './console_context.ts';
+import { formatMoney, formatPoints } from './console_format.ts';
 import { fill, type Texts } from './strings.ts';
 import { Field, LoadState } from './ui.tsx';
 
@@ -34,8 +35,8 @@ export function LedgerPage() {
       </div>
       {child ? (
         <p className="balance-line">
-          {t.balance} <strong>¥{formatPoints(child.balance)}</strong> · {t.available} ¥
-          {formatPoints(child.available)}
+          {t.balance} <strong>{formatMoney(child.balance)}</strong> · {t.available}{' '}
+          {formatMoney(child.available)}
         </p>
       ) : null}
       <LoadState

@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import type { Submission } from './console_api.ts';
-import { formatPoints, formatTime, useAction, useConsole, useLoad } from './console_context.ts';
+import { formatTime, useAction, useConsole, useLoad } from './console_context.ts';
+import { categoryLabel, formatPoints, readPoints } from './console_format.ts';
 import { PhotoViewer } from './photo_viewer.tsx';
 import { ParentPinForm } from './children_page.tsx';
-import { CATEGORY_NAMES, fill } from './strings.ts';
+import { fill } from './strings.ts';
 import { Field, LoadState, Notice } from './ui.tsx';
 
 const REVIEWER_KEY = 'parent.reviewer';
@@ -77,12 +78,12 @@ function ReviewCard({
   const action = useAction();
   const id = s.id;
 
-  const body = (withPoints: boolean) => {
+  const body = (chosen: number | null) => {
     const display: Record<string, string> = {};
     if (zh.trim()) display.zh = zh.trim();
     if (en.trim()) display.en = en.trim();
     return {
-      ...(withPoints && points.trim() !== '' ? { points: Number(points) } : {}),
+      ...(chosen !== null ? { points: chosen } : {}),
       note: note.trim() || null,
       noteDisplay: Object.keys(display).length ? display : null,
       reviewer: reviewer.trim() ? { name: reviewer.trim() } : null,
@@ -90,13 +91,22 @@ function ReviewCard({
   };
 
   const decide = async (what: 'approve' | 'reject') => {
-    if (what === 'approve' && s.kind === 'achievement' && points.trim() === '') {
-      action.setMessage({ text: t.pointsRequired, error: true });
-      return;
+    let chosen: number | null = null;
+    if (what === 'approve') {
+      const read = readPoints(points, lang);
+      if ('error' in read) {
+        action.setMessage({ text: read.error, error: true });
+        return;
+      }
+      if (s.kind === 'achievement' && read.points === null) {
+        action.setMessage({ text: t.pointsRequired, error: true });
+        return;
+      }
+      chosen = read.points;
     }
     if (reviewer.trim()) localStorage.setItem(REVIEWER_KEY, reviewer.trim());
     const ok = await action.run(
-      () => api.send('POST', `/submissions/${encodeURIComponent(id)}/${what}`, body(what === 'approve')),
+      () => api.send('POST', `/submissions/${encodeURIComponent(id)}/${what}`, body(chosen)),
       what === 'approve' ? t.approved : t.rejected,
     );
     if (ok) setTimeout(onDone, 600);
@@ -120,7 +130,7 @@ function ReviewCard({
         </h3>
       </header>
       <p className="muted">
-        <bdi>{s.childName}</bdi> · {CATEGORY_NAMES[lang][s.taskCategory] ?? s.taskCategory} · {t.submittedAt}{' '}
+        <bdi>{s.childName}</bdi> · {categoryLabel(s.taskCategory, lang)} · {t.submittedAt}{' '}
         {formatTime(s.submittedAt, lang)}
       </p>
       {s.note ? (
@@ -150,11 +160,8 @@ function ReviewCard({
       <div className="form-grid">
         <Field label={t.points} hint={pointsHint}>
           <input
-            type="number"
             inputMode="decimal"
-            min={0}
-            max={10000}
-            step={0.01}
+            autoComplete="off"
             value={points}
             onChange={(e) => setPoints(e.target.value)}
           />

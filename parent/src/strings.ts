@@ -46,6 +46,7 @@ const zh = {
   points: '积分',
   pointsTaskDefault: '留空按任务积分（{p}）',
   pointsRequired: '成就需要填写积分',
+  pointsUnclear: '「{text}」看不出是多少积分：只用一个小数点，最多两位小数',
   reviewNote: '审核备注',
   displayZh: '给孩子看的中文',
   displayEn: '给孩子看的英文',
@@ -211,6 +212,7 @@ const en: Texts = {
   points: 'Points',
   pointsTaskDefault: 'Empty: the task’s points ({p})',
   pointsRequired: 'Achievements need points',
+  pointsUnclear: '"{text}" is not a clear amount: use one decimal point and up to 2 decimals',
   reviewNote: 'Review note',
   displayZh: 'Shown to the child in Chinese',
   displayEn: 'Shown to the child in English',
@@ -339,26 +341,27 @@ export function fill(text: string, values: Record<string, string | number>): str
 
 export const CATEGORIES = ['homework', 'chore', 'habit', 'polite', 'caring', 'discipline', 'sport', 'custom'];
 
+/** The names of the categories; the icon beside them is the app's (see `categoryLabel`). */
 export const CATEGORY_NAMES: Record<Lang, Record<string, string>> = {
   zh: {
-    homework: '📚 作业',
-    chore: '🧹 家务',
-    habit: '🌱 习惯',
-    polite: '🤝 礼貌',
-    caring: '💗 关爱',
-    discipline: '⏰ 自律',
-    sport: '🏃 运动',
-    custom: '⭐ 其他',
+    homework: '作业',
+    chore: '家务',
+    habit: '习惯',
+    polite: '礼貌',
+    caring: '关爱',
+    discipline: '自律',
+    sport: '运动',
+    custom: '其他',
   },
   en: {
-    homework: '📚 Homework',
-    chore: '🧹 Chores',
-    habit: '🌱 Habits',
-    polite: '🤝 Manners',
-    caring: '💗 Caring',
-    discipline: '⏰ Discipline',
-    sport: '🏃 Sport',
-    custom: '⭐ Other',
+    homework: 'Homework',
+    chore: 'Chores',
+    habit: 'Habits',
+    polite: 'Manners',
+    caring: 'Caring',
+    discipline: 'Discipline',
+    sport: 'Sport',
+    custom: 'Other',
   },
 };
 

@@ -1,7 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import type { Task } from './console_api.ts';
-import { formatPoints, formatTime, useAction, useConsole, useLoad } from './console_context.ts';
-import { CATEGORIES, CATEGORY_NAMES, WEEKDAY_NAMES } from './strings.ts';
+import { formatTime, useAction, useConsole, useLoad } from './console_context.ts';
+import { categoryLabel, formatPoints, readPoints } from './console_format.ts';
+import { CATEGORIES, fill, WEEKDAY_NAMES } from './strings.ts';
 import { Field, LoadState, Notice } from './ui.tsx';
 
 interface Draft {
@@ -47,7 +48,7 @@ function draftOf(task: Task): Draft {
   return {
     title: task.title,
     category: task.category,
-    points: String(task.points),
+    points: formatPoints(task.points),
     scheduleMode: task.scheduleMode,
     participationType: task.participationType,
     startsAt: toLocalInput(task.setStartsAt),
@@ -60,11 +61,11 @@ function draftOf(task: Task): Draft {
   };
 }
 
-function bodyOf(d: Draft) {
+function bodyOf(d: Draft, points: number) {
   return {
     title: d.title.trim(),
     category: d.category,
-    points: Number(d.points),
+    points,
     scheduleMode: d.scheduleMode,
     participationType: d.participationType,
     startsAt: d.scheduleMode === 'none' ? null : fromLocalInput(d.startsAt),
@@ -131,8 +132,8 @@ export function TasksPage() {
                   <bdi>{task.title}</bdi>
                 </strong>
                 <span className="muted">
-                  {CATEGORY_NAMES[lang][task.category] ?? task.category} · {formatPoints(task.points)}{' '}
-                  {t.points} · {nameOf(task.assignedChildId)}
+                  {categoryLabel(task.category, lang)} · {formatPoints(task.points)} {t.points} ·{' '}
+                  {nameOf(task.assignedChildId)}
                   {task.windowStart ? ` · ${task.windowStart}–${task.windowEnd}` : ''}
                   {task.setEndsAt ? ` · ${t.endsAt} ${formatTime(task.setEndsAt, lang)}` : ''}
                 </span>
@@ -188,7 +189,16 @@ function TaskForm({
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
-    const body = bodyOf(d);
+    // The field is required, so only blanks read as no amount; they are named like any unclear text.
+    const read = readPoints(d.points, lang);
+    if ('error' in read || read.points === null) {
+      action.setMessage({
+        text: 'error' in read ? read.error : fill(t.pointsUnclear, { text: d.points }),
+        error: true,
+      });
+      return;
+    }
+    const body = bodyOf(d, read.points);
     const ok = await action.run(() =>
       task
         ? api.send('PUT', `/tasks/${encodeURIComponent(task.id)}`, body)
@@ -207,11 +217,8 @@ function TaskForm({
         <Field label={t.points}>
           <input
             required
-            type="number"
             inputMode="decimal"
-            min={0}
-            max={10000}
-            step={0.01}
+            autoComplete="off"
             value={d.points}
             onChange={(e) => set('points', e.target.value)}
           />
@@ -220,7 +227,7 @@ function TaskForm({
           <select value={d.category} onChange={(e) => set('category', e.target.value)}>
             {CATEGORIES.map((c) => (
               <option key={c} value={c}>
-                {CATEGORY_NAMES[lang][c]}
+                {categoryLabel(c, lang)}
               </option>
             ))}
           </select>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Withdrawal } from './console_api.ts';
-import { formatPoints, formatTime, messageOf, useAction, useConsole, useLoad } from './console_context.ts';
+import { formatTime, messageOf, useAction, useConsole, useLoad } from './console_context.ts';
+import { formatMoney, formatPoints } from './console_format.ts';
 import { fill } from './strings.ts';
 import { LoadState, Notice } from './ui.tsx';
 
@@ -61,7 +62,7 @@ export function WithdrawalsPage() {
             <li key={w.id} className="row" aria-label={`${nameOf(w.childId)} ${formatPoints(w.points)}`}>
               <div className="row-main">
                 <strong className="amount">
-                  {nameOf(w.childId)} · ¥{formatPoints(w.points)}
+                  {nameOf(w.childId)} · {formatMoney(w.points)}
                 </strong>
                 <span className="muted">
                   {t.requestedAt} {formatTime(w.createdAt, lang)}

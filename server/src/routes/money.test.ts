@@ -56,7 +56,11 @@ describe('amounts at the server', () => {
     expect(created.json.data.task.points).toBe(taskPoints);
     const id = await submit(created.json.data.task.id);
     const before = balanceCents(server.ctx, CHILD);
-    const res = await admin('POST', `/submissions/${id}/approve`, approved === undefined ? {} : { points: approved });
+    const res = await admin(
+      'POST',
+      `/submissions/${id}/approve`,
+      approved === undefined ? {} : { points: approved },
+    );
     expect(res.status).toBe(200);
     const paid = approved ?? taskPoints;
     expect(res.json.data.submission.pointsAwarded).toBe(paid);
@@ -81,23 +85,29 @@ describe('amounts at the server', () => {
     expect((await admin('GET', '/tasks?familyId=family-demo')).json.data.tasks).toHaveLength(before);
   });
 
-  it.each(tooFine)('refuses changed task points of %s with 400 and keeps the old ones', async (_n, points) => {
-    const task = (await newTask(2)).json.data.task;
-    const res = await admin('PUT', `/tasks/${task.id}`, { title: task.title, points });
-    expect(res.status).toBe(400);
-    expect(res.json.error).toMatchObject({ code: 'VALIDATION_ERROR', details: { field: 'points' } });
-    const after = (await admin('GET', '/tasks?familyId=family-demo')).json.data.tasks;
-    expect(after.find((t: { id: string }) => t.id === task.id).points).toBe(2);
-  });
+  it.each(tooFine)(
+    'refuses changed task points of %s with 400 and keeps the old ones',
+    async (_n, points) => {
+      const task = (await newTask(2)).json.data.task;
+      const res = await admin('PUT', `/tasks/${task.id}`, { title: task.title, points });
+      expect(res.status).toBe(400);
+      expect(res.json.error).toMatchObject({ code: 'VALIDATION_ERROR', details: { field: 'points' } });
+      const after = (await admin('GET', '/tasks?familyId=family-demo')).json.data.tasks;
+      expect(after.find((t: { id: string }) => t.id === task.id).points).toBe(2);
+    },
+  );
 
-  it.each(tooFine)('refuses an approval with %s with 400, pays nothing and leaves it pending', async (_n, points) => {
-    const id = await submit((await newTask(3)).json.data.task.id);
-    const before = balanceCents(server.ctx, CHILD);
-    const res = await admin('POST', `/submissions/${id}/approve`, { points });
-    expect(res.status).toBe(400);
-    expect(res.json.error).toMatchObject({ code: 'VALIDATION_ERROR', details: { field: 'points' } });
-    expect(balanceCents(server.ctx, CHILD)).toBe(before);
-    const pending = (await admin('GET', '/submissions')).json.data.submissions;
-    expect(pending.map((s: { id: string }) => s.id)).toContain(id);
-  });
+  it.each(tooFine)(
+    'refuses an approval with %s with 400, pays nothing and leaves it pending',
+    async (_n, points) => {
+      const id = await submit((await newTask(3)).json.data.task.id);
+      const before = balanceCents(server.ctx, CHILD);
+      const res = await admin('POST', `/submissions/${id}/approve`, { points });
+      expect(res.status).toBe(400);
+      expect(res.json.error).toMatchObject({ code: 'VALIDATION_ERROR', details: { field: 'points' } });
+      expect(balanceCents(server.ctx, CHILD)).toBe(before);
+      const pending = (await admin('GET', '/submissions')).json.data.submissions;
+      expect(pending.map((s: { id: string }) => s.id)).toContain(id);
+    },
+  );
 });

@@ -113,8 +113,7 @@ const TYPED = /^(-?)(\d*)(?:\.(\d*))?$/;
  * separator, so "12,50", "12。50" and "１２．５０" are all 12.50.
  */
 export type TypedAmount =
-  | { readonly ok: true; readonly cents: Cents }
-  | { readonly ok: false; readonly reason: 'empty' | 'unclear' };
+  { readonly ok: true; readonly cents: Cents } | { readonly ok: false; readonly reason: 'empty' | 'unclear' };
 
 export function readAmount(text: string): TypedAmount {
   const t = asciiAmount(text);
