@@ -6,7 +6,19 @@
 
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { encodePng } from '../server/seed/png';
-import { ADMIN_TOKEN, screenshot, watchErrors } from './support';
+import {
+  ADMIN_TOKEN,
+  OwnServer,
+  XIAOMING,
+  presetPreferences,
+  routeApiTo,
+  screenshot,
+  signInByName,
+  stringsOf,
+  tapPin,
+  watchErrors,
+  withoutAnnouncements,
+} from './support';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -129,4 +141,54 @@ test('the console shows money and categories as the app does, and reads amounts 
   await screenshot(page, 'money-text-children-1280-zh');
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test('the withdraw sheet takes 12,50 and 12。50 as 12.50 and refuses 1,234.5 by name', async ({
+  page,
+  context,
+}) => {
+  const server = await OwnServer.start();
+  try {
+    const errors = watchErrors(page);
+    const s = stringsOf('zh');
+    await presetPreferences(context, { language: 'zh', look: 'light' });
+    await routeApiTo(page, server);
+    await withoutAnnouncements(page);
+    await signInByName(page, XIAOMING, 'zh');
+    await page.locator('[data-tab="0"]').getByRole('button', { name: s.withdraw }).click();
+    const sheet = page.locator('[data-withdraw-sheet]');
+    await expect(sheet.locator('[data-available]')).toBeVisible();
+    const amount = sheet.getByLabel(s.withdrawAmountLabel);
+
+    await amount.fill('12,50');
+    await expect(amount).toHaveValue('12.50');
+    await amount.fill('');
+    await amount.pressSequentially('12。50');
+    await expect(amount).toHaveValue('12.50');
+    await amount.fill('１２．５０');
+    await expect(amount).toHaveValue('12.50');
+
+    await amount.fill('1,234.5');
+    await expect(amount).toHaveValue('1,234.5');
+    await sheet.getByRole('button', { name: s.withdrawSubmit }).click();
+    await expect(sheet.getByText(s.withdrawUnclearAmount('1,234.5'))).toBeVisible();
+    await expect(page.getByText(s.pinWithdrawHint)).toHaveCount(0);
+    await expect(amount).toHaveValue('1,234.5');
+    await screenshot(page, 'money-text-withdraw-unclear-zh-light');
+
+    const posts: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/withdrawals')
+        posts.push(JSON.parse(r.postData()!));
+    });
+    await amount.fill('12,50');
+    await sheet.getByRole('button', { name: s.withdrawSubmit }).click();
+    await expect(page.getByText(s.pinWithdrawHint)).toBeVisible();
+    await tapPin(page, XIAOMING.pin);
+    await expect(page.locator('dialog[data-celebration]')).toBeVisible();
+    expect(posts).toEqual([{ points: 12.5, pin: XIAOMING.pin }]);
+    expect(errors).toEqual([]);
+  } finally {
+    await server.dispose();
+  }
 });
