@@ -134,7 +134,6 @@ describe('CanvasWorker', () => {
       const worker = FakeWorker.made[0]!;
       failure(worker);
       const b = k.draw();
-      if (!worker.terminated) worker.fail();
       expect(worker.terminated).toBe(true);
       // Each started again here, on fresh canvases in the page.
       const starts = k.here.filter((h) => h.message.type === 'start');
@@ -156,6 +155,27 @@ describe('CanvasWorker', () => {
       expect(k.hereTypes().slice(-2)).toEqual(['start', 'end']);
     },
   );
+  it('draws here when the very first message cannot reach the worker, and makes no second worker', () => {
+    stubCanvasWorkers();
+    vi.spyOn(FakeWorker.prototype, 'postMessage').mockImplementation(() => {
+      throw new DOMException('could not be cloned', 'DataCloneError');
+    });
+    const k = drawingKind();
+    const a = k.draw();
+    const [worker] = FakeWorker.made;
+    expect(worker!.terminated).toBe(true);
+    const [start] = k.here;
+    expect(start!.message).toMatchObject({ type: 'start' });
+    // Fresh canvases in the page: the ones handed to the worker are lost to the page.
+    const canvases = (start!.message as { canvases: HTMLCanvasElement[] }).canvases;
+    expect(canvases.every((c) => c instanceof HTMLCanvasElement && c.parentNode === k.box)).toBe(true);
+    a.post({ type: 'note', n: 4 });
+    const b = k.draw();
+    b.stop();
+    a.stop();
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(k.hereTypes()).toEqual(['start', 'note', 'start', 'end', 'end']);
+  });
 });
 
 describe('serveDrawings', () => {

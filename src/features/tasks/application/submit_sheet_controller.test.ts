@@ -145,6 +145,28 @@ describe('SubmitSheetController', () => {
     expect(submit.mock.calls[0][3]).toEqual([]);
   });
 
+  it('changes nothing when a photo is removed while a send is in flight, and keeps both after it fails', async () => {
+    const { c, submit, finish } = setup({
+      submission: stored('rejected'),
+      gallery: [photo('n1.jpg'), photo('n2.jpg')],
+    });
+    c.removeStored(1);
+    await c.pickGallery();
+    const sending = c.submit('');
+    const during = c.state;
+    c.removeStored(0);
+    c.removeAdded(0);
+    c.removeAdded(1);
+    expect(c.state).toBe(during);
+    finish(new AppException('NETWORK_ERROR', 'x'));
+    expect(await sending).toBe('stayed');
+    // What was sent and what stays are the photos as they were when send was tapped.
+    expect(submit.mock.calls[0][2].map((p) => p.name)).toEqual(['n1.jpg', 'n2.jpg']);
+    expect(submit.mock.calls[0][3]).toEqual(['photos/a.jpg']);
+    expect(c.state.strip.added.map((p) => p.name)).toEqual(['n1.jpg', 'n2.jpg']);
+    expect([...c.state.strip.removed]).toEqual([1]);
+  });
+
   it('does nothing more when the sheet closed during the send', async () => {
     const { c, finish, afterSent, closeSheet } = setup({ submission: stored('pendingReview') });
     expect(c.mode).toBe('edit');
