@@ -5,13 +5,17 @@ import { preloadBottomSheet } from '../core/components/bottom_sheet';
 import { preloadSnack } from '../core/components/snack';
 import type { Registry } from '../core/state/registry';
 import { tokenStoreProvider } from '../core/storage/token_store';
+import { browserIdle, preloadInIdleTime, type IdleWait } from '../core/utils/idle_preload';
 import { profileControllerProvider } from '../features/profile/application/profile_controller';
 import { lazyPages, routerProvider } from './router';
+
+export { browserIdle, preloadInIdleTime, type IdleWait };
 
 /**
  * Lazy code fetched once the first screen is idle, in this order, so that no tap waits for code
  * (and the PIN sheet opens with the server down). A new lazy screen that a child will certainly
- * use goes here; one that only some children open on some days does not.
+ * use goes here; one that only some children open on some days does not (the home shell fetches
+ * its tabs' and sheets' own code once Home has settled).
  */
 export const startupPreloads: readonly (() => Promise<unknown>)[] = [
   () => lazyPages.home.preload(),
@@ -22,16 +26,6 @@ export const startupPreloads: readonly (() => Promise<unknown>)[] = [
   () => lazyPages.createProfile.preload(),
   () => lazyPages.settings.preload(),
 ];
-
-/** Waits for a moment when the main thread has nothing else to do (or at most `timeoutMs`). */
-export type IdleWait = (timeoutMs: number) => Promise<void>;
-
-export const browserIdle: IdleWait = (timeoutMs) =>
-  new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
-    else setTimeout(resolve, 0);
-  });
 
 /** Settles once the first real screen (the wall with its list, or the signed-in home) can be shown. */
 export function firstScreenSettled(registry: Registry): Promise<void> {
@@ -59,21 +53,6 @@ export function firstScreenSettled(registry: Registry): Promise<void> {
     };
     if (check()) done();
   });
-}
-
-/** Runs the loads one after another, each in its own idle moment; a failed one is left for later use. */
-export async function preloadInIdleTime(
-  loads: readonly (() => Promise<unknown>)[],
-  idle: IdleWait = browserIdle,
-): Promise<void> {
-  for (const load of loads) {
-    await idle(2000);
-    try {
-      await load();
-    } catch {
-      // Offline now: the screen fetches its code again when it is first used.
-    }
-  }
 }
 
 /**

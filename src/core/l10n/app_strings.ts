@@ -19,6 +19,10 @@ const TEXTS = {
   edit: ['修改', 'Edit'],
   notSet: ['还没设置', 'Not set'],
   requiredField: ['这里要填一下哦', 'This field is required'],
+  sheetLoadFailed: [
+    '同学，这里没加载出来，检查一下网络再试一次吧',
+    "This didn't load — check your connection and try again",
+  ],
   // PIN sign-in
   pinLocked: ['密码输错太多次啦，等 10 分钟再试试', 'Too many attempts — try again in 10 minutes'],
   // Profile creation and sign-in by name
@@ -87,6 +91,8 @@ const TEXTS = {
   taskSubmitted: ['收到啦，等系统看看', 'Submitted, waiting for judging'],
   challengeEnded: ['同学，这次挑战已经结束啦', 'This challenge has ended'],
   photoLimitReached: ['同学，最多放 3 张照片哦', 'Up to 3 photos, please'],
+  achievementPhotoLimitReached: ['同学，最多放 4 张照片哦', 'Up to 4 photos, please'],
+  photosPreparing: ['照片准备中', 'Preparing photo'],
   photoRequired: ['同学，先拍一张或选一张照片哦', 'Add a photo first'],
   photoUnreadable: [
     '这张照片打不开（比如 HEIC 格式），换一张试试吧',

@@ -20,9 +20,20 @@ export interface PhotoLimits {
  */
 export interface ImagePicker {
   /** One photo from the camera, or null when the child cancels. */
-  pickFromCamera(limits: PhotoLimits): Promise<PickedPhoto | null>;
+  pickFromCamera(limits: PhotoLimits, progress?: PickProgress): Promise<PickedPhoto | null>;
   /** Photos from the gallery, in picking order; empty when the child cancels. */
-  pickFromGallery(limits: PhotoLimits & { readonly multiple: boolean }): Promise<PickedPhoto[]>;
+  pickFromGallery(
+    limits: PhotoLimits & { readonly multiple: boolean },
+    progress?: PickProgress,
+  ): Promise<PickedPhoto[]>;
+  /** Fetches the picker's code ahead of the first pick, where it has code to fetch. */
+  prepare?(): Promise<void>;
+}
+
+/** Told while a pick is under way. */
+export interface PickProgress {
+  /** The child chose `count` photos; they are being shrunk and re-encoded now. */
+  chosen(count: number): void;
 }
 
 export class ImagePickerUnavailableError extends Error {

@@ -70,6 +70,11 @@ export class WebPictureCodec implements PictureCodec {
     return this.run({ op: 'fitJpeg', picture: asBlob(picture), name, ...limits });
   }
 
+  /** Starts the worker (and the fetch of its code) ahead of the first job. */
+  warmUp(): void {
+    this.ensureWorker();
+  }
+
   /** Stops the worker; jobs still running fail. */
   dispose(): void {
     this.worker?.terminate();

@@ -12,6 +12,7 @@ import type { FileOpener } from './file_opener';
 import { webHaptics, type Haptics } from './haptics';
 import { BackHandlers } from './back_handlers';
 import { webAppBuild, type AppBuild } from './app_build';
+import { codeLoader } from '../utils/code_loader';
 
 /** The platform services the app uses, each behind its own narrow interface. */
 export interface PlatformServices {
@@ -49,8 +50,11 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
  * file and opener code loads on first use, so start-up does not carry it.
  */
 export function webPlatformServices(): PlatformServices {
-  const codec = once(async () => new (await import('./picture_codec')).WebPictureCodec());
-  const picker = once(async () => new (await import('./web_image_picker')).WebImagePicker(await codec()));
+  // A failed fetch of the picture code is tried again on the next use, under an address of its own.
+  const codecCode = codeLoader(() => import('./picture_codec'));
+  const pickerCode = codeLoader(() => import('./web_image_picker'));
+  const codec = once(async () => new (await codecCode.load()).WebPictureCodec());
+  const picker = once(async () => new (await pickerCode.load()).WebImagePicker(await codec()));
   const files = once(async () => new (await import('./web_temp_files')).WebTempFiles());
   const opener = once(async () => new (await import('./file_opener')).WebFileOpener(await files()));
   return {
@@ -59,8 +63,13 @@ export function webPlatformServices(): PlatformServices {
     lifecycle: webLifecycle(),
     device: webDevice(),
     imagePicker: {
-      pickFromCamera: async (limits) => (await picker()).pickFromCamera(limits),
-      pickFromGallery: async (limits) => (await picker()).pickFromGallery(limits),
+      pickFromCamera: async (limits, progress) => (await picker()).pickFromCamera(limits, progress),
+      pickFromGallery: async (limits, progress) => (await picker()).pickFromGallery(limits, progress),
+      prepare: async () => {
+        await picker();
+        // The worker's own code too, so the first photo is not held up by it.
+        (await codec()).warmUp();
+      },
     },
     pictureCodec: {
       pngAtWidth: async (picture, width) => (await codec()).pngAtWidth(picture, width),

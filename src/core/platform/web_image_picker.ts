@@ -1,4 +1,4 @@
-import type { ImagePicker, PhotoLimits, PickedPhoto } from './image_picker';
+import type { ImagePicker, PhotoLimits, PickedPhoto, PickProgress } from './image_picker';
 import { ImagePickerUnavailableError, jpegName } from './image_picker';
 import type { PictureCodec } from './picture_codec';
 
@@ -20,14 +20,20 @@ export class WebImagePicker implements ImagePicker {
     private readonly choose: ChooseFiles = chooseWithFileInput,
   ) {}
 
-  async pickFromCamera(limits: PhotoLimits): Promise<PickedPhoto | null> {
+  async pickFromCamera(limits: PhotoLimits, progress?: PickProgress): Promise<PickedPhoto | null> {
     const [file] = await this.choose({ camera: true, multiple: false });
-    return file ? this.encode(file, limits, 'camera') : null;
+    if (!file) return null;
+    progress?.chosen(1);
+    return this.encode(file, limits, 'camera');
   }
 
-  async pickFromGallery(limits: PhotoLimits & { readonly multiple: boolean }): Promise<PickedPhoto[]> {
+  async pickFromGallery(
+    limits: PhotoLimits & { readonly multiple: boolean },
+    progress?: PickProgress,
+  ): Promise<PickedPhoto[]> {
     const files = await this.choose({ camera: false, multiple: limits.multiple });
     const chosen = limits.multiple ? files : files.slice(0, 1);
+    if (chosen.length > 0) progress?.chosen(chosen.length);
     const photos: PickedPhoto[] = [];
     // One at a time: full-size phone photos are large, and memory on a tablet is not.
     for (const file of chosen) photos.push(await this.encode(file, limits, 'photo'));

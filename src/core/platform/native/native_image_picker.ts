@@ -5,6 +5,7 @@ import {
   type ImagePicker,
   type PhotoLimits,
   type PickedPhoto,
+  type PickProgress,
 } from '../image_picker';
 import { PictureError } from '../picture_error';
 
@@ -39,7 +40,7 @@ export class NativeImagePicker implements ImagePicker {
     private readonly readPicked: ReadPicked = readWithFetch,
   ) {}
 
-  async pickFromCamera(limits: PhotoLimits): Promise<PickedPhoto | null> {
+  async pickFromCamera(limits: PhotoLimits, progress?: PickProgress): Promise<PickedPhoto | null> {
     let photo: { webPath?: string; path?: string };
     try {
       photo = await this.camera.getPhoto({ ...options(limits), source: CameraSource.Camera });
@@ -48,10 +49,14 @@ export class NativeImagePicker implements ImagePicker {
       if (failure === 'cancelled') return null;
       throw failure;
     }
+    progress?.chosen(1);
     return this.picked(photo.webPath, photo.path, 'camera');
   }
 
-  async pickFromGallery(limits: PhotoLimits & { readonly multiple: boolean }): Promise<PickedPhoto[]> {
+  async pickFromGallery(
+    limits: PhotoLimits & { readonly multiple: boolean },
+    progress?: PickProgress,
+  ): Promise<PickedPhoto[]> {
     let files: { webPath?: string; path?: string }[];
     try {
       files = limits.multiple
@@ -62,6 +67,7 @@ export class NativeImagePicker implements ImagePicker {
       if (failure === 'cancelled') return [];
       throw failure;
     }
+    if (files.length > 0) progress?.chosen(files.length);
     const photos: PickedPhoto[] = [];
     for (const f of files) photos.push(await this.picked(f.webPath, f.path, 'photo'));
     return photos;

@@ -3,31 +3,23 @@
 
 import { useCallback, useEffect, useMemo } from 'react';
 import { MdAutoAwesome, MdCloudOff } from 'react-icons/md';
-import { useSheetHost, type SheetHost } from '../../../core/components/bottom_sheet';
+import { useSheetHost } from '../../../core/components/bottom_sheet';
+import { openWithCode } from '../../../core/components/sheet_code';
 import { ProgressCircle } from '../../../core/components/progress_circle';
 import { showSnack } from '../../../core/components/snack';
 import { useMountedRef } from '../../../core/components/use_mounted_ref';
 import { useStrings } from '../../../core/l10n/strings_context';
 import { platformServicesProvider } from '../../../core/platform/platform_services';
-import { useHolder, useProvided } from '../../../core/state/react';
+import { useHolder, useProvided, useRegistry } from '../../../core/state/react';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import { childDashboardProvider } from '../../tasks/application/child_dashboard_controller';
 import type { ChildSubmission } from '../../tasks/domain/child_submission';
 import type { ChildTask } from '../../tasks/domain/child_task';
 import { BroadcastBar } from './broadcast_ticker';
 import { CoinCard, type PendingReward } from './coin_card';
+import { homeCode, withPicker } from './home_code';
 import styles from './home_page.module.css';
 import { TaskCard } from './task_card';
-
-// Sheets load on first use, so they never weigh on start-up.
-const openSubmitSheet = (host: SheetHost, task: ChildTask, submission: ChildSubmission | undefined) =>
-  import('../../tasks/presentation/submit_task_sheet').then((m) =>
-    m.showSubmitTaskSheet(host, task, submission),
-  );
-const openAchievementSheet = (host: SheetHost) =>
-  import('../../achievements/presentation/achievement_sheet').then((m) => m.showAchievementSheet(host));
-const openWithdrawSheet = (host: SheetHost, balance: number) =>
-  import('../../wallet/presentation/withdraw_sheet').then((m) => m.showWithdrawSheet(host, balance));
 
 /** The greeting with the name picked out; the plain greeting when the name is not in it. */
 export function greetingParts(greeting: string, name: string): [string, string, string] | null {
@@ -123,10 +115,17 @@ export function HomePage() {
   useEffect(() => lifecycle.onResumed(() => void dashboard.refresh()), [lifecycle, dashboard]);
 
   const refresh = useCallback(() => void dashboard.refresh(), [dashboard]);
+  // Sheets load on first use (or once Home has settled), so they never weigh on start-up.
+  const registry = useRegistry();
   const openTask = useCallback(
     (task: ChildTask, submission: ChildSubmission | undefined) =>
-      void openSubmitSheet(sheets, task, submission),
-    [sheets],
+      void openWithCode(
+        sheets,
+        task.title,
+        withPicker(registry, () => homeCode.submitSheet.load()),
+        (m) => m.showSubmitTaskSheet(sheets, task, submission),
+      ),
+    [sheets, registry],
   );
   const checkin = useCallback(async () => {
     try {
@@ -137,8 +136,26 @@ export function HomePage() {
   }, [dashboard, s, shown]);
 
   const balance = state.balance;
-  const withdraw = useCallback(() => void openWithdrawSheet(sheets, balance), [sheets, balance]);
-  const reportWin = useCallback(() => void openAchievementSheet(sheets), [sheets]);
+  const withdraw = useCallback(
+    () =>
+      void openWithCode(
+        sheets,
+        s.withdrawTitle,
+        () => homeCode.withdrawSheet.load(),
+        (m) => m.showWithdrawSheet(sheets, balance),
+      ),
+    [sheets, balance, s],
+  );
+  const reportWin = useCallback(
+    () =>
+      void openWithCode(
+        sheets,
+        s.achievementTitle,
+        withPicker(registry, () => homeCode.achievementSheet.load()),
+        (m) => m.showAchievementSheet(sheets),
+      ),
+    [sheets, registry, s],
+  );
 
   const bonus = state.dailyBonus;
   const checkinReward = state.checkinReward;

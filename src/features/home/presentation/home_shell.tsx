@@ -2,8 +2,6 @@
 // mounted once built, so it keeps its state and scroll position while another tab is shown.
 
 import {
-  Suspense,
-  lazy,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -11,7 +9,12 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { useCode } from '../../../core/components/use_code';
+import { useStrings } from '../../../core/l10n/strings_context';
 import { platformServicesProvider } from '../../../core/platform/platform_services';
+import type { CodeLoader } from '../../../core/utils/code_loader';
+import { preloadInIdleTime } from '../../../core/utils/idle_preload';
+import { childDashboardProvider } from '../../tasks/application/child_dashboard_controller';
 import { useProvided, useRegistry } from '../../../core/state/react';
 import { refreshLive, refreshTab } from '../application/home_refresh';
 import {
@@ -25,32 +28,68 @@ import {
   type HomeTabsState,
 } from '../application/home_tabs';
 import { BottomTabBar } from './bottom_tab_bar';
+import { homeCode, homePreloads } from './home_code';
 import { HomePage } from './home_page';
 import styles from './home_shell.module.css';
 import { TabShownContext } from './tab_shown';
 import { useBackToHome } from './use_back_to_home';
 
-// The other tabs load on first use, so they never weigh on start-up.
-const LeaderboardPage = lazy(() =>
-  import('../../leaderboard/presentation/leaderboard_page').then((m) => ({ default: m.LeaderboardPage })),
-);
-const CompletedTasksPage = lazy(() =>
-  import('../../tasks/presentation/completed_tasks_page').then((m) => ({ default: m.CompletedTasksPage })),
-);
-const SettingsPage = lazy(() =>
-  import('../../settings/presentation/settings_page').then((m) => ({ default: m.SettingsPage })),
-);
+/** A tab whose code is fetched on first use; when it cannot be, the tab shows its error view. */
+function TabCode<M>({
+  code,
+  title,
+  render,
+}: {
+  code: CodeLoader<M>;
+  title: string;
+  render: (module: M) => ReactNode;
+}) {
+  const { module, failed, retry } = useCode(code);
+  if (module !== undefined) return render(module);
+  return failed ? <TabLoadFailure title={title} onRetry={retry} /> : null;
+}
 
-function tabPage(i: HomeTabIndex): ReactNode {
-  switch (i) {
+function TabLoadFailure({ title, onRetry }: { title: string; onRetry: () => void }) {
+  const s = useStrings();
+  return (
+    <div className={styles.failure}>
+      <h1 className={styles.failureTitle}>{title}</h1>
+      <div className={styles.failureBody} role="alert">
+        <span className={styles.satellite} aria-hidden="true">
+          🛰️
+        </span>
+        <p className={styles.failureText}>{s.refreshFailed}</p>
+        <button type="button" className={styles.retry} onClick={onRetry}>
+          {s.retry}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function TabPage({ index }: { index: HomeTabIndex }) {
+  const s = useStrings();
+  switch (index) {
     case HomeTab.home:
       return <HomePage />;
     case HomeTab.leaderboard:
-      return <LeaderboardPage inShell />;
+      return (
+        <TabCode
+          code={homeCode.leaderboard}
+          title={s.leaderboard}
+          render={(m) => <m.LeaderboardPage inShell />}
+        />
+      );
     case HomeTab.wins:
-      return <CompletedTasksPage inShell />;
+      return (
+        <TabCode
+          code={homeCode.wins}
+          title={s.completedTasksTitle}
+          render={(m) => <m.CompletedTasksPage inShell />}
+        />
+      );
     case HomeTab.me:
-      return <SettingsPage embedded />;
+      return <TabCode code={homeCode.me} title={s.navMe} render={(m) => <m.SettingsPage embedded />} />;
   }
 }
 
@@ -102,6 +141,25 @@ export function HomeShell({ now = () => new Date() }: HomeShellProps) {
     [services, select],
   );
 
+  // Every tab's and sheet's code, once Home has settled (its first reload over), so that a tab or
+  // sheet opened later does not wait for code, nor fail with the server gone.
+  useEffect(() => {
+    const dashboard = registry.read(childDashboardProvider);
+    let shown = true;
+    let stop: (() => void) | undefined;
+    const start = () => {
+      stop?.();
+      stop = undefined;
+      void preloadInIdleTime(homePreloads(registry).map((load) => () => (shown ? load() : Promise.resolve())));
+    };
+    if (dashboard.state.loading) stop = dashboard.subscribe(() => void (!dashboard.state.loading && start()));
+    else start();
+    return () => {
+      shown = false;
+      stop?.();
+    };
+  }, [registry]);
+
   // The live parts refresh on the next full or half hour of the local clock, and on every return
   // to the foreground; one timer at a time.
   const nowRef = useRef(now);
@@ -150,7 +208,7 @@ export function HomeShell({ now = () => new Date() }: HomeShellProps) {
               data-tab={i}
             >
               <TabShownContext.Provider value={current}>
-                {tabIsBuilt(tabs, i) ? <Suspense fallback={null}>{tabPage(i)}</Suspense> : null}
+                {tabIsBuilt(tabs, i) ? <TabPage index={i} /> : null}
               </TabShownContext.Provider>
             </div>
           );
