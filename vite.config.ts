@@ -40,5 +40,19 @@ export default defineConfig({
   },
   // Every browser the app runs in (the Android WebView, current desktop browsers) preloads modules
   // itself.
-  build: { outDir: 'dist', sourcemap: 'hidden', modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist',
+    sourcemap: 'hidden',
+    modulePreload: {
+      polyfill: false,
+      // A browser keeps a failed module fetch for good, also one asked for by a preload: code a
+      // screen fetches after start-up (perhaps with the server gone) asks for its modules only
+      // through its own import, so that nothing fails before the import itself, which can be
+      // tried again. Start-up keeps its preloads.
+      resolveDependencies: (_file, deps, { hostId, hostType }) =>
+        hostType === 'js' && !/[\\/]src[\\/](main\.tsx|app[\\/])/.test(hostId)
+          ? deps.filter((d) => d.endsWith('.css'))
+          : deps,
+    },
+  },
 });
