@@ -9,7 +9,8 @@ import { SheetDescription, SheetTitle } from '../../../core/components/sheet_hea
 import { showSnack } from '../../../core/components/snack';
 import { useStrings } from '../../../core/l10n/strings_context';
 import { useRegistry } from '../../../core/state/react';
-import { PickedPhotoTile } from '../../tasks/presentation/photo_tiles';
+import { totalCount } from '../../tasks/domain/photo_strip';
+import { PickedPhotoTile, PreparingPhotoTile } from '../../tasks/presentation/photo_tiles';
 import {
   AchievementSheetController,
   MAX_ACHIEVEMENT_PHOTOS,
@@ -36,6 +37,7 @@ export function AchievementSheet({
   const [description, setDescription] = useState('');
   useEffect(() => () => controller.close(), [controller]);
   const busy = state.submitting;
+  const total = totalCount(state.strip);
 
   const send = async () => {
     if ((await controller.submit(description)) === 'sent') showSnack(s.achievementSubmitted);
@@ -81,11 +83,11 @@ export function AchievementSheet({
         <div className={shared.photosRow}>
           <h3 className={shared.photosTitle}>{s.achievementPhotos}</h3>
           <span className={shared.counter} data-testid="achievement-photo-counter">
-            {state.photos.length}/{MAX_ACHIEVEMENT_PHOTOS}
+            {total}/{MAX_ACHIEVEMENT_PHOTOS}
           </span>
         </div>
         <ul className={`${shared.strip} ${own.strip}`} aria-label={s.achievementPhotos}>
-          {state.photos.map((p, i) => (
+          {state.strip.added.map((p, i) => (
             <li key={`${i}-${p.name}`}>
               <PickedPhotoTile
                 size={TILE}
@@ -97,7 +99,12 @@ export function AchievementSheet({
               />
             </li>
           ))}
-          {state.photos.length < MAX_ACHIEVEMENT_PHOTOS && (
+          {Array.from({ length: state.strip.preparing }, (_, i) => (
+            <li key={`preparing-${i}`}>
+              <PreparingPhotoTile size={TILE} label={s.photosPreparing} />
+            </li>
+          ))}
+          {total < MAX_ACHIEVEMENT_PHOTOS && (
             <li className={own.addTile}>
               <span className={own.addButtons}>
                 <button

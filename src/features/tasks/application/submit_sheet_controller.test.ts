@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../core/error/app_exception';
-import type { ImagePicker, PickedPhoto } from '../../../core/platform/image_picker';
+import type { ImagePicker, PickedPhoto, PickProgress } from '../../../core/platform/image_picker';
 import { PictureError } from '../../../core/platform/picture_error';
 import type { TasksApi } from '../data/tasks_api';
 import { ChildSubmission } from '../domain/child_submission';
 import { ChildTask } from '../domain/child_task';
+import { totalCount } from '../domain/photo_strip';
 import { SubmitSheetController, sendFailure, type SubmitSheetDeps } from './submit_sheet_controller';
 
 const photo = (name: string): PickedPhoto => ({ name, blob: new Blob([name]) });
@@ -57,12 +58,10 @@ describe('SubmitSheetController', () => {
     await c.pickGallery();
     expect(c.state.strip.added.map((p) => p.name)).toEqual(['1.jpg', '2.jpg', '3.jpg']);
     expect(c.state.error).toBe('photoLimitReached');
-    expect(picker.pickFromGallery).toHaveBeenCalledWith({
-      maxWidth: 960,
-      maxHeight: 960,
-      quality: 40,
-      multiple: true,
-    });
+    expect(picker.pickFromGallery).toHaveBeenCalledWith(
+      { maxWidth: 960, maxHeight: 960, quality: 40, multiple: true },
+      expect.anything(),
+    );
     await c.pickCamera();
     expect(c.state.strip.added).toHaveLength(3);
     // Removing a photo clears the message.
@@ -165,6 +164,59 @@ describe('SubmitSheetController', () => {
     expect(submit.mock.calls[0][3]).toEqual(['photos/a.jpg']);
     expect(c.state.strip.added.map((p) => p.name)).toEqual(['n1.jpg', 'n2.jpg']);
     expect([...c.state.strip.removed]).toEqual([1]);
+  });
+
+  it('shows chosen photos as in progress, and a send waits for them', async () => {
+    const { c, submit, finish, picker } = setup();
+    let prepared: (photos: PickedPhoto[] | Error) => void = () => {};
+    vi.mocked(picker.pickFromGallery).mockImplementation(
+      (_limits, progress) =>
+        new Promise((resolve, reject) => {
+          progress?.chosen(2);
+          prepared = (p) => (p instanceof Error ? reject(p) : resolve(p));
+        }),
+    );
+    const picking = c.pickGallery();
+    expect(totalCount(c.state.strip)).toBe(2);
+    expect(c.state.strip.preparing).toBe(2);
+    const sending = c.submit('n');
+    expect(c.state.submitting).toBe(true);
+    expect(submit).not.toHaveBeenCalled();
+    prepared([photo('a.jpg'), photo('b.jpg')]);
+    await picking;
+    await vi.waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+    expect(submit.mock.calls[0][2].map((p) => p.name)).toEqual(['a.jpg', 'b.jpg']);
+    expect(c.state.strip.preparing).toBe(0);
+    finish();
+    expect(await sending).toBe('sent');
+  });
+
+  it.each<[string, (progress: PickProgress | undefined) => void, string]>([
+    [
+      'one that cannot be read stops the waiting send with its message',
+      (p) => p?.chosen(1),
+      'photoUnreadable',
+    ],
+    // The send answers before the chooser does.
+    ['a chooser still open is not waited for', () => {}, 'photoRequired'],
+  ])('while photos are picked: %s', async (_n, progress, message) => {
+    const { c, submit, picker } = setup();
+    let prepared: () => void = () => {};
+    vi.mocked(picker.pickFromGallery).mockImplementation(
+      (_limits, p) =>
+        new Promise((_resolve, reject) => {
+          progress(p);
+          prepared = () => reject(new PictureError('unsupported'));
+        }),
+    );
+    void c.pickGallery();
+    const sending = c.submit('');
+    if (c.state.submitting) prepared();
+    expect(await sending).toBe('stayed');
+    expect(submit).not.toHaveBeenCalled();
+    expect(c.state).toMatchObject({ submitting: false, error: message });
+    prepared();
+    await vi.waitFor(() => expect(c.state.strip.preparing).toBe(0));
   });
 
   it('does nothing more when the sheet closed during the send', async () => {

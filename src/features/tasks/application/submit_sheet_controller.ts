@@ -1,4 +1,9 @@
-import type { ImagePicker, PhotoLimits, PickedPhoto } from '../../../core/platform/image_picker';
+import type {
+  ImagePicker,
+  PhotoLimits,
+  PickedPhoto,
+  PickProgress,
+} from '../../../core/platform/image_picker';
 import { PictureError } from '../../../core/platform/picture_error';
 import { AppException } from '../../../core/error/app_exception';
 import { platformServicesProvider } from '../../../core/platform/platform_services';
@@ -8,12 +13,15 @@ import { tasksApiProvider, type TasksApi } from '../data/tasks_api';
 import { photoKeyOf, type ChildSubmission } from '../domain/child_submission';
 import type { ChildTask } from '../domain/child_task';
 import {
-  addPhotos,
+  MAX_TASK_PHOTOS,
   emptyStrip,
+  finishPreparing,
   keptKeys,
   removeAdded,
   removeStored,
   sendRefusal,
+  startPreparing,
+  type PhotoMessage,
   type PhotoStrip,
 } from '../domain/photo_strip';
 import { childDashboardProvider } from './child_dashboard_controller';
@@ -56,17 +64,19 @@ export function registryDeps(r: Registry): SubmitSheetDeps {
   };
 }
 
-/** A failure of the picker as the message the child sees. */
-function pickFailure(e: unknown): SubmitSheetError {
-  return e instanceof PictureError ? 'photoUnreadable' : 'unexpectedError';
-}
-
 /**
  * The state of one submission sheet, from opening to closing: the photos (stored ones first, then
  * new ones, three in all), the send and its one message. The note is the sheet's own input.
  */
 export class SubmitSheetController extends StateHolder<SubmitSheetState> {
   private closed = false;
+  private readonly picks = new PhotoPicks({
+    strip: () => this.state.strip,
+    closed: () => this.closed,
+    show: (strip, message) =>
+      this.emit({ ...this.state, strip, error: message === undefined ? this.state.error : message }),
+    limit: MAX_TASK_PHOTOS,
+  });
 
   constructor(
     private readonly deps: SubmitSheetDeps,
@@ -93,26 +103,17 @@ export class SubmitSheetController extends StateHolder<SubmitSheetState> {
 
   async pickCamera(): Promise<void> {
     if (this.state.submitting) return;
-    let photo: PickedPhoto | null;
-    try {
-      photo = await this.deps.picker().pickFromCamera(TASK_PHOTO_LIMITS);
-    } catch (e) {
-      if (!this.closed) this.emit({ ...this.state, error: pickFailure(e) });
-      return;
-    }
-    if (photo && !this.closed) this.add([photo]);
+    await this.picks.pick(async (progress) => {
+      const photo = await this.deps.picker().pickFromCamera(TASK_PHOTO_LIMITS, progress);
+      return photo ? [photo] : [];
+    });
   }
 
   async pickGallery(): Promise<void> {
     if (this.state.submitting) return;
-    let photos: PickedPhoto[];
-    try {
-      photos = await this.deps.picker().pickFromGallery({ ...TASK_PHOTO_LIMITS, multiple: true });
-    } catch (e) {
-      if (!this.closed) this.emit({ ...this.state, error: pickFailure(e) });
-      return;
-    }
-    if (!this.closed && photos.length > 0) this.add(photos);
+    await this.picks.pick((progress) =>
+      this.deps.picker().pickFromGallery({ ...TASK_PHOTO_LIMITS, multiple: true }, progress),
+    );
   }
 
   removeStored(position: number): void {
@@ -131,6 +132,15 @@ export class SubmitSheetController extends StateHolder<SubmitSheetState> {
    */
   async submit(note: string): Promise<SubmitOutcome> {
     if (this.state.submitting || this.closed) return 'ignored';
+    if (this.picks.busy) {
+      // Photos still being prepared: the send waits for them, with its spinner.
+      this.emit({ ...this.state, submitting: true, error: null });
+      await this.picks.settled();
+      if (this.closed) return 'ignored';
+      this.emit({ ...this.state, submitting: false });
+      // One that could not be read: its message stays, nothing is sent.
+      if (this.state.error) return 'stayed';
+    }
     const strip = this.state.strip;
     const refusal = sendRefusal(strip);
     if (refusal) {
@@ -158,11 +168,6 @@ export class SubmitSheetController extends StateHolder<SubmitSheetState> {
     await this.deps.afterSent();
     return 'sent';
   }
-
-  private add(photos: readonly PickedPhoto[]): void {
-    const { strip, message } = addPhotos(this.state.strip, photos);
-    this.emit({ ...this.state, strip, error: message });
-  }
 }
 
 /** A refusal because the task's time is over, or anything else. */
@@ -174,4 +179,76 @@ export function sendFailure(e: unknown): SubmitSheetError {
     return 'challengeEnded';
   }
   return 'unexpectedError';
+}
+
+// Picking photos into a sheet's strip (this sheet's and the achievement sheet's): the photos the
+// child chose hold their places (shown as in progress) while the picker shrinks and re-encodes
+// them, and a send waits for them.
+
+/** What a pick leaves to show: the strip, and a message (none clears the last one). */
+export type PickMessage = PhotoMessage | 'photoUnreadable' | 'unexpectedError';
+
+export interface StripAccess {
+  readonly strip: () => PhotoStrip<PickedPhoto>;
+  /** The sheet has closed: nothing more is shown. */
+  readonly closed: () => boolean;
+  /** `message` undefined: the message shown stays as it is. */
+  readonly show: (strip: PhotoStrip<PickedPhoto>, message?: PickMessage | null) => void;
+  readonly limit: number;
+}
+
+/** A failure of the picker as the message the child sees. */
+function pickFailure(e: unknown): PickMessage {
+  return e instanceof PictureError ? 'photoUnreadable' : 'unexpectedError';
+}
+
+export class PhotoPicks {
+  // Picks whose photos are being prepared. One whose chooser is still open is not among them: the
+  // child may never close it, and a send must not wait for that.
+  private readonly preparing = new Set<Promise<void>>();
+
+  constructor(private readonly sheet: StripAccess) {}
+
+  get busy(): boolean {
+    return this.preparing.size > 0;
+  }
+
+  /** Settles once no photo is being prepared. */
+  async settled(): Promise<void> {
+    while (this.preparing.size > 0) await Promise.all([...this.preparing]);
+  }
+
+  async pick(run: (progress: PickProgress) => Promise<readonly PickedPhoto[]>): Promise<void> {
+    const { sheet } = this;
+    let held = 0;
+    let done = () => {};
+    const prepared = new Promise<void>((resolve) => (done = resolve));
+    const progress: PickProgress = {
+      chosen: (count) => {
+        if (sheet.closed() || this.preparing.has(prepared)) return;
+        const before = sheet.strip();
+        const strip = startPreparing(before, count, sheet.limit);
+        held = strip.preparing - before.preparing;
+        this.preparing.add(prepared);
+        sheet.show(strip);
+      },
+    };
+    try {
+      let photos: readonly PickedPhoto[] = [];
+      let failure: PickMessage | undefined;
+      try {
+        photos = await run(progress);
+      } catch (e) {
+        failure = pickFailure(e);
+      }
+      if (sheet.closed()) return;
+      const { strip, message } = finishPreparing(sheet.strip(), held, photos, sheet.limit);
+      if (failure) sheet.show(strip, failure);
+      // A cancelled pick changes nothing.
+      else if (held > 0 || photos.length > 0) sheet.show(strip, message);
+    } finally {
+      this.preparing.delete(prepared);
+      done();
+    }
+  }
 }

@@ -10,20 +10,40 @@ export interface PhotoStrip<T> {
   /** Positions in `storedKeys` the child removed. */
   readonly removed: ReadonlySet<number>;
   readonly added: readonly T[];
+  /** Photos the child chose that are still being shrunk and re-encoded; they hold their room. */
+  readonly preparing: number;
 }
 
 export type PhotoMessage = 'photoLimitReached' | 'photoRequired';
 
 export function emptyStrip<T>(storedKeys: readonly string[] = []): PhotoStrip<T> {
-  return { storedKeys, removed: new Set(), added: [] };
+  return { storedKeys, removed: new Set(), added: [], preparing: 0 };
 }
 
 export function keptCount(s: PhotoStrip<unknown>): number {
   return s.storedKeys.length - s.removed.size;
 }
 
+/** Every photo on the strip, those still being prepared among them. */
 export function totalCount(s: PhotoStrip<unknown>): number {
-  return keptCount(s) + s.added.length;
+  return keptCount(s) + s.added.length + s.preparing;
+}
+
+/** `chosen` photos are being prepared: they hold what room there is until they come. */
+export function startPreparing<T>(s: PhotoStrip<T>, chosen: number, limit = MAX_TASK_PHOTOS): PhotoStrip<T> {
+  const held = Math.max(0, Math.min(chosen, limit - totalCount(s)));
+  return held > 0 ? { ...s, preparing: s.preparing + held } : s;
+}
+
+/** The `held` places of a pick are let go, and what it gave is added as `addPhotos` does. */
+export function finishPreparing<T>(
+  s: PhotoStrip<T>,
+  held: number,
+  photos: readonly T[],
+  limit = MAX_TASK_PHOTOS,
+): { strip: PhotoStrip<T>; message: PhotoMessage | null } {
+  const freed = held > 0 ? { ...s, preparing: Math.max(0, s.preparing - held) } : s;
+  return photos.length > 0 ? addPhotos(freed, photos, limit) : { strip: freed, message: null };
 }
 
 /** The keys of the stored photos that stay, in the stored order. */
@@ -61,7 +81,7 @@ export function removeAdded<T>(s: PhotoStrip<T>, index: number): PhotoStrip<T> {
 
 /** Why the strip cannot be sent now, or null when it can. */
 export function sendRefusal(s: PhotoStrip<unknown>, limit = MAX_TASK_PHOTOS): PhotoMessage | null {
-  const total = totalCount(s);
+  const total = keptCount(s) + s.added.length;
   if (total === 0) return 'photoRequired';
   if (total > limit) return 'photoLimitReached';
   return null;

@@ -3,6 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import { MdClose } from 'react-icons/md';
+import { ProgressCircle } from '../../../core/components/progress_circle';
 import styles from './photo_tiles.module.css';
 
 export interface PhotoTileProps {
@@ -62,6 +63,18 @@ export function PickedPhotoTile({ blob, ...p }: PhotoTileProps & { blob: Blob })
     <div className={styles.tile} style={{ width: p.size, height: p.size }}>
       {url && <img className={styles.image} src={url} alt={p.alt} />}
       <RemoveControl {...p} />
+    </div>
+  );
+}
+
+/** A chosen photo that is still being shrunk and re-encoded. */
+export function PreparingPhotoTile({ size, label }: { size: number; label: string }) {
+  return (
+    <div className={styles.tile} style={{ width: size, height: size }}>
+      <div className={styles.preparing} role="status" aria-busy="true" aria-label={label}>
+        <ProgressCircle size={24} stroke={2.5} decorative />
+        <span aria-hidden="true">{label}</span>
+      </div>
     </div>
   );
 }

@@ -21,7 +21,7 @@ import type { ChildSubmission } from '../domain/child_submission';
 import type { ChildTask } from '../domain/child_task';
 import { categoryIconOf } from '../domain/category_icon';
 import { MAX_TASK_PHOTOS, totalCount } from '../domain/photo_strip';
-import { PickedPhotoTile, StoredPhotoTile } from './photo_tiles';
+import { PickedPhotoTile, PreparingPhotoTile, StoredPhotoTile } from './photo_tiles';
 import styles from './submit_task_sheet.module.css';
 
 const NOTE_MAX = 200;
@@ -111,6 +111,11 @@ export function SubmitTaskSheet({ controller, storedUrls }: SubmitTaskSheetProps
                   removable={!busy}
                   onRemove={() => controller.removeAdded(i)}
                 />
+              </li>
+            ))}
+            {Array.from({ length: state.strip.preparing }, (_, i) => (
+              <li key={`preparing-${i}`}>
+                <PreparingPhotoTile size={TILE} label={s.photosPreparing} />
               </li>
             ))}
           </ul>
