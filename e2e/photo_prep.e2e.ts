@@ -10,7 +10,6 @@ import {
   OwnServer,
   presetPreferences,
   routeApiTo,
-  screenshot,
   signInToBoard,
   stringsOf,
   taskCard,
@@ -66,6 +65,25 @@ async function slowPictureWorker(page: Page) {
 
 const sheet = (page: Page) => page.getByRole('dialog');
 
+/**
+ * A screenshot with the spinners left running: stopping their endless animation for the picture
+ * draws the open sheet out of place in it.
+ */
+async function spinningScreenshot(page: Page, name: string) {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // Every animation that ends (the sheet's slide) has ended.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+}
+
 async function pickTwo(page: Page, language: Language) {
   const chooser = page.waitForEvent('filechooser');
   await sheet(page).getByRole('button', { name: stringsOf(language).choosePhoto }).click();
@@ -86,13 +104,13 @@ test('photos still being prepared are shown as such, and send waits for them', a
   await expect(sheet(page).getByTestId('photo-counter')).toHaveText('2/3');
   await expect(sheet(page).getByRole('status', { name: zh.photosPreparing })).toHaveCount(2);
   await expect.poll(() => worker.held.length).toBeGreaterThan(0);
-  await screenshot(page, 'photo-prep-zh-light');
+  await spinningScreenshot(page, 'photo-prep-zh-light');
 
   const send = sheet(page).getByRole('button', { name: zh.submitTask });
   await send.click();
   await expect(sheet(page).locator('button[aria-busy="true"]')).toBeVisible();
   await expect(sheet(page).getByText(zh.photoRequired)).toHaveCount(0);
-  await screenshot(page, 'photo-prep-sending-zh-light');
+  await spinningScreenshot(page, 'photo-prep-sending-zh-light');
 
   await worker.release();
   await expect(sheet(page)).toHaveCount(0);
@@ -128,7 +146,7 @@ test.describe('photos being prepared, looks', () => {
         await taskCard(page, taskId).getByRole('button', { name: s.goComplete }).click();
         await pickTwo(page, language);
         await expect(sheet(page).getByRole('status', { name: s.photosPreparing })).toHaveCount(2);
-        await screenshot(page, `photo-prep-${width}x${height}-${language}-${look}`);
+        await spinningScreenshot(page, `photo-prep-${width}x${height}-${language}-${look}`);
         await page.keyboard.press('Escape');
         await expect(sheet(page)).toHaveCount(0);
       }
