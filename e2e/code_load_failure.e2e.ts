@@ -57,7 +57,9 @@ function fetchedChunks(page: Page): Set<string> {
 }
 
 const goComplete = (page: Page, language: Language) =>
-  homePanel(page).getByRole('button', { name: stringsOf(language).goComplete }).first();
+  homePanel(page)
+    .getByRole('button', { name: stringsOf(language).goComplete })
+    .first();
 const withdrawButton = (page: Page, language: Language) =>
   homePanel(page).getByRole('button', { name: stringsOf(language).withdraw });
 const reportWin = (page: Page, language: Language) =>
@@ -163,7 +165,9 @@ test.describe('code that has not come', () => {
     await navTab(page, zh.leaderboard).click();
     await expect(page.locator('[data-tab="1"] [data-in-shell]')).toBeVisible();
     await navTab(page, zh.navWins).click();
-    await expect(page.locator('[data-tab="2"]').getByRole('heading', { name: zh.completedTasksTitle })).toBeVisible();
+    await expect(
+      page.locator('[data-tab="2"]').getByRole('heading', { name: zh.completedTasksTitle }),
+    ).toBeVisible();
     await navTab(page, zh.navHome).click();
 
     await reportWin(page, 'zh').click();

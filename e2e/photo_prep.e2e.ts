@@ -86,7 +86,9 @@ async function spinningScreenshot(page: Page, name: string) {
 
 async function pickTwo(page: Page, language: Language) {
   const chooser = page.waitForEvent('filechooser');
-  await sheet(page).getByRole('button', { name: stringsOf(language).choosePhoto }).click();
+  await sheet(page)
+    .getByRole('button', { name: stringsOf(language).choosePhoto })
+    .click();
   await (await chooser).setFiles([await photoFile('p1.jpg', '#c84'), await photoFile('p2.jpg', '#48c')]);
 }
 

@@ -20,7 +20,10 @@ export const homeCode = {
  */
 export function withPicker<M>(registry: Registry, load: () => Promise<M>): () => Promise<M> {
   return async () => {
-    const [module] = await Promise.all([load(), registry.read(platformServicesProvider).imagePicker.prepare?.()]);
+    const [module] = await Promise.all([
+      load(),
+      registry.read(platformServicesProvider).imagePicker.prepare?.(),
+    ]);
     return module;
   };
 }

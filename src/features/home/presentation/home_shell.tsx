@@ -1,14 +1,7 @@
 // The screen a signed-in child lives in: four tabs over the bottom tab bar. Every tab page stays
 // mounted once built, so it keeps its state and scroll position while another tab is shown.
 
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useCode } from '../../../core/components/use_code';
 import { useStrings } from '../../../core/l10n/strings_context';
 import { platformServicesProvider } from '../../../core/platform/platform_services';
@@ -150,7 +143,9 @@ export function HomeShell({ now = () => new Date() }: HomeShellProps) {
     const start = () => {
       stop?.();
       stop = undefined;
-      void preloadInIdleTime(homePreloads(registry).map((load) => () => (shown ? load() : Promise.resolve())));
+      void preloadInIdleTime(
+        homePreloads(registry).map((load) => () => (shown ? load() : Promise.resolve())),
+      );
     };
     if (dashboard.state.loading) stop = dashboard.subscribe(() => void (!dashboard.state.loading && start()));
     else start();
@@ -208,7 +203,11 @@ export function HomeShell({ now = () => new Date() }: HomeShellProps) {
               data-tab={i}
             >
               <TabShownContext.Provider value={current}>
-                {tabIsBuilt(tabs, i) ? <TabPage index={i} /> : null}
+                {tabIsBuilt(tabs, i) ? (
+                  <Suspense fallback={null}>
+                    <TabPage index={i} />
+                  </Suspense>
+                ) : null}
               </TabShownContext.Provider>
             </div>
           );

@@ -65,18 +65,21 @@ describe('WithdrawSheet quick amounts', () => {
         ['¥60.00', '60.00'],
       ],
     ],
-  ])('with %s available, each chip fills in its own amount, whatever was there', async (balance, expected) => {
-    await openWith(balance);
-    expect(chips().map((c) => c.textContent)).toEqual(expected.map(([label]) => label));
-    fireEvent.change(amountField(), { target: { value: '3' } });
-    // Backwards, so that no chip happens to leave the amount of the one before.
-    for (const [label, amount] of [...expected].reverse()) {
-      fireEvent.click(screen.getByRole('button', { name: label }));
-      expect(amountField().value, label).toBe(amount);
-    }
-    for (const [label, amount] of expected) {
-      fireEvent.click(screen.getByRole('button', { name: label }));
-      expect(amountField().value, label).toBe(amount);
-    }
-  });
+  ])(
+    'with %s available, each chip fills in its own amount, whatever was there',
+    async (balance, expected) => {
+      await openWith(balance);
+      expect(chips().map((c) => c.textContent)).toEqual(expected.map(([label]) => label));
+      fireEvent.change(amountField(), { target: { value: '3' } });
+      // Backwards, so that no chip happens to leave the amount of the one before.
+      for (const [label, amount] of [...expected].reverse()) {
+        fireEvent.click(screen.getByRole('button', { name: label }));
+        expect(amountField().value, label).toBe(amount);
+      }
+      for (const [label, amount] of expected) {
+        fireEvent.click(screen.getByRole('button', { name: label }));
+        expect(amountField().value, label).toBe(amount);
+      }
+    },
+  );
 });
