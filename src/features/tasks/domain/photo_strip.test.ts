@@ -6,6 +6,8 @@ import {
   removeAdded,
   removeStored,
   sendRefusal,
+  finishPreparing,
+  startPreparing,
   totalCount,
   type PhotoStrip,
 } from './photo_strip';
@@ -59,5 +61,30 @@ describe('photo strip', () => {
     ],
   ])('sending with %s', (_n, strip, refusal) => {
     expect(sendRefusal(strip)).toBe(refusal);
+  });
+
+  it.each([
+    ['two chosen beside one stored', stored('k1'), 2, 2, ['a', 'b'], ['a', 'b'], null],
+    [
+      'four chosen on an empty strip',
+      stored(),
+      4,
+      3,
+      ['a', 'b', 'c', 'd'],
+      ['a', 'b', 'c'],
+      'photoLimitReached',
+    ],
+    ['one chosen on a full strip', stored('k1', 'k2', 'k3'), 1, 0, ['a'], [], 'photoLimitReached'],
+    ['two chosen, one of them unreadable in the end', stored(), 2, 2, [], [], null],
+  ])('photos being prepared: %s', (_n, strip, chosen, held, came, added, message) => {
+    const preparing = startPreparing(strip, chosen);
+    expect(preparing.preparing).toBe(held);
+    expect(totalCount(preparing)).toBe(Math.min(3, totalCount(strip) + chosen));
+    // Nothing is sent while they are prepared.
+    expect(sendRefusal(preparing)).toBe(totalCount(strip) === 0 ? 'photoRequired' : null);
+    const done = finishPreparing(preparing, held, came);
+    expect(done.strip.preparing).toBe(0);
+    expect(done.strip.added).toEqual(added);
+    expect(done.message).toBe(message);
   });
 });
