@@ -16,6 +16,10 @@ import {
   type Look,
 } from './support';
 
+// A browser that has not kept a copy of the code yet (the web app's kept copy comes once the app
+// has been open a while, and never in some browsers).
+test.use({ serviceWorkers: 'block' });
+
 /** What the dashboard's first reload asks for; the server goes with the last of these answers. */
 const DASHBOARD = ['/api/v1/tasks', '/api/v1/points', '/api/v1/submissions', '/api/v1/checkin'];
 

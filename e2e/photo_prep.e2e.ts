@@ -17,6 +17,9 @@ import {
   type Look,
 } from './support';
 
+// The code comes over the network, not from the web app's kept copy.
+test.use({ serviceWorkers: 'block' });
+
 const photoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-e2e-prep-'));
 let server: OwnServer;
 test.beforeAll(async () => {
