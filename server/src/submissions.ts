@@ -7,6 +7,9 @@ import { checkText } from './validation.ts';
 import { signedPhotoPath } from './photos.ts';
 import {
   ALL_WEEKDAYS,
+  shanghaiDateKey,
+  shanghaiWeekStart,
+  shanghaiWeekStartAfter,
   taskSchedule,
   type Participation,
   type ScheduleMode,
@@ -36,6 +39,7 @@ export interface TaskRow {
   assigned_child_id: string | null;
   sort_order: number;
   created_at: string;
+  times_per_week: number | null;
 }
 
 export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
@@ -163,6 +167,58 @@ export function submissionJson(ctx: ServerContext, row: SubmissionRow) {
   };
 }
 
+/** The date keys of the first and the last day of the UTC+8 week holding `now`. */
+export function weekDayKeys(now: Date): { first: string; last: string } {
+  const next = shanghaiWeekStartAfter(now, 1);
+  return {
+    first: shanghaiDateKey(shanghaiWeekStart(now)),
+    last: shanghaiDateKey(new Date(next.getTime() - 1)),
+  };
+}
+
+/**
+ * The days of this week on which the child's sends for a task still count (pending or approved),
+ * newest first, each with its submission.
+ */
+export function weekSends(ctx: ServerContext, childId: string, taskId: string, now: Date): SubmissionRow[] {
+  const { first, last } = weekDayKeys(now);
+  return ctx.db
+    .prepare(
+      `SELECT * FROM submissions
+        WHERE child_id = ? AND task_id = ? AND status <> 'rejected' AND period_key BETWEEN ? AND ?
+        ORDER BY period_key DESC`,
+    )
+    .all(childId, taskId, first, last) as SubmissionRow[];
+}
+
+/**
+ * The child's submission list. A task taken some days a week reads as a daily task to the app,
+ * which shows a daily task's send of today only; once the week's days are done, the latest of them
+ * carries today's key, so the task shows as done (or waiting for review) until the week turns.
+ */
+export function childSubmissionsJson(ctx: ServerContext, childId: string, now: Date) {
+  const today = shanghaiDateKey(now);
+  const weekly = ctx.db
+    .prepare(
+      `SELECT t.id, t.times_per_week FROM tasks t JOIN children c ON c.family_id = t.family_id
+        WHERE c.id = ? AND t.times_per_week IS NOT NULL`,
+    )
+    .all(childId) as { id: string; times_per_week: number }[];
+  const standIns = new Map<string, string>();
+  for (const task of weekly) {
+    const sends = weekSends(ctx, childId, task.id, now);
+    const sentToday = ctx.db
+      .prepare('SELECT 1 FROM submissions WHERE child_id = ? AND task_id = ? AND period_key = ?')
+      .get(childId, task.id, today);
+    if (!sentToday && sends.length >= task.times_per_week) standIns.set(sends[0]!.id, today);
+  }
+  return listSubmissions(ctx, { childId }).map((row) => {
+    const json = submissionJson(ctx, row);
+    const key = standIns.get(row.id);
+    return key ? { ...json, periodKey: key } : json;
+  });
+}
+
 export function getSubmission(ctx: ServerContext, id: string): SubmissionRow | undefined {
   return ctx.db.prepare('SELECT * FROM submissions WHERE id = ?').get(id) as SubmissionRow | undefined;
 }
@@ -237,6 +293,8 @@ export interface NewTask {
   readonly assignedChildId?: string | null;
   readonly sortOrder?: number;
   readonly createdAt?: Date;
+  /** Taken this many days a week (1 to 7); such a task is taken daily. */
+  readonly timesPerWeek?: number | null;
 }
 
 function minuteOf(hhmm: string | null | undefined, field: string): number | null {
@@ -270,7 +328,14 @@ function checkedTask(t: Omit<NewTask, 'id' | 'createdAt'>) {
       zh: 'scheduleMode 只能是 none、fixed 或 duration',
       en: 'scheduleMode must be none, fixed or duration',
     });
-  const participation = t.participationType ?? 'once';
+  const timesPerWeek = t.timesPerWeek ?? null;
+  if (timesPerWeek !== null && (!Number.isInteger(timesPerWeek) || timesPerWeek < 1 || timesPerWeek > 7))
+    throw badRequest(
+      { zh: 'timesPerWeek 必须是 1 到 7', en: 'timesPerWeek must be 1 to 7' },
+      { field: 'timesPerWeek' },
+    );
+  // A weekly task is sent at most once a day, so it is a daily one with a limit per week.
+  const participation = timesPerWeek !== null ? 'daily' : (t.participationType ?? 'once');
   if (!['daily', 'once'].includes(participation))
     throw badRequest({
       zh: 'participationType 只能是 daily 或 once',
@@ -313,6 +378,7 @@ function checkedTask(t: Omit<NewTask, 'id' | 'createdAt'>) {
     weekdays: JSON.stringify(weekdays),
     assigned_child_id: t.assignedChildId ?? null,
     sort_order: t.sortOrder ?? 0,
+    times_per_week: timesPerWeek,
   };
 }
 
@@ -324,10 +390,12 @@ export function insertTask(ctx: ServerContext, t: NewTask): string {
     .prepare(
       `INSERT INTO tasks (id, family_id, title, description, category, points_cents, difficulty, active,
                           schedule_mode, participation_type, starts_at, ends_at, duration_minutes,
-                          window_start_minute, window_end_minute, weekdays, assigned_child_id, sort_order, created_at)
+                          window_start_minute, window_end_minute, weekdays, assigned_child_id, sort_order, created_at,
+                          times_per_week)
        VALUES (@id, @family_id, @title, @description, @category, @points_cents, @difficulty, 1,
                @schedule_mode, @participation_type, @starts_at, @ends_at, @duration_minutes,
-               @window_start_minute, @window_end_minute, @weekdays, @assigned_child_id, @sort_order, @created_at)`,
+               @window_start_minute, @window_end_minute, @weekdays, @assigned_child_id, @sort_order, @created_at,
+               @times_per_week)`,
     )
     .run({ ...v, id, family_id: t.familyId, created_at: (t.createdAt ?? ctx.now()).toISOString() });
   return id;
@@ -346,7 +414,8 @@ export function updateTask(ctx: ServerContext, id: string, t: Omit<NewTask, 'id'
               participation_type = @participation_type, starts_at = @starts_at, ends_at = @ends_at,
               duration_minutes = @duration_minutes, window_start_minute = @window_start_minute,
               window_end_minute = @window_end_minute, weekdays = @weekdays,
-              assigned_child_id = @assigned_child_id, sort_order = @sort_order
+              assigned_child_id = @assigned_child_id, sort_order = @sort_order,
+              times_per_week = @times_per_week
         WHERE id = @id AND family_id = @family_id`,
     )
     .run({ ...v, id, family_id: t.familyId });

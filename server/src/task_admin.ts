@@ -1,6 +1,13 @@
 import type { ServerContext } from './context.ts';
 import { ApiError, badRequest } from './errors.ts';
-import { insertTask, taskJson, updateTask, type NewTask, type TaskRow } from './submissions.ts';
+import {
+  insertTask,
+  taskJson,
+  updateTask,
+  weekSends,
+  type NewTask,
+  type TaskRow,
+} from './submissions.ts';
 
 // Publishing and changing tasks. The admin API and the parent console both call these, so a task
 // is checked by the same rules whichever door it comes through.
@@ -32,6 +39,7 @@ const TASK_FIELDS = {
   weekdays: { type: ['array', 'null'], items: { type: 'integer' }, maxItems: 7 },
   assignedChildId: text,
   sortOrder: whole,
+  timesPerWeek: { type: ['integer', 'null'], minimum: 1, maximum: 7 },
 } as const;
 
 /** A new task as a parent sends it; the rules of `insertTask` check the values. */
@@ -66,6 +74,7 @@ export interface TaskFields {
   weekdays?: number[] | null;
   assignedChildId?: string | null;
   sortOrder?: number | null;
+  timesPerWeek?: number | null;
 }
 
 export interface TaskBody extends TaskFields {
@@ -79,6 +88,18 @@ const hhmm = (minute: number | null) =>
     ? null
     : `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
 
+/** For a task taken some days a week: how many of this week's days count so far, per child. */
+function weekProgress(ctx: ServerContext, row: TaskRow) {
+  if (row.times_per_week === null) return null;
+  const children = (
+    row.assigned_child_id
+      ? [{ id: row.assigned_child_id }]
+      : ctx.db.prepare('SELECT id FROM children WHERE family_id = ? ORDER BY created_at, id').all(row.family_id)
+  ) as { id: string }[];
+  const now = ctx.now();
+  return children.map((c) => ({ childId: c.id, done: weekSends(ctx, c.id, row.id, now).length }));
+}
+
 /** A task as a parent sees it: the child's record plus the settings as they were given. */
 export function adminTaskJson(ctx: ServerContext, row: TaskRow) {
   return {
@@ -89,6 +110,8 @@ export function adminTaskJson(ctx: ServerContext, row: TaskRow) {
     durationMinutes: row.duration_minutes,
     windowStart: hhmm(row.window_start_minute),
     windowEnd: hhmm(row.window_end_minute),
+    timesPerWeek: row.times_per_week,
+    weekProgress: weekProgress(ctx, row),
   };
 }
 
@@ -153,6 +176,7 @@ function taskInput(ctx: ServerContext, familyId: string, b: TaskFields): NewTask
     weekdays: b.weekdays ?? undefined,
     assignedChildId: assigned,
     sortOrder: b.sortOrder ?? undefined,
+    timesPerWeek: b.timesPerWeek ?? null,
   };
 }
 

@@ -1,7 +1,13 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   shanghaiDateKey,
+  shanghaiMidnight,
+  shanghaiWeekKey,
+  shanghaiWeekStart,
+  shanghaiWeekStartAfter,
   shanghaiWeekday,
+  weeklyQuotaRefusal,
   submissionRefusal,
   taskSchedule,
   type TaskTiming,
@@ -129,5 +135,45 @@ describe('submissionRefusal', () => {
     ['inside the window', { ...base, ...window(19, 21) }, cn('2024-05-06T20:59:00'), null],
   ])('%s', (_name, timing, at, code) => {
     expect(submissionRefusal(timing, at)?.code ?? null).toBe(code);
+  });
+});
+
+describe('UTC+8 weeks', () => {
+  it.each([
+    ['Monday 00:00', '2024-05-06T00:00:00', '2024-05-06'],
+    ['Sunday 23:59', '2024-05-12T23:59:59', '2024-05-06'],
+    ['Monday after', '2024-05-13T00:00:00', '2024-05-13'],
+    ['Sunday 23:30 is still last week in UTC+8 (Monday in UTC+9)', '2024-05-05T23:30:00', '2024-04-29'],
+    ['across a month end', '2024-06-01T12:00:00', '2024-05-27'],
+    ['across a year end', '2025-01-01T08:00:00', '2024-12-30'],
+  ])('%s', (_name, local, monday) => {
+    expect(shanghaiWeekKey(cn(local))).toBe(monday);
+  });
+
+  it('puts every instant in the week that begins on the Monday before it, seven days long', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: Date.UTC(2000, 0, 1), max: Date.UTC(2100, 0, 1) }), (ms) => {
+        const d = new Date(ms);
+        const start = shanghaiWeekStart(d);
+        expect(shanghaiWeekday(start)).toBe(0);
+        expect(shanghaiDateKey(start)).toBe(shanghaiWeekKey(d));
+        expect(start.getTime()).toBeLessThanOrEqual(ms);
+        expect(ms - start.getTime()).toBeLessThan(7 * 86_400_000);
+        // The start is a UTC+8 midnight, and the next week starts a week later.
+        expect(shanghaiMidnight(start)).toEqual(start);
+        expect(shanghaiWeekStartAfter(d, 1).getTime() - start.getTime()).toBe(7 * 86_400_000);
+        expect(shanghaiWeekStartAfter(d, -12).getTime()).toBe(start.getTime() - 12 * 7 * 86_400_000);
+      }),
+    );
+  });
+
+  it.each<[number | null, number, boolean]>([
+    [null, 5, false],
+    [3, 2, false],
+    [3, 3, true],
+    [1, 1, true],
+    [1, 0, false],
+  ])('a task taken %s× a week with %i other days done is closed: %s', (times, done, closed) => {
+    expect(weeklyQuotaRefusal(times, done) !== null).toBe(closed);
   });
 });

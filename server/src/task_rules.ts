@@ -50,6 +50,38 @@ export function shanghaiMidnight(d: Date): Date {
   return new Date(shifted - (((shifted % DAY_MS) + DAY_MS) % DAY_MS) - UTC8_MS);
 }
 
+/** The instant at which the UTC+8 week (Monday to Sunday) holding `d` begins. */
+export function shanghaiWeekStart(d: Date): Date {
+  const midnight = shanghaiMidnight(d);
+  return new Date(midnight.getTime() - shanghaiWeekday(midnight) * DAY_MS);
+}
+
+/** The UTC+8 week holding `d`, named by the date key of its Monday. */
+export function shanghaiWeekKey(d: Date): string {
+  return shanghaiDateKey(shanghaiWeekStart(d));
+}
+
+/** The start of the UTC+8 week `weeks` weeks after the one holding `d` (before it when negative). */
+export function shanghaiWeekStartAfter(d: Date, weeks: number): Date {
+  return new Date(shanghaiWeekStart(d).getTime() + weeks * 7 * DAY_MS);
+}
+
+/**
+ * A task taken a number of times a week (once a day at most): whether one more day may be sent.
+ * `otherDays` counts the week's sends on days other than today that still count (pending or
+ * approved); today's own send may always be changed or sent again.
+ */
+export function weeklyQuotaRefusal(
+  timesPerWeek: number | null,
+  otherDays: number,
+): { code: 'TASK_WINDOW_CLOSED'; text: Text } | null {
+  if (timesPerWeek === null || otherDays < timesPerWeek) return null;
+  return {
+    code: 'TASK_WINDOW_CLOSED',
+    text: { zh: '这个任务本周的次数已经做完了', en: "This week's turns of this task are done" },
+  };
+}
+
 /** The overall span of the task: absent ends mean open-ended; mode none has no span. */
 export function overallSpan(t: TaskTiming): { start: Date | null; end: Date | null } {
   switch (t.scheduleMode) {

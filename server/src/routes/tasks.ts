@@ -10,18 +10,19 @@ import { runAutoReview } from '../review.ts';
 import { requestKeyOf } from '../request_keys.ts';
 import { checkText } from '../validation.ts';
 import {
+  childSubmissionsJson,
   findVisibleTask,
   getSubmission,
-  listSubmissions,
   photoKeysOf,
   reviewDisplayOf,
   submissionJson,
   taskJson,
   taskTiming,
   visibleTasks,
+  weekSends,
   type SubmissionRow,
 } from '../submissions.ts';
-import { periodKeyFor, submissionRefusal } from '../task_rules.ts';
+import { periodKeyFor, submissionRefusal, weeklyQuotaRefusal } from '../task_rules.ts';
 import {
   speechFormatOf,
   speechLanguageOf,
@@ -277,8 +278,7 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
 
   app.get('/submissions', async (req) => {
     const me = requireChild(ctx, req);
-    const submissions = listSubmissions(ctx, { childId: me.childId }).map((s) => submissionJson(ctx, s));
-    return { data: { submissions } };
+    return { data: { submissions: childSubmissionsJson(ctx, me.childId, ctx.now()) } };
   });
 
   // Uploads live in their own scope so that the form parser serves only these routes.
@@ -313,6 +313,11 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
         const refusal = submissionRefusal(taskTiming(task), now);
         if (refusal) throw new ApiError(409, refusal.code, refusal.text);
         const periodKey = periodKeyFor(task.participation_type, now);
+        if (task.times_per_week !== null) {
+          const otherDays = weekSends(ctx, me.childId, task.id, now).filter((s) => s.period_key !== periodKey);
+          const full = weeklyQuotaRefusal(task.times_per_week, otherDays.length);
+          if (full) throw new ApiError(409, full.code, full.text);
+        }
         const existing = findOwn(ctx, me.childId, task.id, periodKey);
         if (existing?.status === 'approved') throw approvedConflict();
         return { task, periodKey, existing };
