@@ -139,6 +139,9 @@ export interface Task {
   readonly windowEnd: string | null;
   readonly weekdays: readonly number[];
   readonly assignedChildId: string | null;
+  /** Days a week for a task taken some days a week, with this week's count per child. */
+  readonly timesPerWeek: number | null;
+  readonly weekProgress: readonly { childId: string; done: number }[] | null;
 }
 
 export interface Withdrawal {

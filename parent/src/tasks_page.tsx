@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import type { Task } from './console_api.ts';
 import { formatTime, useAction, useConsole, useLoad } from './console_context.ts';
 import { categoryLabel, formatPoints, readPoints } from './console_format.ts';
-import { CATEGORIES, fill, WEEKDAY_NAMES } from './strings.ts';
+import { CATEGORIES, fill, WEEKDAY_NAMES, type Texts } from './strings.ts';
 import { Field, LoadState, Notice } from './ui.tsx';
 
 interface Draft {
@@ -10,7 +10,9 @@ interface Draft {
   category: string;
   points: string;
   scheduleMode: 'none' | 'fixed' | 'duration';
-  participationType: 'once' | 'daily';
+  /** Weekly is a daily task with a number of days a week. */
+  participationType: 'once' | 'daily' | 'weekly';
+  timesPerWeek: string;
   startsAt: string;
   endsAt: string;
   durationMinutes: string;
@@ -26,6 +28,7 @@ const EMPTY: Draft = {
   points: '',
   scheduleMode: 'none',
   participationType: 'once',
+  timesPerWeek: '1',
   startsAt: '',
   endsAt: '',
   durationMinutes: '',
@@ -50,7 +53,8 @@ function draftOf(task: Task): Draft {
     category: task.category,
     points: formatPoints(task.points),
     scheduleMode: task.scheduleMode,
-    participationType: task.participationType,
+    participationType: task.timesPerWeek ? 'weekly' : task.participationType,
+    timesPerWeek: String(task.timesPerWeek ?? 1),
     startsAt: toLocalInput(task.setStartsAt),
     endsAt: toLocalInput(task.setEndsAt),
     durationMinutes: task.durationMinutes ? String(task.durationMinutes) : '',
@@ -67,7 +71,8 @@ function bodyOf(d: Draft, points: number) {
     category: d.category,
     points,
     scheduleMode: d.scheduleMode,
-    participationType: d.participationType,
+    participationType: d.participationType === 'weekly' ? 'daily' : d.participationType,
+    timesPerWeek: d.participationType === 'weekly' ? Number(d.timesPerWeek) : null,
     startsAt: d.scheduleMode === 'none' ? null : fromLocalInput(d.startsAt),
     endsAt: d.scheduleMode === 'none' ? null : fromLocalInput(d.endsAt),
     durationMinutes: d.scheduleMode === 'duration' && d.durationMinutes ? Number(d.durationMinutes) : null,
@@ -134,9 +139,11 @@ export function TasksPage() {
                 <span className="muted">
                   {categoryLabel(task.category, lang)} · {formatPoints(task.points)} {t.points} ·{' '}
                   {nameOf(task.assignedChildId)}
+                  {task.timesPerWeek ? ` · ${fill(t.timesAWeek, { n: task.timesPerWeek })}` : ''}
                   {task.windowStart ? ` · ${task.windowStart}–${task.windowEnd}` : ''}
                   {task.setEndsAt ? ` · ${t.endsAt} ${formatTime(task.setEndsAt, lang)}` : ''}
                 </span>
+                {task.weekProgress ? <WeekProgress task={task} nameOf={nameOf} t={t} /> : null}
               </div>
               <span className={task.active && task.state === 'active' ? 'badge' : 'badge badge-muted'}>
                 {stateText(task)}
@@ -170,6 +177,21 @@ export function TasksPage() {
         </ul>
       </LoadState>
     </section>
+  );
+}
+
+/** This week's count of a task taken some days a week, per child: what the parent follows. */
+function WeekProgress({ task, nameOf, t }: { task: Task; nameOf: (id: string) => string; t: Texts }) {
+  return (
+    <span className="week-progress">
+      {t.thisWeek}:{' '}
+      {task.weekProgress!.map((p, i) => (
+        <span key={p.childId}>
+          {i > 0 ? ' · ' : ''}
+          {nameOf(p.childId)} {p.done}/{task.timesPerWeek}
+        </span>
+      ))}
+    </span>
   );
 }
 
@@ -259,8 +281,23 @@ function TaskForm({
           >
             <option value="once">{t.partOnce}</option>
             <option value="daily">{t.partDaily}</option>
+            <option value="weekly">{t.partWeekly}</option>
           </select>
         </Field>
+        {d.participationType === 'weekly' ? (
+          <Field label={t.timesPerWeek} hint={t.timesPerWeekHint}>
+            <input
+              required
+              type="number"
+              inputMode="numeric"
+              min={1}
+              max={7}
+              step={1}
+              value={d.timesPerWeek}
+              onChange={(e) => set('timesPerWeek', e.target.value)}
+            />
+          </Field>
+        ) : null}
         {d.scheduleMode !== 'none' ? (
           <>
             <Field label={t.startsAt} wide>

@@ -1,13 +1,6 @@
 import type { ServerContext } from './context.ts';
 import { ApiError, badRequest } from './errors.ts';
-import {
-  insertTask,
-  taskJson,
-  updateTask,
-  weekSends,
-  type NewTask,
-  type TaskRow,
-} from './submissions.ts';
+import { insertTask, taskJson, updateTask, weekSends, type NewTask, type TaskRow } from './submissions.ts';
 
 // Publishing and changing tasks. The admin API and the parent console both call these, so a task
 // is checked by the same rules whichever door it comes through.
@@ -94,7 +87,9 @@ function weekProgress(ctx: ServerContext, row: TaskRow) {
   const children = (
     row.assigned_child_id
       ? [{ id: row.assigned_child_id }]
-      : ctx.db.prepare('SELECT id FROM children WHERE family_id = ? ORDER BY created_at, id').all(row.family_id)
+      : ctx.db
+          .prepare('SELECT id FROM children WHERE family_id = ? ORDER BY created_at, id')
+          .all(row.family_id)
   ) as { id: string }[];
   const now = ctx.now();
   return children.map((c) => ({ childId: c.id, done: weekSends(ctx, c.id, row.id, now).length }));

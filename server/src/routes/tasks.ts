@@ -314,7 +314,9 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
         if (refusal) throw new ApiError(409, refusal.code, refusal.text);
         const periodKey = periodKeyFor(task.participation_type, now);
         if (task.times_per_week !== null) {
-          const otherDays = weekSends(ctx, me.childId, task.id, now).filter((s) => s.period_key !== periodKey);
+          const otherDays = weekSends(ctx, me.childId, task.id, now).filter(
+            (s) => s.period_key !== periodKey,
+          );
           const full = weeklyQuotaRefusal(task.times_per_week, otherDays.length);
           if (full) throw new ApiError(409, full.code, full.text);
         }
