@@ -40,6 +40,7 @@ import {
   type SubmissionKind,
   type SubmissionStatus,
 } from '../submissions.ts';
+import { childProgress, familyWeek } from '../progress_stats.ts';
 import { decideWithdrawal, listWithdrawals, type WithdrawalStatus } from '../withdrawals.ts';
 import { MAX_PACKAGE_BYTES, receiveReleaseForm } from './admin_publishing.ts';
 import { registerChildRoutes } from './child_routes.ts';
@@ -227,6 +228,12 @@ export default async function parentRoutes(app: FastifyInstance, ctx: ServerCont
   app.get<{ Params: { id: string } }>('/children/:id/payment-qr', async (req) => ({
     data: { paymentQr: childPaymentQr(ctx, req.params.id) },
   }));
+
+  // The charts: the child's last weeks, and the child's family this week.
+  app.get<{ Params: { id: string } }>('/children/:id/progress', async (req) => {
+    const progress = childProgress(ctx, req.params.id);
+    return { data: { progress, family: familyWeek(ctx, progress.familyId) } };
+  });
 
   // ---- Announcements and releases ----
 

@@ -1,0 +1,198 @@
+import type { ServerContext } from './context.ts';
+import { notFound } from './errors.ts';
+import { fromCents } from './ledger.ts';
+import { parseWeekdays, taskTiming, type TaskRow } from './submissions.ts';
+import {
+  overallSpan,
+  shanghaiMidnight,
+  shanghaiWeekKey,
+  shanghaiWeekStartAfter,
+  shanghaiWeekday,
+} from './task_rules.ts';
+
+// The figures behind the console's charts: a child's last weeks (points earned by category, the
+// balance at each week's end, tasks done against the chances offered) and the family's current
+// week. Weeks are UTC+8 weeks from Monday, like every calendar rule of the rewards. Earned points
+// are what tasks, reports and the daily rewards paid; adjustments and withdrawals move only the
+// balance.
+
+const DAY_MS = 86_400_000;
+export const CHART_WEEKS = 12;
+
+/** Ledger kinds that count as earned, and under which heading when no task category applies. */
+const EARNED_KINDS = ['task', 'achievement', 'checkin', 'daily_bonus'] as const;
+export const REWARDS_CATEGORY = 'rewards';
+
+/** What decides how many chances a task gave in a week. */
+export interface OfferedTask {
+  readonly participation: 'daily' | 'once';
+  readonly timesPerWeek: number | null;
+  readonly weekdays: readonly number[];
+  /** When the task could first be sent (its creation or its start, whichever is later). */
+  readonly opens: Date;
+  /** When it stopped taking sends, or null while it still does. */
+  readonly closes: Date | null;
+  /** A one-off task: when the child's send of it was approved, if it was. */
+  readonly doneAt: Date | null;
+}
+
+/**
+ * The chances a task gave in the week that begins at `weekStart`, up to `now`: every listed day it
+ * was open for a daily task, those days but at most the weekly count for a task taken some days a
+ * week, and one for a one-off task in each week it was open and not yet done before that week.
+ */
+export function offeredIn(task: OfferedTask, weekStart: Date, now: Date): number {
+  const weekEnd = weekStart.getTime() + 7 * DAY_MS;
+  const from = Math.max(weekStart.getTime(), task.opens.getTime());
+  const to = Math.min(weekEnd, now.getTime(), task.closes ? task.closes.getTime() : Infinity);
+  if (from >= to) return 0;
+  if (task.participation === 'once') {
+    return task.doneAt && task.doneAt.getTime() < weekStart.getTime() ? 0 : 1;
+  }
+  let days = 0;
+  for (let day = shanghaiMidnight(new Date(from)).getTime(); day < to; day += DAY_MS) {
+    if (task.weekdays.includes(shanghaiWeekday(new Date(day)))) days++;
+  }
+  return task.timesPerWeek === null ? days : Math.min(days, task.timesPerWeek);
+}
+
+interface ChildRef {
+  id: string;
+  family_id: string;
+  display_name: string;
+}
+
+function childOf(ctx: ServerContext, childId: string): ChildRef {
+  const row = ctx.db.prepare('SELECT id, family_id, display_name FROM children WHERE id = ?').get(childId) as
+    ChildRef | undefined;
+  if (!row) throw notFound({ zh: '找不到这个角色', en: 'Profile not found' });
+  return row;
+}
+
+/** Earned hundredths by category between two instants. */
+function earnedBetween(ctx: ServerContext, childId: string, from: Date, to: Date): Map<string, number> {
+  const rows = ctx.db
+    .prepare(
+      `SELECT CASE WHEN l.kind IN ('task', 'achievement') THEN COALESCE(s.task_category, 'custom')
+                   ELSE '${REWARDS_CATEGORY}' END AS category,
+              SUM(l.amount_cents) AS cents
+         FROM point_ledger l LEFT JOIN submissions s ON s.id = l.ref AND l.kind IN ('task', 'achievement')
+        WHERE l.child_id = ? AND l.kind IN (${EARNED_KINDS.map(() => '?').join(', ')})
+          AND l.created_at >= ? AND l.created_at < ?
+        GROUP BY category`,
+    )
+    .all(childId, ...EARNED_KINDS, from.toISOString(), to.toISOString()) as {
+    category: string;
+    cents: number;
+  }[];
+  return new Map(rows.map((r) => [r.category, r.cents]));
+}
+
+function balanceBefore(ctx: ServerContext, childId: string, to: Date): number {
+  return (
+    ctx.db
+      .prepare(
+        'SELECT COALESCE(SUM(amount_cents), 0) AS c FROM point_ledger WHERE child_id = ? AND created_at < ?',
+      )
+      .get(childId, to.toISOString()) as { c: number }
+  ).c;
+}
+
+/** Approved task sends per task between two instants. */
+function doneBetween(ctx: ServerContext, childId: string, from: Date, to: Date) {
+  return ctx.db
+    .prepare(
+      `SELECT task_title AS title, COUNT(*) AS count FROM submissions
+        WHERE child_id = ? AND kind = 'task' AND status = 'approved' AND created_at >= ? AND created_at < ?
+        GROUP BY task_id, task_title ORDER BY count DESC, title`,
+    )
+    .all(childId, from.toISOString(), to.toISOString()) as { title: string; count: number }[];
+}
+
+/** The tasks the child could see, as chances go. */
+function offeredTasks(ctx: ServerContext, child: ChildRef): OfferedTask[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM tasks WHERE family_id = ? AND (assigned_child_id IS NULL OR assigned_child_id = ?)`,
+    )
+    .all(child.family_id, child.id) as TaskRow[];
+  const lastSend = ctx.db.prepare(
+    'SELECT MAX(created_at) AS at FROM submissions WHERE task_id = ? AND child_id = ?',
+  );
+  const approvedAt = ctx.db.prepare(
+    `SELECT MIN(created_at) AS at FROM submissions WHERE task_id = ? AND child_id = ? AND status = 'approved'`,
+  );
+  return rows.map((row) => {
+    const span = overallSpan(taskTiming(row));
+    const created = new Date(row.created_at);
+    const opens = span.start && span.start > created ? span.start : created;
+    // The server keeps no date of a pause: an ended task counts until the child's last send of it.
+    let closes = span.end;
+    if (row.active !== 1) {
+      const last = (lastSend.get(row.id, child.id) as { at: string | null }).at;
+      const pausedBy = last ? new Date(last) : opens;
+      closes = closes && closes < pausedBy ? closes : pausedBy;
+    }
+    const done = (approvedAt.get(row.id, child.id) as { at: string | null }).at;
+    return {
+      participation: row.participation_type,
+      timesPerWeek: row.times_per_week,
+      weekdays: parseWeekdays(row.weekdays),
+      opens,
+      closes,
+      doneAt: row.participation_type === 'once' && done ? new Date(done) : null,
+    };
+  });
+}
+
+const pointsByCategory = (m: Map<string, number>) =>
+  Object.fromEntries([...m].sort(([a], [b]) => a.localeCompare(b)).map(([k, c]) => [k, fromCents(c)]));
+const sumCents = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+
+/** A child's last twelve weeks, oldest first; the current week runs up to now. */
+export function childProgress(ctx: ServerContext, childId: string) {
+  const child = childOf(ctx, childId);
+  const now = ctx.now();
+  const tasks = offeredTasks(ctx, child);
+  const weeks = [];
+  for (let i = CHART_WEEKS - 1; i >= 0; i--) {
+    const start = shanghaiWeekStartAfter(now, -i);
+    const end = shanghaiWeekStartAfter(now, -i + 1);
+    const until = end < now ? end : now;
+    const earned = earnedBetween(ctx, childId, start, end);
+    weeks.push({
+      weekStart: shanghaiWeekKey(start),
+      earned: pointsByCategory(earned),
+      earnedTotal: fromCents(sumCents(earned)),
+      balance: fromCents(balanceBefore(ctx, childId, until)),
+      done: doneBetween(ctx, childId, start, end).reduce((a, r) => a + r.count, 0),
+      offered: tasks.reduce((a, t) => a + offeredIn(t, start, now), 0),
+    });
+  }
+  return { childId, familyId: child.family_id, displayName: child.display_name, weeks };
+}
+
+/** Who did what this week: per child of the family, the points earned and the tasks done. */
+export function familyWeek(ctx: ServerContext, familyId: string) {
+  const now = ctx.now();
+  const start = shanghaiWeekStartAfter(now, 0);
+  const end = shanghaiWeekStartAfter(now, 1);
+  const children = ctx.db
+    .prepare('SELECT id, family_id, display_name FROM children WHERE family_id = ? ORDER BY created_at, id')
+    .all(familyId) as ChildRef[];
+  return {
+    weekStart: shanghaiWeekKey(start),
+    children: children.map((c) => {
+      const earned = earnedBetween(ctx, c.id, start, end);
+      const tasks = doneBetween(ctx, c.id, start, end);
+      return {
+        childId: c.id,
+        displayName: c.display_name,
+        earned: pointsByCategory(earned),
+        earnedTotal: fromCents(sumCents(earned)),
+        done: tasks.reduce((a, r) => a + r.count, 0),
+        tasks,
+      };
+    }),
+  };
+}
