@@ -7,10 +7,11 @@ import { TasksPage } from './tasks_page.tsx';
 import { WithdrawalsPage } from './withdrawals_page.tsx';
 import { ChildrenPage } from './children_page.tsx';
 import { LedgerPage } from './ledger_page.tsx';
+import { ChartsPage } from './charts_page.tsx';
 import { PublishPage } from './publish_page.tsx';
 import type { Lang, Texts } from './strings.ts';
 
-const PAGES = ['review', 'tasks', 'withdrawals', 'children', 'ledger', 'publish'] as const;
+const PAGES = ['review', 'tasks', 'withdrawals', 'children', 'ledger', 'progress', 'publish'] as const;
 type PageName = (typeof PAGES)[number];
 
 const NAV_TEXT: Record<PageName, keyof Texts> = {
@@ -19,6 +20,7 @@ const NAV_TEXT: Record<PageName, keyof Texts> = {
   withdrawals: 'navWithdrawals',
   children: 'navChildren',
   ledger: 'navLedger',
+  progress: 'navProgress',
   publish: 'navPublish',
 };
 
@@ -234,6 +236,7 @@ function SignedIn(props: {
             {page === 'withdrawals' && <WithdrawalsPage />}
             {page === 'children' && <ChildrenPage onPinSet={props.onPinSet} />}
             {page === 'ledger' && <LedgerPage />}
+            {page === 'progress' && <ChartsPage />}
             {page === 'publish' && <PublishPage />}
           </>
         ) : (
