@@ -6,6 +6,7 @@ import { serverClock } from './clock.ts';
 import { loadConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
+import { BackupError, restoreBackup, writeBackup } from './backup.ts';
 import { ApiError } from './errors.ts';
 import { fromCents } from './ledger.ts';
 import { approveSubmission, rejectSubmission, runAutoReview, type ReviewInput } from './review.ts';
@@ -45,6 +46,9 @@ Commands:
   release --version NAME --code N --package FILE [--notes TEXT] [--force]
                           publish a release; the SHA-256 and size of FILE are recorded
   withdraw-release <id>   stop offering a release
+  backup <file>           write a backup of the database and every stored file (the server may run)
+  restore <file>          check a backup and put it back (stop the server first); what the data
+                          folder held is moved aside into before-restore-<time>/
   withdrawals [--status pending|approved|rejected|paid|all] [--child ID]
                           list payout requests (pending by default), newest first
   approve-withdrawal <id> [--note TEXT]
@@ -244,6 +248,20 @@ export function runAdminCli(
           (err: unknown) => failed(err, io),
         );
       }
+      case 'backup': {
+        if (!id || rest.length) throw new UsageError('backup takes one file name');
+        if (fs.existsSync(id)) throw new UsageError(`${id} exists already; choose a new file name`);
+        return writeBackup(ctx.db, ctx.config.dataDir, id, ctx.now()).then(
+          (m) => {
+            const bytes = m.files.reduce((a, f) => a + f.size, 0);
+            io.out(`Wrote ${id}: the database and ${m.files.length - 1} stored file(s), ${bytes} bytes.`);
+            return 0;
+          },
+          (err: unknown) => failed(err, io),
+        );
+      }
+      case 'restore':
+        throw new UsageError('restore runs on a stopped server, without this command opening the database');
       case 'withdraw-release': {
         if (!id || rest.length) throw new UsageError('withdraw-release takes one id');
         const r = editRelease(ctx, id, { enabled: false });
@@ -299,11 +317,40 @@ function failed(err: unknown, io: CliIo): number {
     io.err(`${err.code}: ${err.message}`);
     return 1;
   }
+  if (err instanceof BackupError) {
+    io.err(err.message);
+    return 1;
+  }
   throw err;
+}
+
+/** `restore <file>`: with the database closed, since the restore replaces its file. */
+export async function runRestore(dataDir: string, argv: readonly string[], io: CliIo): Promise<number> {
+  const [file, ...rest] = argv;
+  if (!file || rest.length) {
+    io.err('restore takes one file name');
+    io.err(USAGE);
+    return 2;
+  }
+  try {
+    const { manifest, keptAside } = await restoreBackup(file, dataDir);
+    io.out(
+      `Restored the backup of ${manifest.createdAt}: the database and ${manifest.files.length - 1} stored file(s).`,
+    );
+    if (keptAside) io.out(`What the data folder held before is in ${keptAside}.`);
+    return 0;
+  } catch (err) {
+    return failed(err, io);
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const config = loadConfig();
+  const io = { out: (l: string) => console.log(l), err: (l: string) => console.error(l) };
+  if (process.argv[2] === 'restore') {
+    process.exitCode = await runRestore(config.dataDir, process.argv.slice(3), io);
+    process.exit();
+  }
   const db = openDatabase(path.join(config.dataDir, 'zarnik.db'));
   // A failure that the command's answer does not report (the feed after an approval) still shows.
   const log = { error: (obj: object, msg: string) => console.error(`${msg}: ${JSON.stringify(obj)}`) };
@@ -313,10 +360,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     now: serverClock(config).now,
     log,
   };
-  const code = await runAdminCli(ctx, process.argv.slice(2), {
-    out: (l) => console.log(l),
-    err: (l) => console.error(l),
-  });
+  const code = await runAdminCli(ctx, process.argv.slice(2), io);
   db.close();
   process.exitCode = code;
 }

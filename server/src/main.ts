@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { PID_FILE } from './backup.ts';
 import { loadConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import { serverClock } from './clock.ts';
@@ -18,6 +20,9 @@ if (swept > 0) console.log(`Removed ${swept} photo files that no submission hold
 
 const app = await buildServer(ctx, { logger: true });
 await app.listen({ port: config.port, host: config.host });
+// Marks the data folder as in use, so that a restore refuses to run beside this server.
+const pidFile = path.join(config.dataDir, PID_FILE);
+fs.writeFileSync(pidFile, String(process.pid));
 if (config.adminTokenGenerated) {
   // Printed once to the terminal of whoever started the server, never into the request log.
   console.log(`Admin token for this run (set ZARNIK_ADMIN_TOKEN to fix it): ${config.adminToken}`);
@@ -29,6 +34,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     void app.close().then(() => {
       db.close();
+      fs.rmSync(pidFile, { force: true });
       process.exit(0);
     });
   });

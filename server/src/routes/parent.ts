@@ -1,5 +1,9 @@
 import multipart from '@fastify/multipart';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { writeBackup } from '../backup.ts';
 import type { ServerContext } from '../context.ts';
 import { childPaymentQr } from '../children_admin.ts';
 import {
@@ -233,6 +237,22 @@ export default async function parentRoutes(app: FastifyInstance, ctx: ServerCont
   app.get<{ Params: { id: string } }>('/children/:id/progress', async (req) => {
     const progress = childProgress(ctx, req.params.id);
     return { data: { progress, family: familyWeek(ctx, progress.familyId) } };
+  });
+
+  // ---- Backup ----
+
+  // A POST, so that it carries the CSRF token: a backup holds everything the data folder holds.
+  app.post('/backup', async (_req, reply) => {
+    const now = ctx.now();
+    const file = path.join(ctx.config.dataDir, `.download-${randomBytes(8).toString('hex')}.tar`);
+    await writeBackup(ctx.db, ctx.config.dataDir, file, now);
+    const stream = fs.createReadStream(file);
+    stream.on('close', () => void fs.promises.rm(file, { force: true }));
+    const stamp = now.toISOString().slice(0, 16).replace(/[-:]/g, '').replace('T', '-');
+    return reply
+      .type('application/x-tar')
+      .header('content-disposition', `attachment; filename="zarnik-backup-${stamp}.tar"`)
+      .send(stream);
   });
 
   // ---- Announcements and releases ----
