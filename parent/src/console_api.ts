@@ -64,6 +64,36 @@ export class ConsoleApi {
     return this.call<T>('POST', path, form);
   }
 
+  /** A file the server makes on request (the backup): its bytes and the name it suggests. */
+  async download(path: string): Promise<{ blob: Blob; name: string }> {
+    let res: Response;
+    try {
+      res = await fetch(this.base + path, {
+        method: 'POST',
+        headers: { 'accept-language': this.lang(), ...(this.csrf ? { 'x-csrf-token': this.csrf } : {}) },
+        credentials: 'same-origin',
+      });
+    } catch {
+      throw new ConsoleError(0, 'NETWORK', '');
+    }
+    if (!res.ok) {
+      let error: { code?: string; message?: string } | undefined;
+      try {
+        error = ((await res.json()) as { error?: typeof error }).error;
+      } catch {
+        // not JSON: reported by status
+      }
+      if (res.status === 401) this.expiredListeners.forEach((l) => l());
+      throw new ConsoleError(
+        res.status,
+        error?.code ?? 'HTTP_' + res.status,
+        error?.message ?? res.statusText,
+      );
+    }
+    const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'backup.tar';
+    return { blob: await res.blob(), name };
+  }
+
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = { 'accept-language': this.lang() };
     if (method !== 'GET' && this.csrf) headers['x-csrf-token'] = this.csrf;

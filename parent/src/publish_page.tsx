@@ -9,7 +9,38 @@ export function PublishPage() {
     <>
       <Announcements />
       <Releases />
+      <Backup />
     </>
+  );
+}
+
+/** The whole data folder as one file, saved by the browser. */
+function Backup() {
+  const { api, t } = useConsole();
+  const action = useAction();
+  const save = () =>
+    action.run(async () => {
+      const { blob, name } = await api.download('/backup');
+      const url = URL.createObjectURL(blob);
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.click();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }, t.backupSaved);
+  return (
+    <section aria-labelledby="backup-title">
+      <h2 id="backup-title">{t.backup}</h2>
+      <div className="card">
+        <p className="muted">{t.backupHint}</p>
+        <Notice message={action.message} />
+        <div className="actions">
+          <button type="button" className="button primary" disabled={action.busy} onClick={save}>
+            {action.busy ? t.backupBusy : t.backupDownload}
+          </button>
+        </div>
+      </div>
+    </section>
   );
 }
 

@@ -183,6 +183,12 @@ const zh = {
   offered: '提供中',
   notOffered: '已停止',
   bytes: '{n} 字节',
+  backup: '备份',
+  backupHint:
+    '下载一个文件，里面有全部数据：账本、任务、提交、照片、收款码和安装包。它和服务器的数据文件夹一样要紧，请放在安全的地方。用 npm run admin -- restore <文件> 在停止的服务器上恢复。',
+  backupDownload: '下载备份',
+  backupBusy: '正在打包…',
+  backupSaved: '备份已下载。',
   errorNetwork: '连不上服务器，请检查网络。',
   signedOut: '登录已过期，请重新登录。',
 };
@@ -372,6 +378,12 @@ const en: Texts = {
   offered: 'Offered',
   notOffered: 'Withdrawn',
   bytes: '{n} bytes',
+  backup: 'Backup',
+  backupHint:
+    'Download one file with all the data: ledger, tasks, sends, photos, payout QRs and packages. Keep it as safe as the server’s data folder. Restore it with npm run admin -- restore <file> on a stopped server.',
+  backupDownload: 'Download a backup',
+  backupBusy: 'Packing…',
+  backupSaved: 'The backup is downloaded.',
   errorNetwork: 'Cannot reach the server; check the network.',
   signedOut: 'The sign-in has ended; sign in again.',
 };

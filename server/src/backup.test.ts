@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdminCli, runRestore } from './admin_cli.ts';
 import { issueSession } from './auth.ts';
 import { BackupError, PID_FILE, restoreBackup, tarHeader, unpackBackup, writeBackup } from './backup.ts';
@@ -262,5 +262,40 @@ describe('backup and restore', () => {
       checkConsistent(path.join(stage, 'x'));
       fs.rmSync(stage, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the console download', () => {
+  it('gives a signed-in parent the archive, only with the session and its CSRF token', async () => {
+    const own = { origin: server.url, 'sec-fetch-site': 'same-origin' };
+    const post = (headers: Record<string, string>) =>
+      fetch(`${server.url}/parent/api/backup`, { method: 'POST', headers: { ...own, ...headers } });
+    expect((await post({})).status).toBe(401);
+    const signIn = await fetch(`${server.url}/parent/api/session`, {
+      method: 'POST',
+      headers: { ...own, 'content-type': 'application/json' },
+      body: JSON.stringify({ token: 'test-admin-token' }),
+    });
+    const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
+    const csrf = ((await signIn.json()) as { data: { csrfToken: string } }).data.csrfToken;
+    expect((await post({ cookie })).status).toBe(403);
+    expect((await post({ cookie, 'x-csrf-token': csrf, origin: 'http://evil.example' })).status).toBe(403);
+
+    const res = await post({ cookie, 'x-csrf-token': csrf });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="zarnik-backup-\d{8}-\d{4}\.tar"$/,
+    );
+    const file = path.join(work, 'download.tar');
+    fs.writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+    const stage = tmp();
+    const manifest = await unpackBackup(file, path.join(stage, 'x'));
+    expect(manifest.files.map((f) => f.path)).toContain('zarnik.db');
+    checkConsistent(path.join(stage, 'x'));
+    fs.rmSync(stage, { recursive: true, force: true });
+    // The archive written for the answer does not stay in the data folder.
+    await vi.waitFor(() =>
+      expect(fs.readdirSync(server.ctx.config.dataDir).filter((n) => n.startsWith('.'))).toEqual([]),
+    );
   });
 });
