@@ -188,7 +188,16 @@ test('the charts show what the ledger sums to, drawn and in their tables', async
   // The Tasks page counts this week's days of the piano.
   await page.getByRole('navigation').getByRole('link', { name: '任务', exact: true }).click();
   await expect(page.locator('.row', { hasText: '练琴' })).toContainText(`本周: ${CHILD.displayName} 1/3`);
+  const piano = page.locator('.row', { hasText: '练琴' });
+  await expect(piano).toContainText('每周 3 次');
+  await piano.scrollIntoViewIfNeeded();
   await screenshot(page, 'console-tasks-weekly-phone-light-zh');
+  // Its form reads back as a task for some days a week.
+  await piano.getByRole('button', { name: '修改' }).click();
+  await expect(page.getByLabel('参与方式')).toHaveValue('weekly');
+  await expect(page.getByLabel('每周次数')).toHaveValue('3');
+  await page.getByLabel('每周次数').scrollIntoViewIfNeeded();
+  await screenshot(page, 'console-task-form-weekly-phone-light-zh');
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -219,10 +228,15 @@ test('the Progress tab in both looks and languages, at phone and laptop sizes', 
           .getByLabel(language === 'zh' ? '孩子' : 'Child')
           .selectOption({ label: CHILD.displayName });
         await expect(page.locator('[data-chart="earned"] svg rect').first()).toBeVisible();
-        // Nothing is wider than the screen.
-        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
-          size.viewport.width,
+        // Nothing is wider than the screen (the failure names what sticks out).
+        const wide = await page.evaluate(() =>
+          [...document.querySelectorAll('body *')]
+            .filter((e) => !e.closest('.sr-only'))
+            .filter((e) => e.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5)
+            .slice(0, 5)
+            .map((e) => `${e.tagName}.${e.className} ${Math.round(e.getBoundingClientRect().right)}`),
         );
+        expect(wide, `${size.name} ${look} ${language}`).toEqual([]);
         const name = `console-progress-${size.name}-${look}-${language}`;
         await screenshot(page, name);
         await page.screenshot({ path: `test-results/screens/${name}-full.png`, fullPage: true });

@@ -113,31 +113,33 @@ function Charts({ data, t, lang }: { data: Progress; t: Texts; lang: Lang }) {
         </figcaption>
         <BarChart columns={columns} series={categories} format={formatAmount} />
         <Legend series={categories} />
-        <table className="sr-only">
-          <caption>{t.chartEarned}</caption>
-          <thead>
-            <tr>
-              <th scope="col">{t.week}</th>
-              {categories.map((s) => (
-                <th key={s.key} scope="col">
-                  {s.label}
-                </th>
-              ))}
-              <th scope="col">{t.total}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {weeks.map((w) => (
-              <tr key={w.weekStart} data-week={w.weekStart}>
-                <th scope="row">{weekName(w)}</th>
+        <div className="sr-only">
+          <table>
+            <caption>{t.chartEarned}</caption>
+            <thead>
+              <tr>
+                <th scope="col">{t.week}</th>
                 {categories.map((s) => (
-                  <td key={s.key}>{formatAmount(w.earned[s.key] ?? 0)}</td>
+                  <th key={s.key} scope="col">
+                    {s.label}
+                  </th>
                 ))}
-                <td data-total>{formatAmount(w.earnedTotal)}</td>
+                <th scope="col">{t.total}</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {weeks.map((w) => (
+                <tr key={w.weekStart} data-week={w.weekStart}>
+                  <th scope="row">{weekName(w)}</th>
+                  {categories.map((s) => (
+                    <td key={s.key}>{formatAmount(w.earned[s.key] ?? 0)}</td>
+                  ))}
+                  <td data-total>{formatAmount(w.earnedTotal)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
       </figure>
 
       <figure className="card chart-card" data-chart="balance">
@@ -150,23 +152,25 @@ function Charts({ data, t, lang }: { data: Progress; t: Texts; lang: Lang }) {
           className="series-balance"
           format={formatAmount}
         />
-        <table className="sr-only">
-          <caption>{t.chartBalance}</caption>
-          <thead>
-            <tr>
-              <th scope="col">{t.week}</th>
-              <th scope="col">{t.balance}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {weeks.map((w) => (
-              <tr key={w.weekStart} data-week={w.weekStart}>
-                <th scope="row">{weekName(w)}</th>
-                <td>¥{formatAmount(w.balance)}</td>
+        <div className="sr-only">
+          <table>
+            <caption>{t.chartBalance}</caption>
+            <thead>
+              <tr>
+                <th scope="col">{t.week}</th>
+                <th scope="col">{t.balance}</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {weeks.map((w) => (
+                <tr key={w.weekStart} data-week={w.weekStart}>
+                  <th scope="row">{weekName(w)}</th>
+                  <td>¥{formatAmount(w.balance)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
       </figure>
 
       <figure className="card chart-card" data-chart="tasks">
@@ -184,25 +188,27 @@ function Charts({ data, t, lang }: { data: Progress; t: Texts; lang: Lang }) {
           grouped
         />
         <Legend series={taskSeries} />
-        <table className="sr-only">
-          <caption>{t.chartTasks}</caption>
-          <thead>
-            <tr>
-              <th scope="col">{t.week}</th>
-              <th scope="col">{t.seriesDone}</th>
-              <th scope="col">{t.seriesOffered}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {weeks.map((w) => (
-              <tr key={w.weekStart} data-week={w.weekStart}>
-                <th scope="row">{weekName(w)}</th>
-                <td>{w.done}</td>
-                <td>{w.offered}</td>
+        <div className="sr-only">
+          <table>
+            <caption>{t.chartTasks}</caption>
+            <thead>
+              <tr>
+                <th scope="col">{t.week}</th>
+                <th scope="col">{t.seriesDone}</th>
+                <th scope="col">{t.seriesOffered}</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {weeks.map((w) => (
+                <tr key={w.weekStart} data-week={w.weekStart}>
+                  <th scope="row">{weekName(w)}</th>
+                  <td>{w.done}</td>
+                  <td>{w.offered}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
       </figure>
 
       <figure className="card chart-card" data-chart="family">
@@ -229,25 +235,27 @@ function Charts({ data, t, lang }: { data: Progress; t: Texts; lang: Lang }) {
             </li>
           ))}
         </ul>
-        <table className="sr-only">
-          <caption>{t.chartFamily}</caption>
-          <thead>
-            <tr>
-              <th scope="col">{t.ledgerChild}</th>
-              <th scope="col">{t.total}</th>
-              <th scope="col">{t.tasksDone}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {data.family.children.map((c) => (
-              <tr key={c.childId}>
-                <th scope="row">{c.displayName}</th>
-                <td>¥{formatAmount(c.earnedTotal)}</td>
-                <td>{c.done}</td>
+        <div className="sr-only">
+          <table>
+            <caption>{t.chartFamily}</caption>
+            <thead>
+              <tr>
+                <th scope="col">{t.ledgerChild}</th>
+                <th scope="col">{t.total}</th>
+                <th scope="col">{t.tasksDone}</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {data.family.children.map((c) => (
+                <tr key={c.childId}>
+                  <th scope="row">{c.displayName}</th>
+                  <td>¥{formatAmount(c.earnedTotal)}</td>
+                  <td>{c.done}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
       </figure>
     </div>
   );

@@ -1,7 +1,8 @@
 // The console's charts: plain SVG drawn once from the figures. A chart library would bring tens of
 // kilobytes, its own looks and an animation loop for four small static charts; these need a few
 // rectangles, a line and some labels, coloured by the console's own CSS variables so both looks
-// follow. The SVG is hidden from screen readers: every chart comes with its numbers as a table.
+// follow. The SVG is hidden from screen readers: every chart comes with its numbers as a table
+// (kept in a clipped box: a table takes no width of 1 px itself).
 
 export interface Series {
   readonly key: string;
@@ -192,15 +193,16 @@ export function RowChart({
   series: readonly Series[];
   format: (v: number) => string;
 }) {
-  const rowH = 30;
-  const left = 70;
-  const right = 56;
+  const rowH = 34;
+  const left = 76;
+  const right = 64;
   const height = Math.max(1, rows.length) * rowH + 8;
   const sums = rows.map((r) => series.reduce((a, s) => a + Math.max(0, r.values[s.key] ?? 0), 0));
-  const top = niceMax(Math.max(0, ...sums));
+  // No axis here: the longest bar takes the whole width, each row is labelled with its total.
+  const top = Math.max(0, ...sums) || 1;
   const plotW = W - left - right;
   return (
-    <svg viewBox={`0 0 ${W} ${height}`} className="chart" aria-hidden="true" focusable="false">
+    <svg viewBox={`0 0 ${W} ${height}`} className="chart chart-rows" aria-hidden="true" focusable="false">
       {rows.map((r, i) => {
         const y = 4 + i * rowH;
         let x = left;
