@@ -19,7 +19,7 @@ export interface Column {
 
 const W = 360;
 const H = 190;
-const PAD = { left: 40, right: 8, top: 10, bottom: 24 };
+const PAD = { left: 48, right: 8, top: 12, bottom: 26 };
 
 /** A round top for the scale: 1, 2 or 5 times a power of ten, at least `max`. */
 export function niceMax(max: number): number {
@@ -193,9 +193,9 @@ export function RowChart({
   series: readonly Series[];
   format: (v: number) => string;
 }) {
-  const rowH = 34;
-  const left = 76;
-  const right = 64;
+  const rowH = 36;
+  const left = 80;
+  const right = 72;
   const height = Math.max(1, rows.length) * rowH + 8;
   const sums = rows.map((r) => series.reduce((a, s) => a + Math.max(0, r.values[s.key] ?? 0), 0));
   // No axis here: the longest bar takes the whole width, each row is labelled with its total.
