@@ -230,7 +230,7 @@ test('the Progress tab in both looks and languages, at phone and laptop sizes', 
         await expect(page.locator('[data-chart="earned"] svg rect').first()).toBeVisible();
         // Nothing is wider than the screen (the failure names what sticks out).
         const wide = await page.evaluate(() =>
-          [...document.querySelectorAll('body *')]
+          Array.from(document.querySelectorAll('body *'))
             .filter((e) => !e.closest('.sr-only'))
             .filter((e) => e.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5)
             .slice(0, 5)

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { formatAmount } from '../../src/core/utils/money.ts';
 import { useConsole, useLoad } from './console_context.ts';
-import { CATEGORIES, CATEGORY_NAMES, fill, type Lang, type Texts } from './strings.ts';
+import { categoryLabel, formatMoney, formatPoints } from './console_format.ts';
+import { CATEGORIES, fill, type Lang, type Texts } from './strings.ts';
 import { BarChart, Legend, LineChart, RowChart, type Column, type Series } from './svg_chart.tsx';
 import { Field, LoadState } from './ui.tsx';
 
@@ -51,7 +51,7 @@ function seriesOf(keys: Iterable<string>, lang: Lang, t: Texts): Series[] {
   });
   return present.map((key) => ({
     key,
-    label: key === REWARDS ? t.categoryRewards : (CATEGORY_NAMES[lang][key] ?? key),
+    label: key === REWARDS ? t.categoryRewards : categoryLabel(key, lang),
     className: `cat cat-${ORDER.includes(key) ? key : 'custom'}`,
   }));
 }
@@ -111,7 +111,7 @@ function Charts({ data, t, lang }: { data: Progress; t: Texts; lang: Lang }) {
           <h3>{t.chartEarned}</h3>
           <p className="muted">{t.chartEarnedHint}</p>
         </figcaption>
-        <BarChart columns={columns} series={categories} format={formatAmount} />
+        <BarChart columns={columns} series={categories} format={formatPoints} />
         <Legend series={categories} />
         <div className="sr-only">
           <table>
@@ -132,9 +132,9 @@ function Charts({ data, t, lang }: { data: Progress; t: Texts; lang: Lang }) {
                 <tr key={w.weekStart} data-week={w.weekStart}>
                   <th scope="row">{weekName(w)}</th>
                   {categories.map((s) => (
-                    <td key={s.key}>{formatAmount(w.earned[s.key] ?? 0)}</td>
+                    <td key={s.key}>{formatPoints(w.earned[s.key] ?? 0)}</td>
                   ))}
-                  <td data-total>{formatAmount(w.earnedTotal)}</td>
+                  <td data-total>{formatPoints(w.earnedTotal)}</td>
                 </tr>
               ))}
             </tbody>
@@ -150,7 +150,7 @@ function Charts({ data, t, lang }: { data: Progress; t: Texts; lang: Lang }) {
           columns={weeks.map((w) => ({ label: shortDay(w.weekStart, lang), values: { balance: w.balance } }))}
           seriesKey="balance"
           className="series-balance"
-          format={formatAmount}
+          format={formatPoints}
         />
         <div className="sr-only">
           <table>
@@ -165,7 +165,7 @@ function Charts({ data, t, lang }: { data: Progress; t: Texts; lang: Lang }) {
               {weeks.map((w) => (
                 <tr key={w.weekStart} data-week={w.weekStart}>
                   <th scope="row">{weekName(w)}</th>
-                  <td>¥{formatAmount(w.balance)}</td>
+                  <td>{formatMoney(w.balance)}</td>
                 </tr>
               ))}
             </tbody>
@@ -219,7 +219,7 @@ function Charts({ data, t, lang }: { data: Progress; t: Texts; lang: Lang }) {
         <RowChart
           rows={data.family.children.map((c) => ({ label: c.displayName, values: c.earned }))}
           series={categories}
-          format={formatAmount}
+          format={formatPoints}
         />
         <ul className="family-week">
           {data.family.children.map((c) => (
@@ -249,7 +249,7 @@ function Charts({ data, t, lang }: { data: Progress; t: Texts; lang: Lang }) {
               {data.family.children.map((c) => (
                 <tr key={c.childId}>
                   <th scope="row">{c.displayName}</th>
-                  <td>¥{formatAmount(c.earnedTotal)}</td>
+                  <td>{formatMoney(c.earnedTotal)}</td>
                   <td>{c.done}</td>
                 </tr>
               ))}
