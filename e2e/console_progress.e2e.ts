@@ -2,9 +2,10 @@
 // (daily, one-off, three days a week), and week by week the child sends proof, claims its daily
 // rewards and is approved, the server clock moved back for each week. The charts must show what
 // the ledger sums to, week by week, drawn and in their tables; then every look and language at
-// phone and laptop sizes. The weekly task's count shows on the Tasks page.
+// phone and laptop sizes. The weekly task's count shows on the Tasks page, and the backup downloads.
 
 import { expect, test, type Page } from '@playwright/test';
+import fs from 'node:fs';
 import path from 'node:path';
 import { encodePng } from '../server/seed/png';
 import { shanghaiWeekKey, shanghaiWeekStart } from '../server/src/task_rules';
@@ -198,6 +199,18 @@ test('the charts show what the ledger sums to, drawn and in their tables', async
   await expect(page.getByLabel('每周次数')).toHaveValue('3');
   await page.getByLabel('每周次数').scrollIntoViewIfNeeded();
   await screenshot(page, 'console-task-form-weekly-phone-light-zh');
+
+  // The backup comes as a download, a tar that begins with its manifest.
+  await page.getByRole('navigation').getByRole('link', { name: '发布', exact: true }).click();
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: '下载备份' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/^zarnik-backup-\d{8}-\d{4}\.tar$/);
+  const archive = fs.readFileSync(await download.path());
+  expect(archive.subarray(0, 13).toString()).toBe('manifest.json');
+  await expect(page.getByRole('status')).toHaveText('备份已下载。');
+  await page.getByRole('heading', { name: '备份' }).scrollIntoViewIfNeeded();
+  await screenshot(page, 'console-backup-phone-light-zh');
   expect(errors).toEqual([]);
   await context.close();
 });

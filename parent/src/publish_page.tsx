@@ -32,7 +32,7 @@ function Backup() {
     <section aria-labelledby="backup-title">
       <h2 id="backup-title">{t.backup}</h2>
       <div className="card">
-        <p className="muted">{t.backupHint}</p>
+        <p className="muted backup-hint">{t.backupHint}</p>
         <Notice message={action.message} />
         <div className="actions">
           <button type="button" className="button primary" disabled={action.busy} onClick={save}>
