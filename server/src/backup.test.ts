@@ -206,6 +206,9 @@ describe('backup and restore', () => {
     const children = ['child-xiaoming', 'child-duoduo'];
     let stop = false;
     let writes = 0;
+    // Resolved at each finished write, so the backups start while the writers are mid-way.
+    let wrote: () => void = () => undefined;
+    const nextWrite = () => new Promise<void>((resolve) => (wrote = resolve));
     // Each turn a child sends the task again with a new photo (the old one is deleted) and half of
     // the turns a parent approves a send of a task of its own, which books its points.
     const writer = async (childId: string, n: number) => {
@@ -236,18 +239,21 @@ describe('backup and restore', () => {
           );
         }
         writes++;
+        wrote();
       }
     };
     const writers = children.map((c, n) => writer(c, n));
     // The command line's own connection, as `npm run admin -- backup` opens it beside the server.
     const other = openDatabase(path.join(ctx.config.dataDir, 'zarnik.db'));
     const archives: string[] = [];
+    let during = 0;
     try {
       for (let k = 0; k < 4; k++) {
-        const before = writes;
-        while (writes < before + 2) await new Promise((r) => setTimeout(r, 5));
+        await nextWrite();
         const file = path.join(work, `busy-${k}.tar`);
+        const at = writes;
         await writeBackup(other, ctx.config.dataDir, file);
+        during += writes - at;
         archives.push(file);
       }
     } finally {
@@ -255,12 +261,15 @@ describe('backup and restore', () => {
       await Promise.all(writers);
       other.close();
     }
-    expect(writes).toBeGreaterThan(8);
+    // The writes went on while the backups were being taken, not only between them.
+    expect(during).toBeGreaterThan(0);
     for (const file of archives) {
-      const stage = tmp();
-      await unpackBackup(file, path.join(stage, 'x'));
-      checkConsistent(path.join(stage, 'x'));
-      fs.rmSync(stage, { recursive: true, force: true });
+      const target = tmp();
+      await restoreBackup(file, target);
+      checkConsistent(target);
+      // A server starts on it: its migrations run on the restored database.
+      openDatabase(path.join(target, 'zarnik.db')).close();
+      fs.rmSync(target, { recursive: true, force: true });
     }
   });
 });
