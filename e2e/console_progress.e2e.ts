@@ -50,11 +50,12 @@ const serverNow = () => Date.now() + runShiftMs();
 
 /**
  * Sets the server clock to `hours` after the start of the UTC+8 week `weeksBack` weeks before the
- * current one. The run's servers keep clear of midnight, so Monday 01:00 of this week is past.
+ * current one; never later than a minute ago (a long run may reach this test early on a Monday).
  */
 const moveClock = (weeksBack: number, hours: number) => {
-  const at =
+  const wanted =
     shanghaiWeekStart(new Date(serverNow())).getTime() - weeksBack * WEEK_S * 1000 + hours * 3_600_000;
+  const at = Math.min(wanted, serverNow() - 60_000);
   return admin('POST', '/clock', { offsetSeconds: Math.round((at - Date.now()) / 1000) });
 };
 const restoreClock = () => admin('POST', '/clock', { offsetSeconds: Math.round(runShiftMs() / 1000) });
