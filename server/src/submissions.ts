@@ -168,7 +168,7 @@ export function submissionJson(ctx: ServerContext, row: SubmissionRow) {
 }
 
 /** The date keys of the first and the last day of the UTC+8 week holding `now`. */
-export function weekDayKeys(now: Date): { first: string; last: string } {
+function weekDayKeys(now: Date): { first: string; last: string } {
   const next = shanghaiWeekStartAfter(now, 1);
   return {
     first: shanghaiDateKey(shanghaiWeekStart(now)),
@@ -176,10 +176,7 @@ export function weekDayKeys(now: Date): { first: string; last: string } {
   };
 }
 
-/**
- * The days of this week on which the child's sends for a task still count (pending or approved),
- * newest first, each with its submission.
- */
+/** The child's sends of a task this week that still count (pending or approved), latest day first. */
 export function weekSends(ctx: ServerContext, childId: string, taskId: string, now: Date): SubmissionRow[] {
   const { first, last } = weekDayKeys(now);
   return ctx.db
