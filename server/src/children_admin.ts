@@ -152,7 +152,7 @@ export function childLedger(ctx: ServerContext, childId: string, limit = 200) {
   const child = childRow(ctx, childId);
   const rows = ctx.db
     .prepare(
-      `SELECT id, amount_cents, kind, ref, note, created_at FROM point_ledger
+      `SELECT id, amount_cents, kind, ref, note, by_name, created_at FROM point_ledger
         WHERE child_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
     )
     .all(childId, limit) as {
@@ -161,6 +161,7 @@ export function childLedger(ctx: ServerContext, childId: string, limit = 200) {
     kind: string;
     ref: string | null;
     note: string | null;
+    by_name: string | null;
     created_at: string;
   }[];
   return {
@@ -171,6 +172,7 @@ export function childLedger(ctx: ServerContext, childId: string, limit = 200) {
       kind: r.kind,
       ref: r.ref,
       note: r.note,
+      byName: r.by_name,
       createdAt: r.created_at,
     })),
   };

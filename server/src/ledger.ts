@@ -17,14 +17,15 @@ export function book(
   kind: string,
   ref: string | null,
   note: string | null = null,
+  byName: string | null = null,
 ): boolean {
   if (!Number.isInteger(amountCents)) throw new Error('amount must be whole hundredths');
   const r = ctx.db
     .prepare(
-      `INSERT OR IGNORE INTO point_ledger (child_id, amount_cents, kind, ref, note, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO point_ledger (child_id, amount_cents, kind, ref, note, by_name, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(childId, amountCents, kind, ref, note, ctx.now().toISOString());
+    .run(childId, amountCents, kind, ref, note, byName, ctx.now().toISOString());
   return r.changes === 1;
 }
 

@@ -1,5 +1,5 @@
 import { logError, type ServerContext } from './context.ts';
-import { ApiError, badRequest, notFound } from './errors.ts';
+import { ApiError, badRequest, errorEnvelope, notFound, type Language } from './errors.ts';
 import { publishWin } from './feed.ts';
 import { book } from './ledger.ts';
 import { requestCents } from './money.ts';
@@ -244,4 +244,35 @@ export function adminSubmissionJson(ctx: ServerContext, row: SubmissionRow) {
     submittedAt: row.submitted_at,
     reviewedAt: row.reviewed_at,
   };
+}
+
+export type ManyResult =
+  | { readonly id: string; readonly ok: true; readonly submission: SubmissionRow }
+  | { readonly id: string; readonly ok: false; readonly error: ReturnType<typeof errorEnvelope>['error'] };
+
+/**
+ * Approves several proofs with their tasks' points, each in its own transaction (so each books
+ * once, and one that was reviewed meanwhile or is not the family's leaves the others paid), and
+ * answers for each. Ids outside the family count as not found.
+ */
+export function approveMany(
+  ctx: ServerContext,
+  familyId: string,
+  ids: readonly string[],
+  input: ReviewInput,
+  lang: Language,
+): ManyResult[] {
+  checkInput(input);
+  const inFamily = ctx.db.prepare(
+    `SELECT 1 FROM submissions s JOIN children c ON c.id = s.child_id WHERE s.id = ? AND c.family_id = ?`,
+  );
+  return [...new Set(ids)].map((id): ManyResult => {
+    try {
+      if (!inFamily.get(id, familyId)) throw notFound({ zh: '找不到这份提交', en: 'Submission not found' });
+      return { id, ok: true, submission: approveSubmission(ctx, id, { ...input, points: undefined }) };
+    } catch (err) {
+      if (!(err instanceof ApiError)) throw err;
+      return { id, ok: false, error: errorEnvelope(err.code, err.text[lang], err.details).error };
+    }
+  });
 }

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { ADJUSTMENT_BODY_SCHEMA, adjustPoints, type AdjustmentRequest } from '../adjustments.ts';
+import { badRequest } from '../errors.ts';
+import { requestKeyOf } from '../request_keys.ts';
 import {
   allowName,
   allowedNames,
@@ -50,6 +53,19 @@ export function registerChildRoutes(
   app.get<{ Params: { id: string } }>('/children/:id/ledger', async (req) => ({
     data: childLedger(ctx, req.params.id),
   }));
+
+  // A change of points is money: it takes a request key, so a repeated send books nothing twice.
+  app.post<{ Params: { id: string }; Body: AdjustmentRequest }>(
+    '/children/:id/adjustments',
+    { schema: { body: ADJUSTMENT_BODY_SCHEMA } },
+    async (req) => {
+      const key = requestKeyOf(req);
+      if (key === undefined) {
+        throw badRequest({ zh: '缺少 Idempotency-Key', en: 'Idempotency-Key is required' });
+      }
+      return { data: adjustPoints(ctx, req.params.id, key, req.body) };
+    },
+  );
 
   app.get<{ Params: { id: string } }>('/families/:id/allowed-names', async (req) => ({
     data: { names: allowedNames(ctx, req.params.id) },

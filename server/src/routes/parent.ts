@@ -32,6 +32,7 @@ import {
 import {
   REVIEW_BODY_SCHEMA,
   adminSubmissionJson,
+  approveMany,
   approveSubmission,
   parseReviewInput,
   rejectSubmission,
@@ -45,6 +46,8 @@ import {
   type SubmissionStatus,
 } from '../submissions.ts';
 import { childProgress, familyWeek } from '../progress_stats.ts';
+import { answerLanguage } from '../errors.ts';
+import { workSince } from '../work_feed.ts';
 import { decideWithdrawal, listWithdrawals, type WithdrawalStatus } from '../withdrawals.ts';
 import { MAX_PACKAGE_BYTES, receiveReleaseForm } from './admin_publishing.ts';
 import { registerChildRoutes } from './child_routes.ts';
@@ -165,6 +168,68 @@ export default async function parentRoutes(app: FastifyInstance, ctx: ServerCont
       }
       return { data: { submissions: rows.slice(0, 200).map((r) => adminSubmissionJson(ctx, r)) } };
     },
+  );
+
+  // Several proofs at once with their tasks' points; answered per proof, so one that someone else
+  // reviewed meanwhile leaves the others approved.
+  app.post<{ Body: { familyId: string; ids: string[]; reviewer?: ReviewBody['reviewer'] } }>(
+    '/submissions/approve',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            familyId: { type: 'string', maxLength: 100 },
+            ids: { type: 'array', minItems: 1, maxItems: 200, items: { type: 'string', maxLength: 100 } },
+            reviewer: REVIEW_BODY_SCHEMA.properties.reviewer,
+          },
+          required: ['familyId', 'ids'],
+        },
+      },
+    },
+    async (req) => {
+      const input = parseReviewInput({ reviewer: req.body.reviewer });
+      const results = approveMany(
+        ctx,
+        req.body.familyId,
+        req.body.ids,
+        input,
+        answerLanguage(req.headers['accept-language']),
+      );
+      return {
+        data: {
+          results: results.map((r) =>
+            r.ok
+              ? { id: r.id, ok: true, submission: adminSubmissionJson(ctx, r.submission) }
+              : { id: r.id, ok: false, error: r.error },
+          ),
+        },
+      };
+    },
+  );
+
+  // What waits, and what arrived after the console's cursor: the console asks every few seconds.
+  app.get<{ Querystring: { familyId: string; after?: string } }>(
+    '/work',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            familyId: { type: 'string', maxLength: 100 },
+            after: { type: 'string', pattern: '^[0-9]{1,15}$' },
+          },
+          required: ['familyId'],
+        },
+      },
+    },
+    async (req) => ({
+      data: workSince(
+        ctx,
+        req.query.familyId,
+        req.query.after === undefined ? undefined : Number(req.query.after),
+      ),
+    }),
   );
 
   for (const action of ['approve', 'reject'] as const) {

@@ -1,0 +1,106 @@
+import type { ServerContext } from './context.ts';
+import { ApiError, badRequest, notFound } from './errors.ts';
+import { balanceCents, book } from './ledger.ts';
+import { MAX_AMOUNT_CENTS, exactCents, pointsOf } from './money.ts';
+import { idempotencyConflict } from './request_keys.ts';
+
+// A parent's own change of a child's points outside any task: a bonus, a fine, a correction. It
+// is one ledger row of kind 'adjustment' whose ref is the request key, so a send repeated after a
+// lost answer finds its booking instead of booking twice.
+
+export const MAX_REASON = 200;
+export const MAX_BY_NAME = 40;
+
+export interface AdjustmentRequest {
+  /** Points to give (positive) or take (negative), in exact hundredths. */
+  readonly points: unknown;
+  readonly reason: string;
+  readonly byName: string;
+  /** The parent saw that the balance goes below zero and wants it so. */
+  readonly confirmBelowZero?: boolean | null;
+}
+
+export const ADJUSTMENT_BODY_SCHEMA = {
+  type: 'object',
+  properties: {
+    points: { type: 'number' },
+    reason: { type: 'string', maxLength: MAX_REASON },
+    byName: { type: 'string', maxLength: MAX_BY_NAME },
+    confirmBelowZero: { type: ['boolean', 'null'] },
+  },
+  required: ['points', 'reason', 'byName'],
+} as const;
+
+interface LedgerRow {
+  id: number;
+  child_id: string;
+  amount_cents: number;
+  note: string | null;
+  by_name: string | null;
+  created_at: string;
+}
+
+const entryJson = (r: LedgerRow) => ({
+  id: r.id,
+  points: pointsOf(r.amount_cents),
+  reason: r.note ?? '',
+  byName: r.by_name ?? '',
+  createdAt: r.created_at,
+});
+
+export function adjustPoints(
+  ctx: ServerContext,
+  childId: string,
+  requestKey: string,
+  req: AdjustmentRequest,
+) {
+  const cents = exactCents(req.points);
+  if (cents === null || cents === 0 || Math.abs(cents) > MAX_AMOUNT_CENTS) {
+    throw badRequest(
+      {
+        zh: 'points 必须是不为 0 的金额，最多两位小数，最多 9999999.99',
+        en: 'points must be a non-zero amount with at most two decimals, at most 9999999.99',
+      },
+      { field: 'points' },
+    );
+  }
+  const reason = req.reason.trim();
+  if (!reason) throw badRequest({ zh: '请写明调整的原因', en: 'reason is required' }, { field: 'reason' });
+  const byName = req.byName.trim();
+  if (!byName) throw badRequest({ zh: '请写上家长的名字', en: 'byName is required' }, { field: 'byName' });
+  const ref = `${childId}:${requestKey}`;
+
+  return ctx.db.transaction(() => {
+    if (!ctx.db.prepare('SELECT 1 FROM children WHERE id = ?').get(childId)) {
+      throw notFound({ zh: '找不到这个角色', en: 'Profile not found' });
+    }
+    const find = () =>
+      ctx.db
+        .prepare(
+          `SELECT id, child_id, amount_cents, note, by_name, created_at FROM point_ledger
+            WHERE kind = 'adjustment' AND ref = ?`,
+        )
+        .get(ref) as LedgerRow | undefined;
+    const earlier = find();
+    if (earlier) {
+      if (earlier.amount_cents !== cents || earlier.note !== reason || earlier.by_name !== byName) {
+        throw idempotencyConflict();
+      }
+      return { adjustment: entryJson(earlier), balance: pointsOf(balanceCents(ctx, childId)) };
+    }
+    const balance = balanceCents(ctx, childId);
+    if (balance + cents < 0 && req.confirmBelowZero !== true) {
+      throw new ApiError(
+        409,
+        'BALANCE_BELOW_ZERO',
+        {
+          zh: `余额只有 ${pointsOf(balance).toFixed(2)}，调整后会变成 ${pointsOf(balance + cents).toFixed(2)}`,
+          en: `The balance is ${pointsOf(balance).toFixed(2)}; this would make it ${pointsOf(balance + cents).toFixed(2)}`,
+        },
+        { balance: pointsOf(balance), after: pointsOf(balance + cents) },
+      );
+    }
+    book(ctx, childId, cents, 'adjustment', ref, reason, byName);
+    return { adjustment: entryJson(find()!), balance: pointsOf(balanceCents(ctx, childId)) };
+  })();
+}
