@@ -6,6 +6,7 @@ export class ConsoleError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    readonly details: unknown = null,
   ) {
     super(message);
   }
@@ -55,8 +56,13 @@ export class ConsoleApi {
     return this.call<T>('GET', path);
   }
 
-  send<T>(method: 'POST' | 'PUT' | 'PATCH', path: string, body?: unknown): Promise<T> {
-    return this.call<T>(method, path, body);
+  send<T>(
+    method: 'POST' | 'PUT' | 'PATCH',
+    path: string,
+    body?: unknown,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<T> {
+    return this.call<T>(method, path, body, headers);
   }
 
   /** A multipart form (the release package). */
@@ -94,8 +100,13 @@ export class ConsoleApi {
     return { blob: await res.blob(), name };
   }
 
-  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = { 'accept-language': this.lang() };
+  private async call<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    extraHeaders: Readonly<Record<string, string>> = {},
+  ): Promise<T> {
+    const headers: Record<string, string> = { ...extraHeaders, 'accept-language': this.lang() };
     if (method !== 'GET' && this.csrf) headers['x-csrf-token'] = this.csrf;
     let payload: BodyInit | undefined;
     if (body instanceof FormData) payload = body;
@@ -110,7 +121,7 @@ export class ConsoleApi {
       throw new ConsoleError(0, 'NETWORK', '');
     }
     const text = await res.text();
-    let json: { data?: T; error?: { code?: string; message?: string } } = {};
+    let json: { data?: T; error?: { code?: string; message?: string; details?: unknown } } = {};
     try {
       json = text ? JSON.parse(text) : {};
     } catch {
@@ -122,6 +133,7 @@ export class ConsoleApi {
         res.status,
         json.error?.code ?? 'HTTP_' + res.status,
         json.error?.message ?? res.statusText,
+        json.error?.details ?? null,
       );
     }
     return json.data as T;
@@ -206,6 +218,8 @@ export interface LedgerEntry {
   readonly points: number;
   readonly kind: string;
   readonly note: string | null;
+  /** Who booked an adjustment. */
+  readonly byName?: string | null;
   readonly createdAt: string;
 }
 

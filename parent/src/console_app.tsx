@@ -9,7 +9,8 @@ import { ChildrenPage } from './children_page.tsx';
 import { LedgerPage } from './ledger_page.tsx';
 import { ChartsPage } from './charts_page.tsx';
 import { PublishPage } from './publish_page.tsx';
-import type { Lang, Texts } from './strings.ts';
+import { fill, type Lang, type Texts } from './strings.ts';
+import { AlertsToggle, useWorkAlerts } from './work_alerts.tsx';
 
 const PAGES = ['review', 'tasks', 'withdrawals', 'children', 'ledger', 'progress', 'publish'] as const;
 type PageName = (typeof PAGES)[number];
@@ -53,12 +54,18 @@ export function ConsoleApp() {
   const [session, setSession] = useState<SessionState | null>(null);
   const [sessionError, setSessionError] = useState<string | null>(null);
   const [page, setPage] = useState<PageName>(() => pageOf(location.pathname));
+  const [waiting, setWaiting] = useState(0);
+  const signedIn = session?.signedIn === true;
 
   useEffect(() => {
     document.documentElement.lang = lang === 'zh' ? 'zh-CN' : 'en';
-    document.title = `${textsOf(lang).appName} ${textsOf(lang).title}`;
     localStorage.setItem(LANG_KEY, lang);
   }, [lang]);
+  // The count of waiting work leads the title, so a tab in the background shows it too.
+  useEffect(() => {
+    const n = signedIn ? waiting : 0;
+    document.title = `${n > 0 ? `(${n}) ` : ''}${textsOf(lang).appName} ${textsOf(lang).title}`;
+  }, [lang, waiting, signedIn]);
   useEffect(() => {
     document.documentElement.dataset.look = look;
     localStorage.setItem(LOOK_KEY, look);
@@ -129,6 +136,7 @@ export function ConsoleApp() {
       page={page}
       go={go}
       pinSet={session.pinSet}
+      onWaiting={setWaiting}
       onPinSet={() => setSession({ ...session, pinSet: true })}
       onSignedOut={() => setSession({ ...session, signedIn: false, csrfToken: null })}
     />
@@ -143,10 +151,11 @@ function SignedIn(props: {
   page: PageName;
   go: (p: PageName) => void;
   pinSet: boolean;
+  onWaiting: (n: number) => void;
   onPinSet: () => void;
   onSignedOut: () => void;
 }) {
-  const { api, lang, t, page } = props;
+  const { api, lang, t, page, onWaiting } = props;
   const [families, setFamilies] = useState<readonly Family[]>([]);
   const [familyId, setFamilyId] = useState<string>(() => localStorage.getItem(FAMILY_KEY) ?? '');
   const [children, setChildren] = useState<readonly Child[]>([]);
@@ -174,9 +183,21 @@ function SignedIn(props: {
     };
   }, [api, familyId, childrenRound]);
 
+  const work = useWorkAlerts(api, familyId, t);
+  const waitingReview = work.pending?.review ?? 0;
+  const waitingWithdrawals = work.pending?.withdrawals ?? 0;
+  useEffect(
+    () => onWaiting(waitingReview + waitingWithdrawals),
+    [onWaiting, waitingReview, waitingWithdrawals],
+  );
+  const tabCounts: Partial<Record<PageName, number>> = {
+    review: waitingReview,
+    withdrawals: waitingWithdrawals,
+  };
+
   const value: ConsoleContextValue = useMemo(
-    () => ({ api, lang, t, familyId, children, reloadChildren: () => setChildrenRound((r) => r + 1) }),
-    [api, lang, t, familyId, children],
+    () => ({ api, lang, t, familyId, children, reloadChildren: () => setChildrenRound((r) => r + 1), work }),
+    [api, lang, t, familyId, children, work],
   );
 
   const signOut = () => {
@@ -192,6 +213,7 @@ function SignedIn(props: {
           </h1>
           <div className="toolbar">
             {props.toolbar}
+            <AlertsToggle t={t} />
             <button type="button" className="button ghost small" onClick={signOut}>
               {t.signOut}
             </button>
@@ -218,15 +240,31 @@ function SignedIn(props: {
               href={`/parent/${p}`}
               className={p === page ? 'nav-link current' : 'nav-link'}
               aria-current={p === page ? 'page' : undefined}
+              aria-describedby={tabCounts[p] ? `waiting-${p}` : undefined}
               onClick={(e) => {
                 e.preventDefault();
                 props.go(p);
               }}
             >
               {t[NAV_TEXT[p]]}
+              {tabCounts[p] ? (
+                <span className="tab-count" aria-hidden="true">
+                  {tabCounts[p]}
+                </span>
+              ) : null}
             </a>
           ))}
+          {PAGES.map((p) =>
+            tabCounts[p] ? (
+              <span key={p} hidden id={`waiting-${p}`}>
+                {fill(t.tabWaiting, { n: tabCounts[p] })}
+              </span>
+            ) : null,
+          )}
         </nav>
+        <p className="sr-only" role="status">
+          {work.round > 0 ? fill(t.newWork, { n: work.arrived }) : ''}
+        </p>
       </header>
       <main className="main">
         {familyId ? (

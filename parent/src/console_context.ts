@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { ConsoleError, type ConsoleApi, type Child } from './console_api.ts';
 import { TEXTS, type Lang, type Texts } from './strings.ts';
+import type { WorkAlerts } from './work_alerts.tsx';
 
 export interface ConsoleContextValue {
   readonly api: ConsoleApi;
@@ -9,6 +10,8 @@ export interface ConsoleContextValue {
   readonly familyId: string;
   readonly children: readonly Child[];
   readonly reloadChildren: () => void;
+  /** Waiting work and a round that moves when new work arrives. */
+  readonly work: WorkAlerts;
 }
 
 export const ConsoleContext = createContext<ConsoleContextValue | null>(null);

@@ -4,9 +4,10 @@ import { formatTime, useConsole, useLoad } from './console_context.ts';
 import { formatMoney, formatPoints } from './console_format.ts';
 import { fill, type Texts } from './strings.ts';
 import { Field, LoadState } from './ui.tsx';
+import { AdjustmentForm } from './adjustment_form.tsx';
 
 export function LedgerPage() {
-  const { api, t, lang, children } = useConsole();
+  const { api, t, lang, children, reloadChildren } = useConsole();
   const [picked, setPicked] = useState('');
   const childId = children.some((c) => c.id === picked) ? picked : (children[0]?.id ?? '');
   const ledger = useLoad(
@@ -39,6 +40,16 @@ export function LedgerPage() {
           {formatMoney(child.available)}
         </p>
       ) : null}
+      {child ? (
+        <AdjustmentForm
+          key={child.id}
+          child={child}
+          onBooked={() => {
+            ledger.reload();
+            reloadChildren();
+          }}
+        />
+      ) : null}
       <LoadState
         loading={ledger.loading}
         error={ledger.error}
@@ -61,7 +72,12 @@ export function LedgerPage() {
               <tr key={e.id}>
                 <td>{formatTime(e.createdAt, lang)}</td>
                 <td>{kindText(e.kind)}</td>
-                <td>{e.note ?? ''}</td>
+                <td>
+                  {e.note ?? ''}
+                  {e.byName ? (
+                    <span className="muted small by-name">{fill(t.ledgerBy, { name: e.byName })}</span>
+                  ) : null}
+                </td>
                 <td className={e.points < 0 ? 'num negative' : 'num positive'}>
                   {e.points > 0 ? '+' : ''}
                   {formatPoints(e.points)}

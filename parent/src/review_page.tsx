@@ -1,22 +1,39 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { exactCents, pointsOf } from '../../src/core/utils/money.ts';
 import type { Submission } from './console_api.ts';
-import { formatTime, useAction, useConsole, useLoad } from './console_context.ts';
-import { categoryLabel, formatPoints, readPoints } from './console_format.ts';
-import { PhotoViewer } from './photo_viewer.tsx';
+import { useAction, useConsole, useLoad } from './console_context.ts';
+import { formatMoney } from './console_format.ts';
 import { ParentPinForm } from './children_page.tsx';
+import { ReviewCard, type CardHandle } from './review_card.tsx';
 import { fill } from './strings.ts';
 import { Field, LoadState, Notice } from './ui.tsx';
 
 const REVIEWER_KEY = 'parent.reviewer';
 
+interface BulkResult {
+  readonly id: string;
+  readonly ok: boolean;
+  readonly error?: { readonly message: string };
+}
+
+/** Keys on a desktop; typing in a field or a photo over the page keeps them for itself. */
+function pageKey(e: KeyboardEvent): string | null {
+  if (e.ctrlKey || e.metaKey || e.altKey) return null;
+  const target = e.target as HTMLElement | null;
+  if (target?.closest('input, textarea, select, summary, [role="dialog"]')) return null;
+  if (document.querySelector('.overlay')) return null;
+  const key = e.key.toLowerCase();
+  return ['a', 'r', 'j', 'k', 'x'].includes(key) ? key : null;
+}
+
 export function ReviewPage({ pinSet, onPinSet }: { pinSet: boolean; onPinSet: () => void }) {
-  const { api, t, familyId } = useConsole();
+  const { api, t, familyId, work } = useConsole();
   const list = useLoad(
     () =>
       api.get<{ submissions: Submission[] }>(
         `/submissions?status=pending&familyId=${encodeURIComponent(familyId)}`,
       ),
-    [familyId],
+    [familyId, work.round],
   );
   const [taskPoints, setTaskPoints] = useState<Record<string, number>>({});
   useLoad(
@@ -27,11 +44,92 @@ export function ReviewPage({ pinSet, onPinSet }: { pinSet: boolean; onPinSet: ()
           setTaskPoints(Object.fromEntries(r.tasks.map((x) => [x.id, x.points])));
           return null;
         }),
-    [familyId],
+    [familyId, work.round],
   );
   const items = list.data?.submissions ?? [];
+  const taskPointsOf = (s: Submission) => (s.kind === 'task' && s.taskId ? taskPoints[s.taskId] : undefined);
   // Stays after the PIN is saved, so its message can be read.
   const [pinCard] = useState(!pinSet);
+  const [reviewer, setReviewer] = useState(() => localStorage.getItem(REVIEWER_KEY) ?? '');
+  const remember = () => {
+    if (reviewer.trim()) localStorage.setItem(REVIEWER_KEY, reviewer.trim());
+  };
+  const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
+  const selectable = items.filter((s) => taskPointsOf(s) !== undefined);
+  const selected = selectable.filter((s) => picked.has(s.id));
+  const selectedCents = selected.reduce((sum, s) => sum + (exactCents(taskPointsOf(s)) ?? 0), 0);
+  const bulk = useAction();
+
+  const [current, setCurrent] = useState(0);
+  const handles = useRef(new Map<string, CardHandle>());
+  const register = useCallback((id: string, handle: CardHandle | null) => {
+    if (handle) handles.current.set(id, handle);
+    else handles.current.delete(id);
+  }, []);
+  const done = () => {
+    remember();
+    list.reload();
+    work.refresh();
+  };
+
+  const keyState = useRef({ items, current, selectable });
+  keyState.current = { items, current, selectable };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const key = pageKey(e);
+      const { items: shown, current: at, selectable: can } = keyState.current;
+      if (!key || shown.length === 0) return;
+      e.preventDefault();
+      const i = Math.min(at, shown.length - 1);
+      const s = shown[i];
+      if (key === 'j' || key === 'k') {
+        const next = Math.max(0, Math.min(shown.length - 1, i + (key === 'j' ? 1 : -1)));
+        setCurrent(next);
+        document.querySelector<HTMLElement>(`[data-review-id="${shown[next].id}"]`)?.focus();
+      } else if (key === 'a') handles.current.get(s.id)?.approve();
+      else if (key === 'r') handles.current.get(s.id)?.reject();
+      else if (key === 'x' && can.includes(s)) {
+        setPicked((p) => {
+          const n = new Set(p);
+          if (!n.delete(s.id)) n.add(s.id);
+          return n;
+        });
+      }
+    };
+    addEventListener('keydown', onKey);
+    return () => removeEventListener('keydown', onKey);
+  }, []);
+
+  const approveSelected = async () => {
+    remember();
+    const ids = selected.map((s) => s.id);
+    let results: readonly BulkResult[] = [];
+    const ok = await bulk.run(async () => {
+      ({ results } = await api.send<{ results: BulkResult[] }>('POST', '/submissions/approve', {
+        familyId,
+        ids,
+        reviewer: reviewer.trim() ? { name: reviewer.trim() } : null,
+      }));
+    });
+    if (!ok) return;
+    const failed = results.filter((r) => !r.ok);
+    const approved = results.length - failed.length;
+    bulk.setMessage({
+      text: [
+        approved ? fill(t.bulkDone, { n: approved }) : '',
+        failed.length
+          ? `${fill(t.bulkFailed, { n: failed.length })} ${failed.map((f) => f.error?.message).join('; ')}`
+          : '',
+      ]
+        .filter(Boolean)
+        .join(' '),
+      error: failed.length > 0,
+    });
+    setPicked(new Set(failed.map((f) => f.id)));
+    list.reload();
+    work.refresh();
+  };
+
   return (
     <section aria-labelledby="review-title">
       {pinCard ? (
@@ -40,164 +138,70 @@ export function ReviewPage({ pinSet, onPinSet }: { pinSet: boolean; onPinSet: ()
           <ParentPinForm onPinSet={onPinSet} />
         </div>
       ) : null}
-      <h2 id="review-title">
-        {t.navReview} <span className="count">{fill(t.pendingCount, { n: items.length })}</span>
-      </h2>
+      <div className="section-head">
+        <h2 id="review-title">
+          {t.navReview} <span className="count">{fill(t.pendingCount, { n: items.length })}</span>
+        </h2>
+        <Field label={t.reviewerName} hint={t.reviewerHint}>
+          <input
+            value={reviewer}
+            maxLength={40}
+            onChange={(e) => setReviewer(e.target.value)}
+            onBlur={remember}
+          />
+        </Field>
+      </div>
+      <p className="keys-hint muted small">{t.keysHint}</p>
+      {selectable.length > 1 ? (
+        <div className="bulk-bar">
+          <button
+            type="button"
+            className="button small"
+            onClick={() =>
+              setPicked(new Set(picked.size === selectable.length ? [] : selectable.map((s) => s.id)))
+            }
+          >
+            {selected.length === selectable.length ? t.clearSelection : t.selectAll}
+          </button>
+          <button
+            type="button"
+            className="button primary"
+            disabled={bulk.busy || selected.length === 0}
+            onClick={approveSelected}
+          >
+            {fill(t.approveSelected, { n: selected.length, p: formatMoney(pointsOf(selectedCents)) })}
+          </button>
+        </div>
+      ) : null}
+      <Notice message={bulk.message} />
       <LoadState loading={list.loading} error={list.error} reload={list.reload} empty={items.length === 0}>
         <div className="grid">
-          {items.map((s) => (
+          {items.map((s, i) => (
             <ReviewCard
               key={s.id}
               submission={s}
-              taskPoints={s.taskId ? taskPoints[s.taskId] : undefined}
-              onDone={list.reload}
+              taskPoints={taskPointsOf(s)}
+              reviewer={reviewer}
+              current={i === Math.min(current, items.length - 1)}
+              selected={picked.has(s.id)}
+              onSelect={
+                taskPointsOf(s) === undefined
+                  ? null
+                  : (on) =>
+                      setPicked((p) => {
+                        const n = new Set(p);
+                        if (on) n.add(s.id);
+                        else n.delete(s.id);
+                        return n;
+                      })
+              }
+              onFocus={() => setCurrent(i)}
+              register={register}
+              onDone={done}
             />
           ))}
         </div>
       </LoadState>
     </section>
-  );
-}
-
-function ReviewCard({
-  submission: s,
-  taskPoints,
-  onDone,
-}: {
-  submission: Submission;
-  taskPoints: number | undefined;
-  onDone: () => void;
-}) {
-  const { api, t, lang } = useConsole();
-  const [points, setPoints] = useState('');
-  const [note, setNote] = useState('');
-  const [zh, setZh] = useState('');
-  const [en, setEn] = useState('');
-  const [reviewer, setReviewer] = useState(() => localStorage.getItem(REVIEWER_KEY) ?? '');
-  const [zoomed, setZoomed] = useState<number | null>(null);
-  const action = useAction();
-  const id = s.id;
-
-  const body = (chosen: number | null) => {
-    const display: Record<string, string> = {};
-    if (zh.trim()) display.zh = zh.trim();
-    if (en.trim()) display.en = en.trim();
-    return {
-      ...(chosen !== null ? { points: chosen } : {}),
-      note: note.trim() || null,
-      noteDisplay: Object.keys(display).length ? display : null,
-      reviewer: reviewer.trim() ? { name: reviewer.trim() } : null,
-    };
-  };
-
-  const decide = async (what: 'approve' | 'reject') => {
-    let chosen: number | null = null;
-    if (what === 'approve') {
-      const read = readPoints(points, lang);
-      if ('error' in read) {
-        action.setMessage({ text: read.error, error: true });
-        return;
-      }
-      if (s.kind === 'achievement' && read.points === null) {
-        action.setMessage({ text: t.pointsRequired, error: true });
-        return;
-      }
-      chosen = read.points;
-    }
-    if (reviewer.trim()) localStorage.setItem(REVIEWER_KEY, reviewer.trim());
-    const ok = await action.run(
-      () => api.send('POST', `/submissions/${encodeURIComponent(id)}/${what}`, body(chosen)),
-      what === 'approve' ? t.approved : t.rejected,
-    );
-    if (ok) setTimeout(onDone, 600);
-  };
-
-  const pointsHint =
-    s.kind === 'task' && taskPoints !== undefined
-      ? fill(t.pointsTaskDefault, { p: formatPoints(taskPoints) })
-      : s.kind === 'achievement'
-        ? t.pointsRequired
-        : undefined;
-
-  return (
-    <article className="card review-card" aria-label={`${s.childName ?? ''} ${s.taskTitle}`}>
-      <header className="card-head">
-        <span className={s.kind === 'task' ? 'badge' : 'badge badge-alt'}>
-          {s.kind === 'task' ? t.kindTask : t.kindAchievement}
-        </span>
-        <h3>
-          <bdi>{s.taskTitle}</bdi>
-        </h3>
-      </header>
-      <p className="muted">
-        <bdi>{s.childName}</bdi> · {categoryLabel(s.taskCategory, lang)} · {t.submittedAt}{' '}
-        {formatTime(s.submittedAt, lang)}
-      </p>
-      {s.note ? (
-        <blockquote className="child-note">
-          <span className="sr-only">{t.childNote}: </span>
-          <bdi>{s.note}</bdi>
-        </blockquote>
-      ) : null}
-      {s.photoUrls.length ? (
-        <ul className="photos">
-          {s.photoUrls.map((url, i) => (
-            <li key={url}>
-              <button type="button" className="photo-button" onClick={() => setZoomed(i)}>
-                <img src={url} alt={fill(t.photoOf, { n: i + 1 })} loading="lazy" />
-              </button>
-            </li>
-          ))}
-        </ul>
-      ) : null}
-      {zoomed !== null ? (
-        <PhotoViewer
-          src={s.photoUrls[zoomed]}
-          label={fill(t.photoOf, { n: zoomed + 1 })}
-          onClose={() => setZoomed(null)}
-        />
-      ) : null}
-      <div className="form-grid">
-        <Field label={t.points} hint={pointsHint}>
-          <input
-            inputMode="decimal"
-            autoComplete="off"
-            value={points}
-            onChange={(e) => setPoints(e.target.value)}
-          />
-        </Field>
-        <Field label={t.reviewer}>
-          <input value={reviewer} maxLength={40} onChange={(e) => setReviewer(e.target.value)} />
-        </Field>
-        <Field label={t.reviewNote}>
-          <input value={note} maxLength={500} onChange={(e) => setNote(e.target.value)} />
-        </Field>
-        <Field label={t.displayZh}>
-          <input value={zh} maxLength={500} lang="zh" onChange={(e) => setZh(e.target.value)} />
-        </Field>
-        <Field label={t.displayEn}>
-          <input value={en} maxLength={500} lang="en" onChange={(e) => setEn(e.target.value)} />
-        </Field>
-      </div>
-      <Notice message={action.message} />
-      <div className="actions">
-        <button
-          type="button"
-          className="button primary"
-          disabled={action.busy}
-          onClick={() => decide('approve')}
-        >
-          {t.approve}
-        </button>
-        <button
-          type="button"
-          className="button danger"
-          disabled={action.busy}
-          onClick={() => decide('reject')}
-        >
-          {t.reject}
-        </button>
-      </div>
-    </article>
   );
 }
