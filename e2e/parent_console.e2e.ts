@@ -155,9 +155,10 @@ test('a parent publishes a task, reviews the proof with its photos and pays a wi
   await screenshot(page, 'parent-photo-zoomed-laptop-light-zh');
   await expectAccessible(page, 'photo viewer');
   await viewer.getByRole('button', { name: '关闭' }).click();
-  await card.getByLabel('审核人').fill('妈妈');
-  await card.getByLabel('给孩子看的中文').fill('浇得真好！');
-  await card.getByLabel('给孩子看的英文').fill('Well watered!');
+  await page.getByLabel('你的名字（审核人）').fill('妈妈');
+  await card.getByText('改积分、写几句话').click();
+  await card.getByLabel('给孩子的话').fill('浇得真好！');
+  await card.getByLabel('英文的话（可不填）').fill('Well watered!');
   await card.getByRole('button', { name: '通过', exact: true }).click();
   await expect(card.getByRole('status')).toHaveText('已通过，积分已发放。');
 
