@@ -29,6 +29,8 @@ const TASKS = [
   ['练字一页', 3],
   ['倒垃圾', 0.5],
   ['擦桌子', 1.5],
+  ['浇花', 1],
+  ['整理书桌', 2],
 ] as const;
 const REASON_ZH = '照片看不清，请拍清楚再交一次。';
 
@@ -268,6 +270,54 @@ test('a proof the child sends shows in the open console within five seconds, wit
   await expect(page).toHaveTitle(`(${inTitle + 1}) 扎尼克 家长控制台`, { timeout: 5000 });
   await expect(reviewTab).toHaveAccessibleDescription(`${waiting + 1} 份待处理`);
   await screenshot(page, 'console-daily-new-proof-phone-light-zh');
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('with alerts allowed, new work is a browser notification only while the tab is hidden', async ({
+  browser,
+  request,
+}) => {
+  const { context, page, errors } = await consolePage(browser);
+  // The platform's notifications, recorded; and a tab the test can hide.
+  await page.addInitScript(() => {
+    const shown: { title: string; body: string }[] = [];
+    let hidden = false;
+    Object.defineProperty(document, 'hidden', { get: () => hidden });
+    Object.assign(window, {
+      shownNotifications: shown,
+      setHidden: (h: boolean) => (hidden = h),
+      Notification: class {
+        static permission = 'default';
+        static async requestPermission() {
+          this.permission = 'granted';
+          return 'granted';
+        }
+        constructor(title: string, options: { body: string }) {
+          shown.push({ title, body: options.body });
+        }
+      },
+    });
+  });
+  await signIn(page);
+  const shown = () =>
+    page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
+  const toggle = page.getByRole('button', { name: '后台提醒' });
+  await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+
+  // In view: the page changes, no notification.
+  await sendProof(request, TASKS[6][0], 4);
+  await expect(card(page, TASKS[6][0])).toBeVisible({ timeout: 5000 });
+  expect(await shown()).toEqual([]);
+
+  // Hidden: a notification names the child and the task.
+  await page.evaluate(() => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(true));
+  await sendProof(request, TASKS[7][0], 4);
+  await expect
+    .poll(shown, { timeout: 5000 })
+    .toEqual([{ title: '扎尼克：有新的待办', body: `${CHILD.displayName} 交了「${TASKS[7][0]}」` }]);
   expect(errors).toEqual([]);
   await context.close();
 });
