@@ -262,7 +262,7 @@ function SignedIn(props: {
             ) : null,
           )}
         </nav>
-        <p className="sr-only" role="status">
+        <p className="sr-only" aria-live="polite">
           {work.round > 0 ? fill(t.newWork, { n: work.arrived }) : ''}
         </p>
       </header>
