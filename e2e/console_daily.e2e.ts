@@ -364,6 +364,24 @@ test('the review and ledger pages in both looks and languages at three sizes', a
         await expect(card(page, TASKS[3][0])).toBeVisible();
         await screenshot(page, `console-daily-review-${name}`);
         await expectAccessible(page, `review ${name}`);
+        if (name === 'small-light-zh') {
+          // Photos open large; a swipe or the arrow keys move between them.
+          await card(page, TASKS[3][0]).getByRole('button', { name: '第 1 张照片，点击放大' }).click();
+          const viewer = page.getByRole('dialog');
+          await expect(viewer).toContainText('1 / 2');
+          await page.keyboard.press('ArrowRight');
+          await expect(viewer).toHaveAccessibleName('第 2 张照片，点击放大');
+          await screenshot(page, `console-daily-photo-${name}`);
+          await expectAccessible(page, `photo viewer ${name}`);
+          const stage = (await viewer.getByRole('region').boundingBox())!;
+          const y = stage.y + stage.height / 2;
+          await page.mouse.move(stage.x + 60, y);
+          await page.mouse.down();
+          await page.mouse.move(stage.x + 260, y, { steps: 5 });
+          await page.mouse.up();
+          await expect(viewer).toContainText('1 / 2');
+          await viewer.getByRole('button', { name: '关闭' }).click();
+        }
         await nav(page, zh ? '账本' : 'Ledger').click();
         await page.locator('main select').selectOption({ label: CHILD.displayName });
         await expect(page.locator('.ledger tbody tr').first()).toBeVisible();
