@@ -73,9 +73,12 @@ export function LedgerPage() {
                 <td>{formatTime(e.createdAt, lang)}</td>
                 <td>{kindText(e.kind)}</td>
                 <td>
-                  {e.note ?? ''}
+                  <bdi>{e.note ?? ''}</bdi>
                   {e.byName ? (
-                    <span className="muted small by-name">{fill(t.ledgerBy, { name: e.byName })}</span>
+                    <span className="muted small by-name">
+                      {t.ledgerBy}
+                      <bdi>{e.byName}</bdi>
+                    </span>
                   ) : null}
                 </td>
                 <td className={e.points < 0 ? 'num negative' : 'num positive'}>

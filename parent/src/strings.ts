@@ -233,7 +233,7 @@ const zh = {
   amountInvalid: '请填一个大于 0 的金额。',
   reasonRequired: '请写明原因。',
   nameRequired: '请写上你的名字。',
-  ledgerBy: '经手：{name}',
+  ledgerBy: '经手：',
 };
 
 export type Texts = typeof zh;
@@ -471,7 +471,7 @@ const en: Texts = {
   amountInvalid: 'Enter an amount above 0.',
   reasonRequired: 'Write a reason.',
   nameRequired: 'Write your name.',
-  ledgerBy: 'by {name}',
+  ledgerBy: 'by ',
 };
 
 export const TEXTS: Record<Lang, Texts> = { zh, en };

@@ -24,8 +24,8 @@ export const ADJUSTMENT_BODY_SCHEMA = {
   type: 'object',
   properties: {
     points: { type: 'number' },
-    reason: { type: 'string', maxLength: MAX_REASON },
-    byName: { type: 'string', maxLength: MAX_BY_NAME },
+    reason: { type: 'string', maxLength: MAX_REASON, visibleText: 'required' },
+    byName: { type: 'string', maxLength: MAX_BY_NAME, visibleText: 'required' },
     confirmBelowZero: { type: ['boolean', 'null'] },
   },
   required: ['points', 'reason', 'byName'],

@@ -321,6 +321,7 @@ describe('adjustments', () => {
     ['a zero amount', { points: 0, reason: 'x', byName: 'y' }, KEY, 400],
     ['three decimals', { points: 1.005, reason: 'x', byName: 'y' }, KEY, 400],
     ['a blank reason', { points: 1, reason: '  ', byName: 'y' }, KEY, 400],
+    ['a reason that shows nothing', { points: 1, reason: '\u200b', byName: 'y' }, KEY, 400],
     ['no parent name', { points: 1, reason: 'x', byName: '' }, KEY, 400],
     ['too much', { points: 10_000_000, reason: 'x', byName: 'y' }, KEY, 400],
   ])('refuses %s and books nothing', async (_name, body, headers, status) => {
