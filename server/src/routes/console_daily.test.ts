@@ -333,6 +333,21 @@ describe('adjustments', () => {
     expect(balanceCents(s.ctx, 'child-xiaoming')).toBe(before);
   });
 
+  it('is the same booking through the admin API, behind its token', async () => {
+    const { s } = await start();
+    const before = balanceCents(s.ctx, 'child-xiaoming');
+    const send = (authorization: string) =>
+      fetch(`${s.url}/admin/api/children/child-xiaoming/adjustments`, {
+        method: 'POST',
+        headers: { authorization, 'content-type': 'application/json', ...KEY },
+        body: JSON.stringify({ points: 5, reason: '期末考试进步', byName: '妈妈' }),
+      });
+    expect((await send('Bearer wrong-token')).status).toBe(401);
+    expect((await send('Bearer test-admin-token')).status).toBe(200);
+    expect((await send('Bearer test-admin-token')).status).toBe(200);
+    expect(balanceCents(s.ctx, 'child-xiaoming')).toBe(before + 500);
+  });
+
   it('answers 404 for a child that does not exist', async () => {
     const { console: c } = await start();
     const r = await c.call(
