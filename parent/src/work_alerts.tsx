@@ -59,18 +59,21 @@ export function useWorkAlerts(api: ConsoleApi, familyId: string, t: Texts): Work
   const [ask, setAsk] = useState(0);
   const textsRef = useRef(t);
   textsRef.current = t;
+  // Kept across a refresh, so work that arrives just then is still announced; a new family starts afresh.
+  const seen = useRef<{ familyId: string; cursor: number | undefined }>({ familyId: '', cursor: undefined });
 
   useEffect(() => {
     if (!familyId) return;
     let live = true;
-    let cursor: number | undefined;
+    if (seen.current.familyId !== familyId) seen.current = { familyId, cursor: undefined };
     let timer: ReturnType<typeof setTimeout> | undefined;
     const poll = async () => {
       try {
+        const cursor = seen.current.cursor;
         const after = cursor === undefined ? '' : `&after=${cursor}`;
         const w = await api.get<WorkState>(`/work?familyId=${encodeURIComponent(familyId)}${after}`);
         if (!live) return;
-        cursor = w.cursor;
+        seen.current = { familyId, cursor: w.cursor };
         setPending(w.pending);
         if (w.fresh.length) {
           setRound((r) => r + 1);
