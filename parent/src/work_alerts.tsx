@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { formatYuan } from '../../src/core/utils/money.ts';
 import type { ConsoleApi } from './console_api.ts';
+import { formatMoney } from './console_format.ts';
 import { fill, type Texts } from './strings.ts';
 
 // New proof, reports and payout requests while the console is open. The server keeps a sequence
@@ -45,7 +45,7 @@ export function alertsWanted(): boolean {
 
 export function workText(item: WorkItem, t: Texts): string {
   if (item.kind === 'withdrawal')
-    return fill(t.notifyWithdrawal, { name: item.childName, p: formatYuan(item.points) });
+    return fill(t.notifyWithdrawal, { name: item.childName, p: formatMoney(item.points) });
   return fill(item.kind === 'task' ? t.notifyProof : t.notifyReport, {
     name: item.childName,
     title: item.title,

@@ -1,6 +1,7 @@
 import type { ServerContext } from './context.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { balanceCents, book } from './ledger.ts';
+import { formatCents } from '../../src/core/utils/money.ts';
 import { MAX_AMOUNT_CENTS, exactCents, pointsOf } from './money.ts';
 import { idempotencyConflict } from './request_keys.ts';
 
@@ -94,8 +95,8 @@ export function adjustPoints(
         409,
         'BALANCE_BELOW_ZERO',
         {
-          zh: `余额只有 ${pointsOf(balance).toFixed(2)}，调整后会变成 ${pointsOf(balance + cents).toFixed(2)}`,
-          en: `The balance is ${pointsOf(balance).toFixed(2)}; this would make it ${pointsOf(balance + cents).toFixed(2)}`,
+          zh: `余额只有 ${formatCents(balance)}，调整后会变成 ${formatCents(balance + cents)}`,
+          en: `The balance is ${formatCents(balance)}; this would make it ${formatCents(balance + cents)}`,
         },
         { balance: pointsOf(balance), after: pointsOf(balance + cents) },
       );

@@ -244,7 +244,7 @@ describe('adjustments', () => {
   it('gives and takes exact hundredths once per request key, with the reason and the parent in the ledger', async () => {
     const { s, console: c } = await start();
     const before = balanceCents(s.ctx, 'child-xiaoming');
-    const give = { points: 0.1 + 0.2, reason: '帮奶奶搬东西', byName: '爸爸' };
+    const give = { points: 0.3, reason: '帮奶奶搬东西', byName: '爸爸' };
     const r = await c.call('POST', '/children/child-xiaoming/adjustments', give, KEY);
     expect(r.status).toBe(200);
     expect(r.json.data).toMatchObject({
@@ -320,6 +320,7 @@ describe('adjustments', () => {
     ['no request key', { points: 1, reason: 'x', byName: 'y' }, {}, 400],
     ['a zero amount', { points: 0, reason: 'x', byName: 'y' }, KEY, 400],
     ['three decimals', { points: 1.005, reason: 'x', byName: 'y' }, KEY, 400],
+    ['a sum with a binary tail', { points: 0.1 + 0.2, reason: 'x', byName: 'y' }, KEY, 400],
     ['a blank reason', { points: 1, reason: '  ', byName: 'y' }, KEY, 400],
     ['a reason that shows nothing', { points: 1, reason: '\u200b', byName: 'y' }, KEY, 400],
     ['no parent name', { points: 1, reason: 'x', byName: '' }, KEY, 400],
