@@ -120,6 +120,8 @@ test('the console shows money and categories as the app does, and reads amounts 
   await nav(page, '审核').click();
   const card = page.getByRole('article', { name: `${CHILD.displayName} ${GARDEN}` });
   await expect(card).toContainText('⭐ 其他');
+  // Other points than the task's are a fold away.
+  await card.getByText('改积分、写几句话').click();
   await expect(card).toContainText('留空按任务积分（5.00）');
   const points = card.getByRole('textbox', { name: /^积分/ });
   await points.fill('1,234.5');

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Submission } from './console_api.ts';
 import { formatTime, useAction, useConsole } from './console_context.ts';
-import { categoryLabel, formatMoney, readPoints } from './console_format.ts';
+import { categoryLabel, formatMoney, formatPoints, readPoints } from './console_format.ts';
 import { PhotoViewer } from './photo_viewer.tsx';
 import { REJECT_REASONS, fill } from './strings.ts';
 import { Field, Notice } from './ui.tsx';
@@ -97,7 +97,7 @@ export function ReviewCard({
 
   const pointsHint =
     s.kind === 'task' && taskPoints !== undefined
-      ? fill(t.pointsTaskDefault, { p: formatMoney(taskPoints) })
+      ? fill(t.pointsTaskDefault, { p: formatPoints(taskPoints) })
       : s.kind === 'achievement'
         ? t.pointsRequired
         : undefined;
