@@ -23,6 +23,9 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'e2e/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // Real servers hashing real PINs beside the large-upload tests: a busy machine takes
+          // several times longer than an idle one, and only a hung test should reach this.
+          testTimeout: 30_000,
         },
       },
     ],
