@@ -1,9 +1,11 @@
 // Announcements published by the admin command pop up over the app for the signed-in child.
 // Each test withdraws what it published: the run shares one database.
 
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  expect,
+  test,
   XIAOMING,
   expectAccessible,
   presetPreferences,

@@ -1,8 +1,7 @@
 // Opening the app at a page's address: a signed-in child gets that page, a signed-out one the wall.
 
-import { expect, test } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
-import { newDevice } from './support';
+import { expect, test, newDevice } from './support';
 
 const zh = AppStrings.zh;
 

@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
-import { presetPreferences, watchErrors } from './support';
+import { expect, test, presetPreferences, watchErrors } from './support';
 
 // With the "system" settings the app follows the device: its colour scheme live, its languages
 // matched against Chinese and English with Chinese as the fallback.

@@ -2,10 +2,12 @@
 // themselves, the check-in and the daily bonus, a server that goes away and comes back, and the
 // tabs. Tests that change rewards or stop the server use a server of their own.
 
-import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
+import { type Locator, type Page, type Request } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import { formatYuan } from '../src/core/utils/money';
 import {
+  expect,
+  test,
   OwnServer,
   expectAccessible,
   homePanel,

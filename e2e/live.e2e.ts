@@ -2,12 +2,14 @@
 // fallback, a win that a parent approves reaching the ticker with the live refresh, and the
 // Leaderboard tab. The test build refreshes the live parts every few seconds.
 
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import { BroadcastItem } from '../src/features/home/domain/broadcast_item';
 import { LeaderboardEntry } from '../src/features/leaderboard/domain/leaderboard';
 import { demoQrPng } from '../server/seed/wallet';
 import {
+  expect,
+  test,
   ADMIN_TOKEN,
   XIAOMING,
   expectAccessible,

@@ -3,9 +3,11 @@
 // requests without the session or from elsewhere, and every page in both looks and languages.
 // The test's child is a profile of its own, so the seeded children of other tests stay as seeded.
 
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { encodePng } from '../server/seed/png';
 import {
+  expect,
+  test,
   ADMIN_TOKEN,
   expectAccessible,
   screenshot,

@@ -1,7 +1,7 @@
 // The picture codec and photo picker in a real browser: decoding, scaling and encoding in the
 // picture worker, against the app's own modules served by a Vite dev server on a free port.
-import { expect, test, type Page } from '@playwright/test';
-import { devServerForFile } from './support';
+import { type Page } from '@playwright/test';
+import { expect, test, devServerForFile } from './support';
 
 import type * as Codec from '../src/core/platform/picture_codec';
 import type * as Picker from '../src/core/platform/web_image_picker';

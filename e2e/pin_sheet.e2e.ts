@@ -1,9 +1,11 @@
 // The PIN sheet, opened from the Me tab's PIN change, against the local reward server. Wrong PINs
 // count towards a ten-minute lock on the database shared by the whole run: at most one here.
 
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { type Page, type Request } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  expect,
+  test,
   XIAOMING,
   expectAccessible,
   presetPreferences,

@@ -1,21 +1,21 @@
 // What a parent does from the server's side during the browser tests: the admin command line
-// against the run's database, and the admin API for the test clock.
+// against the worker's database, and the admin API for the test clock.
 
 import { execFile } from 'node:child_process';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, type Page } from '@playwright/test';
 
 const run = promisify(execFile);
 export const ADMIN_TOKEN = 'e2e-admin-token';
 
+/** The database directory of this worker's server (set by the fixture in support.ts). */
 export function dataDir(): string {
-  const dir = process.env.E2E_RUN_DIR;
-  if (!dir) throw new Error('E2E_RUN_DIR is set by the Playwright config');
-  return path.join(dir, 'data');
+  const dir = process.env.E2E_DATA_DIR;
+  if (!dir) throw new Error("E2E_DATA_DIR is set by the worker's server fixture");
+  return dir;
 }
 
-/** Runs `npm run admin -- <args>` on the run's database; answers what it printed. */
+/** Runs `npm run admin -- <args>` on the worker's database; answers what it printed. */
 export async function adminCommand(...args: string[]): Promise<string> {
   const { stdout } = await run('npx', ['tsx', 'server/src/admin_cli.ts', ...args], {
     env: { ...process.env, ZARNIK_DATA_DIR: dataDir() },

@@ -1,8 +1,7 @@
 // The server writes its texts in the language the app shows: the app names it on every request.
 
-import { expect, test } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
-import { presetPreferences, type Language } from './support';
+import { expect, test, presetPreferences, type Language } from './support';
 
 const refusals: Record<Language, string> = {
   zh: '这个名字不在家庭名单上',

@@ -4,14 +4,14 @@
 // nothing is shown as done that the server does not hold. At the end the server holds each action
 // once. `npm run soak` runs more rounds and seeds with longer delays and prints what it did.
 
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import { formatYuan } from '../src/core/utils/money';
 import { FaultProxy, MAX_DELAY_MS } from '../server/src/fault_proxy';
 import { PhotoFolder, qrPng } from './resilience/pictures';
 import { ServerRecords } from './resilience/server_records';
 import { watchAudio, watchBusy } from './resilience/watchers';
-import { OwnServer, presetPreferences, tapPin } from './support';
+import { expect, test, OwnServer, presetPreferences, tapPin } from './support';
 
 const s = AppStrings.zh;
 const CHILD = { realName: '王小明', pin: '1234', id: 'child-xiaoming' };

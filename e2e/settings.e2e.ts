@@ -1,8 +1,10 @@
 // The settings page, as the Me tab and stand-alone, against the local reward server.
 
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  expect,
+  test,
   OwnServer,
   XIAOMING,
   expectAccessible,

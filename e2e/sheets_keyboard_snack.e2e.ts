@@ -1,9 +1,11 @@
 // Sheets, the on-screen keyboard and snack messages on the signed-in screens: a double tap opens
 // one sheet, a focused field in a sheet stays above the keyboard, and a message never hides a tab.
 
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  expect,
+  test,
   OwnServer,
   expectAccessible,
   homePanel,

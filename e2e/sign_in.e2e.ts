@@ -2,9 +2,11 @@
 // context, which the app sees as a new device. The server's database is shared by the whole run:
 // real names of new profiles can be used once, and a locked profile stays locked for ten minutes.
 
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { type Page, type Route } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  expect,
+  test,
   expectAccessible,
   presetPreferences,
   screenshot,

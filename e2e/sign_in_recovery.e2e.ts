@@ -2,9 +2,9 @@
 // after the server let the child in, a profile without a PIN, and a message left from a wrong PIN.
 // This file signs 张乐乐 (the seeded profile without a PIN) in first: no other test may use it.
 
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
-import { newDevice, screenshot, sendSignInByName, tapPin } from './support';
+import { expect, test, newDevice, screenshot, sendSignInByName, tapPin } from './support';
 
 const zh = AppStrings.zh;
 const WRONG_PIN_TEXT = '同学，密码不对，再试一次吧';

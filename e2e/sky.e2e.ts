@@ -1,9 +1,11 @@
 // The background behind every screen: the dark look's moving sky and leaves, the light look's still
 // gradient, no leaves under reduced motion, and nothing drawn while the page is hidden.
 
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  expect,
+  test,
   expectAccessible,
   presetPreferences,
   screenshot,

@@ -1,8 +1,7 @@
 // How the built app is served and cached: compressed hashed assets kept for good, a page that is
 // checked on every load, no source maps, and a repeat visit that fetches no code at all.
 
-import { expect, test } from '@playwright/test';
-import { presetPreferences, screenshot } from './support';
+import { expect, test, presetPreferences, screenshot } from './support';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 

@@ -3,7 +3,7 @@
 // that lose their answer or meet a stopped server, the Wins tab with its photo viewer, and a
 // reported achievement.
 
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { type Page, type Request } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +13,8 @@ import sharp from 'sharp';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import { formatYuan } from '../src/core/utils/money';
 import {
+  expect,
+  test,
   OwnServer,
   expectAccessible,
   navTab,

@@ -1,9 +1,18 @@
 // Helpers for the browser tests: screenshots under test-results/screens/, an accessibility scan,
 // the stored preferences (language, look, recent profiles) written before the app loads, signing
 // in by name, and the Home tab's task cards.
+//
+// Every Playwright worker runs its own reward server, with its own database (the demo family,
+// seeded afresh), serving the app built once for the run. Import `test` and `expect` from here:
+// `page`, `request` and `baseURL` then point at the worker's server. A test reaches the server
+// itself through the `workerServer` fixture (`workerServer.origin`, `workerServer.dataDir`,
+// `workerServer.admin(method, path, body)`); the admin token is `ADMIN_TOKEN`. Helpers outside a
+// test read the same from `process.env.E2E_ORIGIN` and `E2E_DATA_DIR`. A test that restarts a
+// server or moves its clock starts an `OwnServer` of its own and sends the page's calls there
+// with `routeApiTo`.
 
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test as base, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -163,6 +172,7 @@ export const navTab = (page: Page, label: string) =>
 // ---- A reward server of the test's own ----
 
 export { serverNowMs };
+export { expect };
 
 export const ADMIN_TOKEN = 'e2e-admin-token';
 
@@ -171,12 +181,34 @@ export interface OwnServerOptions {
   readonly clockShiftMs?: number;
   /** More settings for the server, e.g. ZARNIK_SEED_ANNOUNCEMENTS. */
   readonly env?: Readonly<Record<string, string>>;
+  /** The built app to serve at `/` (none by default: the app comes from the worker's server). */
+  readonly staticDir?: string;
+}
+
+class ServerExited extends Error {
+  constructor(code: number) {
+    super(`own server exited with ${code}`);
+  }
 }
 
 /**
- * A second reward server with its own database, for a test that stops and restarts the server or
- * moves its clock. The app keeps being served by the run's server; `routeApiTo` sends its API calls
- * here, and a stopped server answers them as a refused connection.
+ * A port from `freePort` may be taken by another worker's process before the server listens on it
+ * (an outgoing connection, say); a server that exits at start is tried again on another port.
+ */
+async function startOnFreePort(optionsFor: (port: number) => OwnServerOptions): Promise<OwnServer> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const server = await OwnServer.tryStart(port, optionsFor(port));
+    if (server) return server;
+    if (attempt === 3) throw new Error('own server exited at start three times');
+  }
+}
+
+/**
+ * A reward server with its own database: each worker's (see `test`), or a second one for a test
+ * that stops and restarts the server or moves its clock. The app keeps being served by the
+ * worker's server; `routeApiTo` sends its API calls here, and a stopped server answers them as a
+ * refused connection.
  */
 export class OwnServer {
   private child: ChildProcess | null = null;
@@ -191,9 +223,20 @@ export class OwnServer {
   }
 
   static async start(options: OwnServerOptions = {}): Promise<OwnServer> {
-    const server = new OwnServer(await freePort());
-    await server.restart(options);
-    return server;
+    return startOnFreePort(() => options);
+  }
+
+  /** Starts a server on `port`; undefined when something else took the port first. */
+  static async tryStart(port: number, options: OwnServerOptions): Promise<OwnServer | undefined> {
+    const server = new OwnServer(port);
+    try {
+      await server.restart(options);
+      return server;
+    } catch (e) {
+      await server.dispose();
+      if (e instanceof ServerExited) return undefined;
+      throw e;
+    }
   }
 
   /** Starts the server (again) on the same port and database. */
@@ -205,7 +248,7 @@ export class OwnServer {
         PORT: String(this.port),
         HOST: '127.0.0.1',
         ZARNIK_DATA_DIR: this.dataDir,
-        ZARNIK_STATIC_DIR: '',
+        ZARNIK_STATIC_DIR: options.staticDir ?? '',
         ZARNIK_ADMIN_TOKEN: ADMIN_TOKEN,
         ZARNIK_CLOCK_OFFSET_SECONDS: String(Math.round((runShiftMs() + (options.clockShiftMs ?? 0)) / 1000)),
         ...options.env,
@@ -215,7 +258,7 @@ export class OwnServer {
     this.child = child;
     const deadline = Date.now() + 60_000;
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`own server exited with ${child.exitCode}`);
+      if (child.exitCode !== null) throw new ServerExited(child.exitCode);
       try {
         const r = await fetch(`${this.origin}/healthz`);
         if (r.ok) return;
@@ -254,7 +297,50 @@ export class OwnServer {
   }
 }
 
-/** Sends the page's API calls (to the run's server) to `server` instead. */
+/** Settings of every worker's server; a test's own servers take only what they ask for. */
+function workerServerEnv(origin: string): Record<string, string> {
+  return {
+    ZARNIK_PUBLIC_ORIGIN: origin,
+    // Every browser test signs in from the same address: wrong PINs are budgeted per profile only.
+    ZARNIK_PIN_CLIENT_MAX_WRONG: '1000',
+    // Tests publish the announcements they need; the admin API may move the server clock.
+    ZARNIK_SEED_ANNOUNCEMENTS: '0',
+    ZARNIK_TEST_CLOCK: '1',
+  };
+}
+
+/** The built app every worker's server serves (playwright.config.ts builds it once per run). */
+function appDir(): string {
+  const dir = process.env.E2E_APP_DIR;
+  if (!dir) throw new Error('E2E_APP_DIR is set by the Playwright config');
+  return dir;
+}
+
+/**
+ * Playwright's `test` with the worker's own reward server: started once per worker, it serves the
+ * run's build, and `baseURL` is its origin.
+ */
+export const test = base.extend<object, { workerServer: OwnServer }>({
+  workerServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const server = await startOnFreePort((port) => ({
+        port,
+        staticDir: appDir(),
+        env: workerServerEnv(`http://127.0.0.1:${port}`),
+      }));
+      // For helpers that run outside a test's fixtures (the admin command line, say).
+      process.env.E2E_ORIGIN = server.origin;
+      process.env.E2E_DATA_DIR = server.dataDir;
+      await provide(server);
+      await server.dispose();
+    },
+    { scope: 'worker', auto: true },
+  ],
+  baseURL: async ({ workerServer }, provide) => provide(workerServer.origin),
+});
+
+/** Sends the page's API calls (to the worker's server) to `server` instead. */
 export async function routeApiTo(page: Page, server: OwnServer): Promise<void> {
   await page.route(
     (url) => url.pathname.startsWith('/api/') || url.pathname.startsWith('/files/'),

@@ -1,9 +1,9 @@
 // How the sign-in screens take a double tap, a hardware keyboard, a Chinese input method's digits
 // and the browser's back button.
 
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
-import { newDevice } from './support';
+import { expect, test, newDevice } from './support';
 
 const zh = AppStrings.zh;
 

@@ -1,8 +1,7 @@
 // Temporary files, the package download and the web file opener in a real browser: the private
 // file system, a streamed download from the dev server and the download the opener offers.
-import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
-import { devServerForFile } from './support';
+import { expect, test, devServerForFile } from './support';
 import type * as Files from '../src/core/platform/web_temp_files';
 import type * as Opener from '../src/core/platform/file_opener';
 

@@ -6,9 +6,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  expect,
+  test,
   XIAOMING,
   expectAccessible,
   presetPreferences,
@@ -33,7 +35,7 @@ async function publish(version: string, code: number, ...more: string[]): Promis
   } catch (e) {
     // Published before a restarted worker got here: offer it again.
     if (!String(e).includes('RELEASE_EXISTS')) throw e;
-    const res = await fetch(`http://127.0.0.1:${process.env.E2E_PORT}/admin/api/releases/${id}`, {
+    const res = await fetch(`${process.env.E2E_ORIGIN}/admin/api/releases/${id}`, {
       method: 'PATCH',
       headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
       body: JSON.stringify({ enabled: true }),

@@ -2,9 +2,9 @@
 // The "getting in" panel over the keypad is there all the time, faded out; only while a sign-in is
 // under way does it show, its spinner turning.
 
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { type Page, type Route } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
-import { presetPreferences, tapPin } from './support';
+import { expect, test, presetPreferences, tapPin } from './support';
 
 const s = AppStrings.zh;
 

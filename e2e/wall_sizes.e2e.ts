@@ -1,9 +1,17 @@
 // The avatar wall on a phone turned on its side and on an upright tablet: keys a finger can hit,
 // and no half-empty screen.
 
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
-import { expectAccessible, presetPreferences, screenshot, type Language, type Look } from './support';
+import {
+  expect,
+  test,
+  expectAccessible,
+  presetPreferences,
+  screenshot,
+  type Language,
+  type Look,
+} from './support';
 
 const combinations: [Language, Look][] = [
   ['zh', 'light'],

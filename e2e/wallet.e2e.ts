@@ -2,7 +2,7 @@
 // withdraw sheet's checks, the PIN and the celebration, refusals, a double tap, and a parent who
 // pays from the command line.
 
-import { expect, test, type Browser, type Page, type Request } from '@playwright/test';
+import { type Browser, type Page, type Request } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import qrcode from 'qrcode-generator';
@@ -10,6 +10,8 @@ import { RgbaPicture } from '../server/seed/png';
 import type { AppStrings } from '../src/core/l10n/app_strings';
 import { formatYuan } from '../src/core/utils/money';
 import {
+  expect,
+  test,
   OwnServer,
   expectAccessible,
   presetPreferences,

@@ -1,5 +1,5 @@
 // In a browser the app runs on its web platform services: the Android plug-in code never loads.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support';
 
 test('the browser app starts without fetching the native services', async ({ page }) => {
   const scripts: string[] = [];

@@ -1,7 +1,15 @@
+import { isNativeShell } from '../platform/platform_services';
 import { provider } from '../state/registry';
 
+/** The Android app has no page origin of its own to fall back to. */
 export const DEFAULT_API_BASE_URL = 'http://localhost:8787';
 export const DEFAULT_FAMILY_KEY = 'zarnik-demo-family';
+
+/** Where the page came from, or null inside the native shell (its page origin is the package's). */
+function webPageOrigin(): string | null {
+  if (isNativeShell()) return null;
+  return globalThis.location?.origin ?? null;
+}
 
 /** The two build-time settings of the app; fixed for the whole run. */
 export class AppConfig {
@@ -10,8 +18,16 @@ export class AppConfig {
     readonly familyKey: string,
   ) {}
 
-  static fromEnvironment(env: ImportMetaEnv = import.meta.env): AppConfig {
-    const base = (env.ZARNIK_API_BASE_URL?.trim() || DEFAULT_API_BASE_URL).replace(/\/+$/, '');
+  /**
+   * Without an API origin set at build time, a web build calls the server that served it, so one
+   * build works on any port; the Android app calls the default origin.
+   */
+  static fromEnvironment(
+    env: ImportMetaEnv = import.meta.env,
+    pageOrigin: string | null = webPageOrigin(),
+  ): AppConfig {
+    const set = env.ZARNIK_API_BASE_URL?.trim();
+    const base = (set || pageOrigin || DEFAULT_API_BASE_URL).replace(/\/+$/, '');
     const key = env.ZARNIK_FAMILY_KEY?.trim() || DEFAULT_FAMILY_KEY;
     return new AppConfig(base, key);
   }
