@@ -15,19 +15,48 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a free loopback port with a fresh database in a temporary directory. */
+const testConfig = (dataDir: string, more: Partial<ServerConfig> = {}): ServerConfig =>
+  loadConfig({}, { dataDir, staticDir: undefined, port: 0, adminToken: 'test-admin-token', ...more });
+
+// Data directories seeded at a given time, made once per test file and copied for each server:
+// the seed hashes PINs, which costs more than the rest of a server's start.
+const seededDirs = new Map<string, string>();
+process.on('exit', () => {
+  for (const dir of seededDirs.values()) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function seededDir(start: Date, seedAnnouncements: boolean): string {
+  const key = `${start.toISOString()} ${seedAnnouncements}`;
+  let dir = seededDirs.get(key);
+  if (!dir) {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-test-seed-'));
+    const db = openDatabase(path.join(dir, 'zarnik.db'));
+    seedDemo({ db, config: testConfig(dir, { seedAnnouncements }), now: () => start });
+    // Closing the last connection folds the write-ahead log into the database file.
+    db.close();
+    seededDirs.set(key, dir);
+  }
+  return dir;
+}
+
+/**
+ * A server on a free loopback port with a fresh database in a temporary directory. With `start`,
+ * the demo family comes from a copy of a directory seeded once at that time.
+ */
 export async function startTestServer(
   options: { seed?: boolean; start?: Date; config?: Partial<ServerConfig> } = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-test-'));
   let now = options.start ?? new Date();
-  const config = loadConfig(
-    {},
-    { dataDir: dir, staticDir: undefined, port: 0, adminToken: 'test-admin-token', ...options.config },
-  );
+  const config = testConfig(dir, options.config);
+  const seed = options.seed ?? true;
+  if (seed && options.start) {
+    fs.cpSync(seededDir(options.start, config.seedAnnouncements), dir, { recursive: true });
+  }
   const db = openDatabase(path.join(dir, 'zarnik.db'));
   const ctx: ServerContext = { db, config, now: () => now };
-  if (options.seed ?? true) seedDemo(ctx);
+  // On a copy this finds the seed's marker and adds nothing.
+  if (seed) seedDemo(ctx);
   const app = await buildServer(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
