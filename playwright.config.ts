@@ -21,6 +21,7 @@ if (!process.env.E2E_APP_DIR) {
   process.env.E2E_APP_DIR = appDir;
   process.on('exit', () => fs.rmSync(appDir, { recursive: true, force: true }));
 }
+process.env.E2E_APP_DIR = path.resolve(process.env.E2E_APP_DIR);
 // Chosen once, so that every server of the run keeps the same day.
 process.env.E2E_SERVER_SHIFT_MS ??= String(serverDayShiftMs(Date.now()));
 
