@@ -11,7 +11,9 @@ import { chromiumPath } from './scripts/lib/machine';
 if (!process.env.E2E_APP_DIR) {
   // `npm test` hands over the build it made; a bare `npx playwright test` builds its own. Without
   // an API origin the web build calls the server that served it, so one build serves every worker.
-  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-e2e-app-'));
+  const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-e2e-app-'));
+  // The source maps go beside it, to dist-sourcemaps/.
+  const appDir = path.join(buildDir, 'dist');
   const env = { ...process.env, ZARNIK_API_BASE_URL: '', ZARNIK_LIVE_REFRESH_SECONDS: '3' };
   execSync(`npx vite build --outDir "${appDir}" --emptyOutDir --logLevel warn`, { env, stdio: 'inherit' });
   execSync(`npx vite build --config vite.parent.config.ts --outDir "${appDir}" --logLevel warn`, {
@@ -19,7 +21,7 @@ if (!process.env.E2E_APP_DIR) {
     stdio: 'inherit',
   });
   process.env.E2E_APP_DIR = appDir;
-  process.on('exit', () => fs.rmSync(appDir, { recursive: true, force: true }));
+  process.on('exit', () => fs.rmSync(buildDir, { recursive: true, force: true }));
 }
 process.env.E2E_APP_DIR = path.resolve(process.env.E2E_APP_DIR);
 // Chosen once, so that every server of the run keeps the same day.
