@@ -3,8 +3,9 @@
 
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { expect, test } from '@playwright/test';
 import {
+  expect,
+  test,
   OwnServer,
   XIAOMING,
   presetPreferences,

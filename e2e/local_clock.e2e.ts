@@ -1,7 +1,6 @@
 // The local clock as a browser on a device in another zone reads it: the next full or half hour
 // across the hour repeated or skipped by daylight saving, and the live clock's hands.
-import { expect, test } from '@playwright/test';
-import { devServerForFile } from './support';
+import { expect, test, devServerForFile } from './support';
 
 const origin = devServerForFile();
 

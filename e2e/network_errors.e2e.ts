@@ -1,9 +1,9 @@
 // The API client in a real browser: a connection that fails before any answer began is a network
 // error, whatever the browser reports after it (Chromium moves the request to "done" with status 0
 // before its error event).
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { refusedUrl, sendJson, startLoopback, type Loopback } from '../src/test/loopback_server';
-import { devServerForFile } from './support';
+import { expect, test, devServerForFile } from './support';
 
 // The modules the page loads, as far as the test uses them (their own types reach for Vite's).
 interface PageModules {

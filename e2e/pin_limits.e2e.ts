@@ -4,9 +4,10 @@
 // touch no other test; it also serves the console, from the run's build.
 
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  expect,
+  test,
   ADMIN_TOKEN,
   OwnServer,
   newDevice,

@@ -7,7 +7,8 @@
 // `page`, `request` and `baseURL` then point at the worker's server. A test reaches the server
 // itself through the `workerServer` fixture (`workerServer.origin`, `workerServer.dataDir`,
 // `workerServer.admin(method, path, body)`); the admin token is `ADMIN_TOKEN`. Helpers outside a
-// test read the same from `process.env.E2E_ORIGIN` and `E2E_DATA_DIR`. A test that restarts a
+// test read the same from `process.env.E2E_ORIGIN`, `E2E_PORT` and `E2E_DATA_DIR` (the built app
+// is `E2E_APP_DIR`; `E2E_RUN_DIR` holds both as `dist/` and `data/`). A test that restarts a
 // server or moves its clock starts an `OwnServer` of its own and sends the page's calls there
 // with `routeApiTo`.
 
@@ -331,9 +332,16 @@ export const test = base.extend<object, { workerServer: OwnServer }>({
       }));
       // For helpers that run outside a test's fixtures (the admin command line, say).
       process.env.E2E_ORIGIN = server.origin;
+      process.env.E2E_PORT = String(server.port);
       process.env.E2E_DATA_DIR = server.dataDir;
+      // The layout of the single server's run directory: <dir>/dist is the app, <dir>/data the database.
+      const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-e2e-run-'));
+      fs.symlinkSync(appDir(), path.join(runDir, 'dist'));
+      fs.symlinkSync(server.dataDir, path.join(runDir, 'data'));
+      process.env.E2E_RUN_DIR = runDir;
       await provide(server);
       await server.dispose();
+      fs.rmSync(runDir, { recursive: true, force: true });
     },
     { scope: 'worker', auto: true },
   ],

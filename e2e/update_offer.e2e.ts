@@ -5,8 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
-import { newDevice, screenshot, stringsOf } from './support';
+import { expect, test, newDevice, screenshot, stringsOf } from './support';
 import { adminCommand } from './publishing';
 
 const RELEASE_ID = 'rel-1.0.30-31';
