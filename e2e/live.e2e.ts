@@ -134,7 +134,7 @@ test.describe('live strip', () => {
     await signIn(page);
     await expect(ticker(page)).toBeVisible();
     const before = await readLines(page);
-    const win = zh.broadcastCompletedBody('阳*小学 · 一年级 · 1班 · 李*朵', '21天跳绳挑战：每天300下');
+    const win = zh.broadcastCompletedBody('阳*小学 · 一年级 · 1* · 李*朵', '21天跳绳挑战：每天300下');
     expect(before.some((l) => l.startsWith(win))).toBe(false);
     await adminPost(page, '/submissions/sub-dd-rope/approve');
     await expect

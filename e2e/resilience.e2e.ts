@@ -592,6 +592,9 @@ class Session {
 }
 
 test.describe('a flaky network', () => {
+  // Each seed has a server and a proxy of its own; a soak keeps one seed after another, so its log
+  // reads in order.
+  test.describe.configure({ mode: SOAK ? 'default' : 'parallel' });
   for (const seed of SEEDS) {
     test(`seed ${seed}: ${ROUNDS} round(s) with ${SHARE * 100} % of the requests faulted`, async ({
       browser,

@@ -36,11 +36,16 @@ const en = AppStrings.en;
 
 // ---- Picture files, made the way a phone would leave them ----
 
+// Every test has a server of its own, so the file's tests may share out across the workers.
+test.describe.configure({ mode: 'parallel' });
+
 const photoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-e2e-photos-'));
 test.afterAll(() => fs.rmSync(photoDir, { recursive: true, force: true }));
 
 /** A real JPEG (with a GPS position in its EXIF) or PNG file of one colour. */
 async function photoFile(name: string, colour: string): Promise<string> {
+  // A worker's later share of this file comes after the afterAll of its earlier one.
+  fs.mkdirSync(photoDir, { recursive: true });
   const file = path.join(photoDir, name);
   const image = sharp({ create: { width: 640, height: 480, channels: 3, background: colour } });
   const bytes = name.endsWith('.png')
