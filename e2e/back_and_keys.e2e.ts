@@ -1,9 +1,11 @@
 // The browser's back button after a sign-in or sign-out and over the photo preview, and the
 // keyboard on sheets and on the leaderboard's tabs.
 
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  expect,
+  test,
   XIAOMING,
   homePanel,
   navTab,

@@ -4,9 +4,11 @@
 // ("12,50" pays 12.50; "1,234.5" is refused by name and stays in the field).
 // The test's child is a profile of its own, so the seeded children of other tests stay as seeded.
 
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
 import { encodePng } from '../server/seed/png';
 import {
+  expect,
+  test,
   ADMIN_TOKEN,
   OwnServer,
   XIAOMING,

@@ -2,9 +2,11 @@
 // pending work, his Wins list and its photos, his balance) may reach her screen, not even for the
 // moment before her own answers arrive.
 
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  expect,
+  test,
   OwnServer,
   homePanel,
   navTab,

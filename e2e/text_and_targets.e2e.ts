@@ -2,9 +2,11 @@
 // the name, text that shows nothing counts as empty, the report sheet's badge reads in the light
 // look, and small controls take a 44 × 44 px touch without growing on screen.
 
-import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
+import { type Locator, type Page, type Request } from '@playwright/test';
 import { AppStrings } from '../src/core/l10n/app_strings';
 import {
+  expect,
+  test,
   ADMIN_TOKEN,
   OwnServer,
   XIAOMING,

@@ -1,12 +1,12 @@
 // The child's app and the parent console as installable web apps: installable, a start with no
 // network from the kept shell, newer builds taken, and nothing of a child's kept in any cache.
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromiumPath } from '../scripts/lib/machine';
-import { navTab, OwnServer, screenshot, sendNameForm, stringsOf, XIAOMING } from './support';
+import { expect, test, navTab, OwnServer, screenshot, sendNameForm, stringsOf, XIAOMING } from './support';
 
 const zh = stringsOf('zh');
 
