@@ -2,8 +2,10 @@
 // server (which also serves the code) is gone before that, each shows its own failure state and
 // works after its Retry once the server is back.
 
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import {
+  expect,
+  test,
   XIAOMING,
   homePanel,
   navTab,

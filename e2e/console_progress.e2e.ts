@@ -4,13 +4,13 @@
 // the ledger sums to, week by week, drawn and in their tables; then every look and language at
 // phone and laptop sizes. The weekly task's count shows on the Tasks page, and the backup downloads.
 
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { encodePng } from '../server/seed/png';
 import { shanghaiWeekKey, shanghaiWeekStart } from '../server/src/task_rules';
 import { runShiftMs } from './server_day';
-import { ADMIN_TOKEN, OwnServer, expectAccessible, screenshot, watchErrors } from './support';
+import { expect, test, ADMIN_TOKEN, OwnServer, expectAccessible, screenshot, watchErrors } from './support';
 
 test.describe.configure({ mode: 'serial' });
 

@@ -1,12 +1,14 @@
 // Photos being prepared on a slow network: the picture worker's code is held back, so the photos
 // the child chose are still being shrunk when the strip shows them and when send is tapped.
 
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { type Page, type Route } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import {
+  expect,
+  test,
   OwnServer,
   presetPreferences,
   routeApiTo,
