@@ -3,9 +3,11 @@
 // reason, and new proof showing up in an open console by itself. The test's child is a profile of
 // its own, so the seeded children stay as seeded.
 
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { encodePng } from '../server/seed/png';
 import {
+  expect,
+  test,
   ADMIN_TOKEN,
   expectAccessible,
   screenshot,
