@@ -44,6 +44,9 @@ export default defineConfig({
     // baseURL is each worker's own server (e2e/support.ts).
     trace: 'retain-on-failure',
     launchOptions: { executablePath: chromiumPath() },
+    // The web app's worker would serve the code and pages the other tests watch come from the
+    // network; e2e/web_app.e2e.ts lets it in.
+    serviceWorkers: 'block',
   },
   projects: [
     { name: 'chromium', use: { ...devices['Desktop Chrome'], viewport: { width: 412, height: 915 } } },

@@ -10,7 +10,8 @@ import { expect, test, navTab, OwnServer, screenshot, sendNameForm, stringsOf, X
 
 const zh = stringsOf('zh');
 
-test.use({ locale: 'zh-CN' });
+// The one file that lets the app's service worker in.
+test.use({ locale: 'zh-CN', serviceWorkers: 'allow' });
 
 let server: OwnServer;
 let first: string;
