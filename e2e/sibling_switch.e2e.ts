@@ -114,6 +114,9 @@ for (const size of [
       expect(photos.length).toBeGreaterThan(0);
       await navTab(page, zh.navHome).click();
 
+      // A request of his still on its way when his session ends is refused (401); the browser logs
+      // that, and it is no fault.
+      const atSignOut = errors.length;
       await signOut(page);
       const traces = await watchForTraces(page, photos, balance);
       // Her answers come late, so anything kept from him would stand on screen meanwhile.
@@ -123,6 +126,7 @@ for (const size of [
       await sendNameForm(page, DUODUO);
       await expect(page).toHaveURL(/\/home$/);
       await expect(page.getByRole('heading', { name: '朵朵' })).toBeVisible();
+      const atHerHome = errors.length;
       await expect(taskCard(page, 'task-writing-duoduo')).toBeVisible();
       const herBalance = (await homePanel(page).locator('[data-balance]').textContent()) ?? '';
       await screenshot(page, `sibling-home-${size.name}-light`);
@@ -144,7 +148,11 @@ for (const size of [
       expect(herBalance).not.toBe(balance);
       expect(seen.balances).toEqual([]);
       expect(seen.namedOnHome).toBe(false);
-      expect(errors).toEqual([]);
+      expect([
+        ...errors.slice(0, atSignOut),
+        ...errors.slice(atSignOut, atHerHome).filter((e) => !/status of 401/.test(e)),
+        ...errors.slice(atHerHome),
+      ]).toEqual([]);
     } finally {
       await server.dispose();
     }
