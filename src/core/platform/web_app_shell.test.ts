@@ -90,6 +90,11 @@ describe('startWebAppShell', () => {
     await expect(
       startWebAppShell({ container: undefined, lifecycle: lifecycle().l, isBusy: () => false, reload }),
     ).resolves.toBeUndefined();
+    // A browser that blocks workers may answer the registration with nothing at all.
+    const none = new FakeContainer({});
+    none.register.mockResolvedValue(undefined as never);
+    const blocked = await start(none);
+    expect(() => blocked.resume()).not.toThrow();
   });
 });
 

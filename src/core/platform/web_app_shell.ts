@@ -29,7 +29,7 @@ export async function startWebAppShell(deps: WebAppShellDeps): Promise<void> {
     if (controlled) newerBuild = true;
     controlled = true;
   });
-  let registration: ServiceWorkerRegistration;
+  let registration: ServiceWorkerRegistration | undefined;
   try {
     registration = await container.register(deps.scriptUrl ?? '/sw.js', {
       scope: deps.scope ?? '/',
@@ -38,6 +38,8 @@ export async function startWebAppShell(deps: WebAppShellDeps): Promise<void> {
   } catch {
     return;
   }
+  // A browser that blocks service workers (a setting, a test harness) may answer with none.
+  if (!registration) return;
   deps.lifecycle.onResumed(() => {
     if (newerBuild && !deps.isBusy()) {
       deps.reload();
