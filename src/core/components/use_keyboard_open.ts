@@ -6,6 +6,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { useRegistryIfAny } from '../state/react';
 import { provider } from '../state/registry';
+import { takesTypedText } from './typing_focus';
 
 /** What the guess is made from, and a way to hear when any of it may have changed. */
 export interface ViewportSource {
@@ -35,27 +36,6 @@ export function keyboardLooksOpen(fullHeight: number, visibleHeight: number): bo
   return hidden > 120 && hidden > fullHeight * 0.15;
 }
 
-function isEditable(el: Element | null): boolean {
-  if (!el) return false;
-  if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
-  if (el instanceof HTMLInputElement) {
-    const nonText = [
-      'button',
-      'checkbox',
-      'radio',
-      'range',
-      'color',
-      'file',
-      'submit',
-      'reset',
-      'image',
-      'hidden',
-    ];
-    return !nonText.includes(el.type) && !el.readOnly && !el.disabled;
-  }
-  return el instanceof HTMLElement && el.isContentEditable;
-}
-
 export function browserViewport(win: Window = window): ViewportSource {
   const doc = win.document;
   return {
@@ -72,7 +52,7 @@ export function browserViewport(win: Window = window): ViewportSource {
       const layout = doc.documentElement.clientHeight || win.innerHeight;
       return layout - (vv.offsetTop + vv.height);
     },
-    editing: () => isEditable(doc.activeElement),
+    editing: () => takesTypedText(doc.activeElement),
     subscribe: (onChange) => {
       const vv = win.visualViewport;
       vv?.addEventListener('resize', onChange);

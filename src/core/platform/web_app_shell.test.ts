@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Lifecycle } from './lifecycle';
-import { childIsBusy, followPageLanguageWithManifest, startWebAppShell } from './web_app_shell';
+import { childIsBusy } from '../components/typing_focus';
+import { followPageLanguageWithManifest, startWebAppShell } from './web_app_shell';
 
 // happy-dom has no service workers: a container that takes a registration and can change hands.
 class FakeContainer extends EventTarget {

@@ -75,17 +75,4 @@ export function followPageLanguageWithManifest(doc: Document = document): () => 
   return () => observer.disconnect();
 }
 
-/** Whether the child is typing into a field or has a sheet or dialog open. */
-export function childIsBusy(doc: Document = document): boolean {
-  const active = doc.activeElement;
-  if (active instanceof HTMLElement) {
-    if (active.isContentEditable) return true;
-    if (active instanceof HTMLTextAreaElement) return true;
-    if (
-      active instanceof HTMLInputElement &&
-      !['button', 'checkbox', 'radio', 'submit'].includes(active.type)
-    )
-      return true;
-  }
-  return doc.querySelector('[role="dialog"], [role="alertdialog"], dialog[open]') !== null;
-}
+export { childIsBusy } from '../components/typing_focus';

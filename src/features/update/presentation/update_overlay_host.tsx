@@ -6,42 +6,13 @@ import type { Registry } from '../../../core/state/registry';
 import { announcementOverlayProvider } from '../../announcements/application/announcement_overlay_controller';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import { updateControllerProvider } from '../application/update_controller';
+import { childIsBusy } from '../../../core/components/typing_focus';
 
 export const SHOW_AFTER_START_MS = 2000;
 export const SHOW_AFTER_CHANGE_MS = 500;
 export const RETRY_UNDER_POPUP_MS = 3000;
 export const RETRY_NOT_READY_MS = 500;
 export const RETRY_WHILE_BUSY_MS = 1000;
-
-// Inputs that take no typed text: focus on them is no reason to wait.
-const NOT_TYPED = new Set([
-  'button',
-  'checkbox',
-  'radio',
-  'range',
-  'color',
-  'file',
-  'submit',
-  'reset',
-  'image',
-]);
-
-function takesTypedText(el: Element | null): boolean {
-  if (!(el instanceof HTMLElement)) return false;
-  if (el.isContentEditable) return true;
-  if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
-  if (el instanceof HTMLInputElement) return !el.readOnly && !el.disabled && !NOT_TYPED.has(el.type);
-  return false;
-}
-
-/**
- * Whether the child is in the middle of something the sheet must not cover: typing in a text field
- * (the characters of that moment would go nowhere) or a sheet or dialog on screen.
- */
-export function childIsBusy(doc: Document = document): boolean {
-  if (takesTypedText(doc.activeElement)) return true;
-  return doc.querySelector('[role="dialog"], [role="alertdialog"], dialog[open]') !== null;
-}
 
 /**
  * Opens the update sheet by itself: an optional release once per run, a forced one again after
