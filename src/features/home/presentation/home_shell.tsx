@@ -24,6 +24,7 @@ import { BottomTabBar } from './bottom_tab_bar';
 import { homeCode, homePreloads } from './home_code';
 import { HomePage } from './home_page';
 import styles from './home_shell.module.css';
+import { LoadFailedView } from '../../../core/components/load_failed_view';
 import { TabShownContext } from './tab_shown';
 import { useBackToHome } from './use_back_to_home';
 
@@ -47,15 +48,7 @@ function TabLoadFailure({ title, onRetry }: { title: string; onRetry: () => void
   return (
     <div className={styles.failure}>
       <h1 className={styles.failureTitle}>{title}</h1>
-      <div className={styles.failureBody} role="alert">
-        <span className={styles.satellite} aria-hidden="true">
-          🛰️
-        </span>
-        <p className={styles.failureText}>{s.refreshFailed}</p>
-        <button type="button" className={styles.retry} onClick={onRetry}>
-          {s.retry}
-        </button>
-      </div>
+      <LoadFailedView message={s.refreshFailed} retryLabel={s.retry} onRetry={onRetry} />
     </div>
   );
 }

@@ -13,6 +13,7 @@ import {
 } from '../application/submissions_controller';
 import { SubmissionCard } from './submission_card';
 import styles from './completed_tasks_page.module.css';
+import { LoadFailedView } from '../../../core/components/load_failed_view';
 
 export interface CompletedTasksPageProps {
   /** Shown as a tab of the home shell rather than pushed on its own. */
@@ -33,26 +34,8 @@ export function EmptyView({ title, subtitle }: { title: string; subtitle: string
   );
 }
 
-export function ErrorView({
-  message,
-  onRetry,
-  retryLabel,
-}: {
-  message: string;
-  onRetry: () => void;
-  retryLabel: string;
-}) {
-  return (
-    <div className={styles.error} role="alert">
-      <span className={styles.satellite} aria-hidden="true">
-        🛰️
-      </span>
-      <p className={styles.errorText}>{message}</p>
-      <button type="button" className={styles.retry} onClick={onRetry}>
-        {retryLabel}
-      </button>
-    </div>
-  );
+export function ErrorView(props: { message: string; onRetry: () => void; retryLabel: string }) {
+  return <LoadFailedView {...props} />;
 }
 
 function LoadingList() {
