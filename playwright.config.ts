@@ -38,7 +38,10 @@ export default defineConfig({
   fullyParallel: false,
   workers,
   retries: 0,
-  timeout: 60_000,
+  // Bounds for a hung test, not deadlines: every wait is for an event, and a busy machine (a CI
+  // runner beside other work, every worker at 4× its own pace) may take several times longer.
+  timeout: 90_000,
+  expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {
     // baseURL is each worker's own server (e2e/support.ts).
