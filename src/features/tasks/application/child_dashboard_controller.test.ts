@@ -89,26 +89,54 @@ describe('ChildDashboardController.refresh', () => {
     expect(c.state.tasks.length).toBe(4);
   });
 
-  it('claims the daily bonus first, then starts the four loads together', async () => {
+  it('sends the bonus claim beside the loads that do not depend on it; the balance waits for the claim and counts the bonus', async () => {
+    // The server's balance before the bonus is paid; it counts the bonus once the claim is answered.
+    server.answer('GET /api/v1/points', { data: { balance: 10 } });
     const openBonus = server.hold('POST /api/v1/daily-bonus');
-    const openTasks = server.hold('GET /api/v1/tasks');
     const c = new ChildDashboardController(
       new Registry([override(apiClientProvider, server.client)]),
       deviceClock,
     );
     controllers.push(c);
-    await waitFor(() => server.received.length === 1);
-    await new Promise((r) => setTimeout(r, 50)); // nothing else may start while the claim runs
-    expect(server.routes()).toEqual(['POST /api/v1/daily-bonus']);
-    openBonus();
-    // The other three answer while the task list is still held back: they run side by side.
-    await waitFor(() => server.received.length === 5);
-    expect(new Set(server.routes().slice(1))).toEqual(
-      new Set(['GET /api/v1/tasks', 'GET /api/v1/points', 'GET /api/v1/submissions', 'GET /api/v1/checkin']),
+    const shown: [number, number | undefined][] = [];
+    c.subscribe(() => void (!c.state.loading && shown.push([c.state.balance, c.state.dailyBonus?.points])));
+    await waitFor(() => server.received.length === 4);
+    await new Promise((r) => setTimeout(r, 50)); // the balance may not be asked for while the claim runs
+    expect(new Set(server.routes())).toEqual(
+      new Set(['POST /api/v1/daily-bonus', 'GET /api/v1/tasks', 'GET /api/v1/submissions', 'GET /api/v1/checkin']),
     );
-    expect(c.state.loading).toBe(true);
-    openTasks();
+    expect([c.state.loading, shown]).toEqual([true, []]);
+    server.answer('GET /api/v1/points', { data: { balance: 12 } });
+    openBonus();
     await until(c, () => !c.state.loading);
+    expect(server.routes().at(-1)).toBe('GET /api/v1/points');
+    // One state shown, with the bonus in its balance and the bonus message to show.
+    expect(shown).toEqual([[12, 2]]);
+  });
+
+  it('a failed or empty bonus claim still lets the balance and the board load, without a bonus message', async () => {
+    const openBonus = server.hold('POST /api/v1/daily-bonus');
+    server.answer('POST /api/v1/daily-bonus', { status: 500, code: 'SERVER_ERROR' });
+    const c = new ChildDashboardController(
+      new Registry([override(apiClientProvider, server.client)]),
+      deviceClock,
+    );
+    controllers.push(c);
+    await waitFor(() => server.received.length === 4);
+    expect(countOf('GET /api/v1/points')).toBe(0);
+    openBonus();
+    await until(c, () => !c.state.loading);
+    expect([c.state.balance, c.state.tasks.length, c.state.dailyBonus, c.state.error]).toEqual([
+      12,
+      4,
+      undefined,
+      undefined,
+    ]);
+    server.answer('POST /api/v1/daily-bonus', {
+      data: { awarded: false, points: 0, dateKey: '2024-05-01', balance: 12 },
+    });
+    await c.refresh();
+    expect([c.state.balance, c.state.dailyBonus]).toEqual([12, undefined]);
   });
 
   it('builds the day: board order, the submissions that count today by the server clock, balance, offset, rewards', async () => {

@@ -41,21 +41,21 @@ export class ChildDashboardController extends StateHolder<ChildDashboardState> {
     const current = () => span === this.session.span;
     this.emit(this.state.copyWith({ loading: true }));
     const points = this.registry.read(pointsApiProvider);
-    let bonus: DailyBonus | undefined;
+    // The bonus is retried by the next reload; a failed claim never stops this one.
+    const claim = points.claimDailyBonus().then(
+      (answer): DailyBonus | undefined => (answer.awarded ? answer : undefined),
+      () => undefined,
+    );
+    // Only the balance depends on the bonus: it is asked for once the claim is over, so the first
+    // balance shown counts it; the other loads leave with the claim.
+    const loads = Promise.all([
+      this.registry.read(tasksApiProvider).list(),
+      claim.then(() => points.balance()),
+      fetchCompletedSubmissions(this.registry),
+      this.loadCheckinStatus(),
+    ]);
     try {
-      const answer = await points.claimDailyBonus();
-      if (answer.awarded) bonus = answer;
-    } catch {
-      // The bonus is retried by the next reload; it never stops this one.
-    }
-    if (!current()) return;
-    try {
-      const [feed, balance, submissions, checkin] = await Promise.all([
-        this.registry.read(tasksApiProvider).list(),
-        points.balance(),
-        fetchCompletedSubmissions(this.registry),
-        this.loadCheckinStatus(),
-      ]);
+      const [[feed, balance, submissions, checkin], bonus] = await Promise.all([loads, claim]);
       if (!current()) return;
       const todayKey = shanghaiDateKey(new Date(this.clock() + feed.clockOffset(this.clock())));
       const counting = countingSubmissions(feed.tasks, submissions, todayKey);
