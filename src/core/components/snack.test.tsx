@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useRef } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SnackHost, hideSnack, preloadSnack, showSnack } from './snack';
 import { readClearance, useSnackClearance } from './snack_clearance';
 import { snackBottom } from './snack_view';
@@ -43,6 +43,13 @@ describe('snackBottom', () => {
 });
 
 describe('messages and the tab bar', () => {
+  // The bars' sizes as the browser reports them once it has laid the page out.
+  const observers = new Set<ResizeObserverCallback>();
+  const reportSizes = () => act(() => observers.forEach((cb) => cb([], {} as ResizeObserver)));
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    observers.clear();
+  });
   function Bar({ height }: { height: number }) {
     const ref = useRef<HTMLElement>(null);
     useSnackClearance(ref);
@@ -57,6 +64,18 @@ describe('messages and the tab bar', () => {
   }
 
   it('rise above the highest bar showing, and come down when it goes', async () => {
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly cb: ResizeObserverCallback) {}
+        observe() {
+          observers.add(this.cb);
+        }
+        disconnect() {
+          observers.delete(this.cb);
+        }
+      },
+    );
     const toaster = () => document.querySelector<HTMLElement>('[data-sonner-toaster]');
     const view = render(
       <>
@@ -65,6 +84,9 @@ describe('messages and the tab bar', () => {
         <Bar height={58} />
       </>,
     );
+    // Nothing is measured while the bars are committed, only once their sizes are reported.
+    expect(readClearance()).toBe(0);
+    reportSizes();
     expect(readClearance()).toBe(64);
     act(() => void showSnack('Saved'));
     await screen.findByText('Saved');

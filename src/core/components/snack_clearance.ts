@@ -34,7 +34,9 @@ export function useSnackClearance(ref: RefObject<HTMLElement | null>): void {
     const el = ref.current;
     if (!el) return;
     const bar = {};
-    const stop = observeSize(el, () => setClearance(bar, el.getBoundingClientRect().height));
+    // Measured when the browser reports the bar laid out: a measure in this commit would force a
+    // layout of the whole first frame.
+    const stop = observeSize(el, () => setClearance(bar, el.getBoundingClientRect().height), { now: false });
     return () => {
       stop();
       setClearance(bar, undefined);

@@ -49,10 +49,37 @@ describe('BroadcastItem', () => {
   });
 });
 
-// happy-dom lays nothing out and has no Web Animations: both are stood in for here.
+// happy-dom lays nothing out and has no Web Animations nor size reports: all are stood in for here.
 const animations: { keyframes: Keyframe[]; cancelled: boolean; currentTime: number }[] = [];
+/** Observers with elements whose size the browser has yet to report. */
+const unreported = new Map<ResizeObserverCallback, Set<Element>>();
+/** The browser has laid the page out: every observer with a new element hears of it. */
+const reportSizes = () =>
+  act(() => {
+    for (const [cb, els] of [...unreported]) {
+      unreported.delete(cb);
+      if (els.size > 0) cb([], {} as ResizeObserver);
+    }
+  });
 beforeEach(() => {
   animations.length = 0;
+  unreported.clear();
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(private readonly cb: ResizeObserverCallback) {}
+      observe(el: Element) {
+        if (!unreported.has(this.cb)) unreported.set(this.cb, new Set());
+        unreported.get(this.cb)!.add(el);
+      }
+      unobserve(el: Element) {
+        unreported.get(this.cb)?.delete(el);
+      }
+      disconnect() {
+        unreported.delete(this.cb);
+      }
+    },
+  );
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     const width = this.dataset.tickerStrip !== undefined ? 600 : this.tagName === 'UL' ? 300 : 200;
     return { width, height: 30, x: 0, y: 0, top: 0, left: 0, right: width, bottom: 30, toJSON: () => ({}) };
@@ -74,6 +101,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   delete (HTMLElement.prototype as { animate?: unknown }).animate;
 });
 
@@ -106,6 +134,10 @@ describe('BroadcastTicker', () => {
       `${en.broadcastBountyPrefix('整理书桌')}+¥8.00${en.broadcastBountySuffix}`,
     ]);
     expect(hidden!.textContent).toBe(shown!.textContent);
+    // Nothing is measured while the list is committed: the motion waits for the browser's report.
+    expect(animations).toHaveLength(0);
+    expect(HTMLElement.prototype.getBoundingClientRect).not.toHaveBeenCalled();
+    reportSizes();
     // The strip moves by one copy's width, by a transform only.
     expect(animations).toHaveLength(1);
     expect(animations[0]!.keyframes).toEqual([
@@ -128,10 +160,15 @@ describe('BroadcastTicker', () => {
           </AppStringsScope>,
         ),
       );
+    reportSizes();
     animations[0]!.currentTime = 2000;
     rerender(items(3));
+    reportSizes();
     expect(animations.map((a) => a.cancelled)).toEqual([false]);
     rerender(items(4));
+    // Other lines stop the strip at the start; it moves again once their width is reported.
+    expect(animations.map((a) => a.cancelled)).toEqual([true]);
+    reportSizes();
     expect(animations.map((a) => [a.cancelled, a.currentTime])).toEqual([
       [true, 2000],
       [false, 0],
@@ -162,6 +199,7 @@ describe('TickerMotion without Web Animations', () => {
       cb!(t);
     };
     m.restart();
+    m.layout();
     frame(1000);
     frame(1250);
     expect(strip.style.transform).toBe('translate3d(-10.5px, 0, 0)');

@@ -109,12 +109,23 @@ export function BroadcastTicker({ items }: { items: readonly BroadcastItem[] }) 
   const motion = useRef<TickerMotion | null>(null);
   const shownRef = useRef(shown);
 
+  const remeasure = useRef<() => void>(() => {});
+
   useLayoutEffect(() => {
     const m = new TickerMotion(strip.current!, viewport.current!, copy.current!);
     motion.current = m;
+    // The motion starts from the sizes the browser reports after laying the strip out itself:
+    // measuring in this commit would force a layout of the whole page before its first paint.
     const sizes = typeof ResizeObserver === 'function' ? new ResizeObserver(() => m.layout()) : null;
     sizes?.observe(viewport.current!);
-    sizes?.observe(copy.current!);
+    // A newly observed element is reported after the next layout, whatever its size: the copy is
+    // observed afresh for every new list (the first included).
+    remeasure.current = sizes
+      ? () => {
+          sizes.unobserve(copy.current!);
+          sizes.observe(copy.current!);
+        }
+      : () => requestAnimationFrame(() => m.layout());
     const onVisibility = () => m.setPaused(document.hidden || !shownRef.current);
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
@@ -132,6 +143,7 @@ export function BroadcastTicker({ items }: { items: readonly BroadcastItem[] }) 
 
   useLayoutEffect(() => {
     motion.current?.restart();
+    remeasure.current();
   }, [kept]);
 
   return (

@@ -46,16 +46,19 @@ export class TickerMotion {
     private readonly frames: MotionFrames = browserFrames,
   ) {}
 
-  /** A new list: back to the start. */
+  /** A new list: back to the start, standing still until the next `layout()`. */
   restart(): void {
     this.stop();
     this.offset = 0;
     this.loop = 0;
     this.strip.style.transform = translate(0);
-    this.layout();
   }
 
-  /** The sizes changed: the same place within the new loop, or standing still when the chips fit. */
+  /**
+   * The sizes changed: the same place within the new loop, or standing still when the chips fit.
+   * It reads the laid-out sizes, so it is called when the browser reports them (a ResizeObserver),
+   * where reading them forces no layout of its own.
+   */
   layout(): void {
     const visible = this.viewport.getBoundingClientRect().width;
     const content = this.strip.getBoundingClientRect().width;
