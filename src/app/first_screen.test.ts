@@ -8,8 +8,9 @@ import {
   profileControllerProvider,
   type ProfileController,
 } from '../features/profile/application/profile_controller';
-import { preloadInIdleTime, startFirstScreen } from './first_screen';
-import { lazyPages } from './router';
+import { homeSettledProvider } from '../features/home/application/home_settled';
+import { firstScreenSettled, preloadInIdleTime, startFirstScreen } from './first_screen';
+import { lazyPages, routerProvider } from './router';
 
 class Holder<S> extends StateHolder<S> {
   constructor(initial: S) {
@@ -60,13 +61,27 @@ describe('startFirstScreen', () => {
     await vi.waitFor(() => expect(loaded).toEqual(['home', 'sheet', 'pin']));
   });
 
-  it('with a stored session fetches the home page code at once and asks for no list', async () => {
+  it('with a stored session fetches the home page code at once, asks for no list, and preloads once Home shows its data', async () => {
     const { registry, auth, profiles, loaded, loads, homePreload } = await setUp(true);
     void startFirstScreen(registry, () => Promise.resolve(), loads);
     expect(homePreload).toHaveBeenCalledTimes(1);
     expect(profiles.loadBeforeWall).not.toHaveBeenCalled();
     await settle();
     expect(loaded).toEqual([]);
+    auth.set({ kind: 'authenticated' });
+    await settle();
+    // Signed in, Home's data still on its way: nothing may come in front of it.
+    expect(loaded).toEqual([]);
+    registry.read(homeSettledProvider).settle();
+    await vi.waitFor(() => expect(loaded).toEqual(['home', 'sheet', 'pin']));
+    // A later caller finds the first screen settled.
+    await firstScreenSettled(registry);
+  });
+
+  it('opened at another signed-in page, preloads once the session is known', async () => {
+    const { registry, auth, loaded, loads } = await setUp(true);
+    void startFirstScreen(registry, () => Promise.resolve(), loads);
+    expect(registry.read(routerProvider).startAt('/settings')).toBe('/');
     auth.set({ kind: 'authenticated' });
     await vi.waitFor(() => expect(loaded).toEqual(['home', 'sheet', 'pin']));
   });

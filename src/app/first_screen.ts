@@ -6,8 +6,9 @@ import { preloadSnack } from '../core/components/snack';
 import type { Registry } from '../core/state/registry';
 import { tokenStoreProvider } from '../core/storage/token_store';
 import { browserIdle, preloadInIdleTime, type IdleWait } from '../core/utils/idle_preload';
+import { homeSettledProvider } from '../features/home/application/home_settled';
 import { profileControllerProvider } from '../features/profile/application/profile_controller';
-import { lazyPages, routerProvider } from './router';
+import { AppLocation, lazyPages, routerProvider } from './router';
 
 export { browserIdle, preloadInIdleTime, type IdleWait };
 
@@ -27,15 +28,38 @@ export const startupPreloads: readonly (() => Promise<unknown>)[] = [
   () => lazyPages.settings.preload(),
 ];
 
-/** Settles once the first real screen (the wall with its list, or the signed-in home) can be shown. */
+/**
+ * Settles once the first real screen can be shown: the wall with its list, or the signed-in Home
+ * with its first data (another signed-in page the app was opened at, as soon as the session is).
+ */
 export function firstScreenSettled(registry: Registry): Promise<void> {
+  let settled = firstScreens.get(registry);
+  if (!settled) firstScreens.set(registry, (settled = whenFirstScreenSettled(registry)));
+  return settled;
+}
+
+// One first screen per run: a later caller (the app opened at another page, then at Home) waits
+// for nothing more.
+const firstScreens = new WeakMap<Registry, Promise<void>>();
+
+function whenFirstScreenSettled(registry: Registry): Promise<void> {
+  const router = registry.read(routerProvider);
   // The session state the router follows.
-  const auth = registry.read(routerProvider).session;
+  const auth = router.session;
   return new Promise((resolve) => {
     let stopProfiles: (() => void) | undefined;
+    let stopHome: (() => void) | undefined;
     const check = () => {
       const kind = auth.state.kind;
       if (kind === 'unknown') return false;
+      // Read while the session check ends, before the router has followed the page it names.
+      if (kind === 'authenticated' && (router.resumeAt ?? AppLocation.home) === AppLocation.home) {
+        const home = registry.read(homeSettledProvider);
+        if (!home.state) {
+          stopHome ??= home.subscribe(() => void (check() && done()));
+          return false;
+        }
+      }
       if (kind === 'unauthenticated') {
         const profiles = registry.read(profileControllerProvider);
         if (profiles.state.kind === 'loading') {
@@ -49,6 +73,7 @@ export function firstScreenSettled(registry: Registry): Promise<void> {
     const done = () => {
       stopAuth();
       stopProfiles?.();
+      stopHome?.();
       resolve();
     };
     if (check()) done();

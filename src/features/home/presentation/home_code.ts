@@ -2,8 +2,11 @@
 // or ahead of it once Home has settled, and fetched again after a failure.
 
 import { platformServicesProvider } from '../../../core/platform/platform_services';
+import { queryClientProvider } from '../../../core/state/query_client';
 import type { Registry } from '../../../core/state/registry';
 import { codeLoader } from '../../../core/utils/code_loader';
+import { leaderboardProvider } from '../../leaderboard/application/leaderboard_provider';
+import { completedSubmissionsProvider } from '../../tasks/application/submissions_controller';
 
 export const homeCode = {
   leaderboard: codeLoader(() => import('../../leaderboard/presentation/leaderboard_page')),
@@ -28,13 +31,26 @@ export function withPicker<M>(registry: Registry, load: () => Promise<M>): () =>
   };
 }
 
-/** Every tab's and sheet's code, in the order a child is likely to want them. */
+/**
+ * A tab's data into its own cached query, unless it is there already: the tab's first visit then
+ * draws it at once (and asks again, as every opening does, keeping it shown meanwhile).
+ */
+function tabData(registry: Registry, tab: 'leaderboard' | 'wins'): () => Promise<void> {
+  const client = () => registry.read(queryClientProvider);
+  return tab === 'leaderboard'
+    ? () => client().prefetchQuery(registry.read(leaderboardProvider))
+    : () => client().prefetchQuery(registry.read(completedSubmissionsProvider));
+}
+
+/** Every tab's and sheet's code and the tabs' data, in the order a child is likely to want them. */
 export function homePreloads(registry: Registry): (() => Promise<unknown>)[] {
   return [
     withPicker(registry, () => homeCode.submitSheet.load()),
     () => homeCode.withdrawSheet.load(),
     () => homeCode.leaderboard.load(),
+    tabData(registry, 'leaderboard'),
     () => homeCode.wins.load(),
+    tabData(registry, 'wins'),
     withPicker(registry, () => homeCode.achievementSheet.load()),
     () => homeCode.me.load(),
   ];

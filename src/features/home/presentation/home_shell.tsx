@@ -10,6 +10,7 @@ import { preloadInIdleTime } from '../../../core/utils/idle_preload';
 import { childDashboardProvider } from '../../tasks/application/child_dashboard_controller';
 import { useProvided, useRegistry } from '../../../core/state/react';
 import { refreshLive, refreshTab } from '../application/home_refresh';
+import { homeSettledProvider } from '../application/home_settled';
 import {
   HomeTab,
   homeTabs,
@@ -136,6 +137,8 @@ export function HomeShell({ now = () => new Date() }: HomeShellProps) {
     const start = () => {
       stop?.();
       stop = undefined;
+      // Start-up's own later work may start now: none of it came in front of Home's data.
+      registry.read(homeSettledProvider).settle();
       void preloadInIdleTime(
         homePreloads(registry).map((load) => () => (shown ? load() : Promise.resolve())),
       );
