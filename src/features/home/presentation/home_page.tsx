@@ -1,7 +1,7 @@
 // The Home tab: greeting, the live strip, the wallet card and the task board. Everything shown
 // comes from the dashboard; the page keeps no data of its own.
 
-import { useCallback, useEffect, useMemo } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo } from 'react';
 import { MdAutoAwesome, MdCloudOff } from 'react-icons/md';
 import { useSheetHost } from '../../../core/components/bottom_sheet';
 import { openWithCode } from '../../../core/components/sheet_code';
@@ -13,6 +13,7 @@ import { platformServicesProvider } from '../../../core/platform/platform_servic
 import { useHolder, useProvided, useRegistry } from '../../../core/state/react';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import { childDashboardProvider } from '../../tasks/application/child_dashboard_controller';
+import type { ChildDashboardState } from '../../tasks/domain/child_dashboard_state';
 import type { ChildSubmission } from '../../tasks/domain/child_submission';
 import type { ChildTask } from '../../tasks/domain/child_task';
 import { BroadcastBar } from './broadcast_ticker';
@@ -104,9 +105,15 @@ export function ErrorBanner({ onRetry }: { onRetry: () => void }) {
 }
 
 export function HomePage() {
+  // A new day's board is rendered as a transition, in slices between which the browser may draw
+  // and handle taps, not as one long task; the board shown stays until it is ready.
+  const state = useDeferredValue(useHolder(childDashboardProvider));
+  return <HomeBoard state={state} />;
+}
+
+const HomeBoard = memo(function HomeBoard({ state }: { state: ChildDashboardState }) {
   const s = useStrings();
   const dashboard = useProvided(childDashboardProvider);
-  const state = useHolder(childDashboardProvider);
   const lifecycle = useProvided(platformServicesProvider).lifecycle;
   const shown = useMountedRef();
   const sheets = useSheetHost();
@@ -214,4 +221,4 @@ export function HomePage() {
       </div>
     </div>
   );
-}
+});
