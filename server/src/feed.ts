@@ -66,27 +66,42 @@ interface FeedRow {
  * it has not been paid for in this period. Each one counts from the moment it opened (its window
  * today, its start, or its publication, whichever is latest), so a task just published is new.
  */
-function openBounties(ctx: ServerContext, viewerChildId: string, now: Date): { row: TaskRow; at: number }[] {
-  const child = ctx.db.prepare('SELECT family_id FROM children WHERE id = ?').get(viewerChildId) as
-    { family_id: string } | undefined;
-  if (!child) return [];
-  const paid = ctx.db.prepare(
-    `SELECT 1 FROM submissions
-      WHERE child_id = ? AND task_id = ? AND period_key = ? AND status = 'approved' LIMIT 1`,
-  );
-  const out: { row: TaskRow; at: number }[] = [];
-  for (const row of visibleTasks(ctx, child.family_id, viewerChildId)) {
+function openBounties(
+  ctx: ServerContext,
+  familyId: string,
+  viewerChildId: string,
+  now: Date,
+): { row: TaskRow; at: number }[] {
+  const open = visibleTasks(ctx, familyId, viewerChildId).flatMap((row) => {
     const timing = taskTiming(row);
-    if (submissionRefusal(timing, now) !== null) continue;
-    if (paid.get(viewerChildId, row.id, periodKeyFor(row.participation_type, now))) continue;
-    const s = taskSchedule(timing, now);
-    const opened = Math.max(
-      Date.parse(row.created_at),
-      (s.windowStartsAt ?? s.startsAt)?.getTime() ?? Number.NEGATIVE_INFINITY,
-    );
-    out.push({ row, at: Math.min(opened, now.getTime()) });
-  }
-  return out;
+    return submissionRefusal(timing, now) === null
+      ? [{ row, timing, periodKey: periodKeyFor(row.participation_type, now) }]
+      : [];
+  });
+  if (open.length === 0) return [];
+  // One look-up for all of them: the periods in play are only "once" and today.
+  const periods = [...new Set(open.map((t) => t.periodKey))];
+  const paid = new Set(
+    (
+      ctx.db
+        .prepare(
+          `SELECT task_id, period_key FROM submissions
+            WHERE child_id = ? AND status = 'approved'
+              AND period_key IN (SELECT value FROM json_each(?))`,
+        )
+        .all(viewerChildId, JSON.stringify(periods)) as { task_id: string; period_key: string }[]
+    ).map((r) => `${r.period_key}\n${r.task_id}`),
+  );
+  return open
+    .filter((t) => !paid.has(`${t.periodKey}\n${t.row.id}`))
+    .map(({ row, timing }) => {
+      const s = taskSchedule(timing, now);
+      const opened = Math.max(
+        Date.parse(row.created_at),
+        (s.windowStartsAt ?? s.startsAt)?.getTime() ?? Number.NEGATIVE_INFINITY,
+      );
+      return { row, at: Math.min(opened, now.getTime()) };
+    });
 }
 
 const minutesSince = (now: number, at: number) => Math.max(0, Math.floor((now - at) / 60_000));
@@ -133,7 +148,7 @@ export function feedFor(
     };
     return { item, at };
   });
-  const bounties = openBounties(ctx, viewerChildId, nowDate).map(({ row, at }) => ({
+  const bounties = (viewer ? openBounties(ctx, viewer.family_id, viewerChildId, nowDate) : []).map(({ row, at }) => ({
     at,
     item: {
       kind: 'bounty',
