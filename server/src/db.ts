@@ -13,7 +13,28 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  reusePreparedStatements(db);
   return db;
+}
+
+/**
+ * Keeps each statement once prepared: the server prepares its statements where it runs them,
+ * and compiling the SQL anew for every request cost more than running it. Safe because statements
+ * here are only run to completion (get, all, run), never left open by iterate() or changed by
+ * pluck() or raw().
+ */
+function reusePreparedStatements(db: Database.Database, max = 1000): void {
+  const prepared = new Map<string, Database.Statement>();
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    let statement = prepared.get(sql);
+    if (!statement) {
+      if (prepared.size >= max) prepared.clear();
+      statement = prepare(sql);
+      prepared.set(sql, statement);
+    }
+    return statement;
+  }) as typeof db.prepare;
 }
 
 /** Migrations are files named NNN_name.sql; each runs once, inside a transaction. */

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { ServerConfig } from './config.ts';
 
 /** Answers that are data, never a page: nothing in them may load or run anything. */
@@ -54,7 +54,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Serv
     'http://localhost:*',
     'http://127.0.0.1:*',
   ];
-  await app.register(helmet, {
+  const headers = await helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -81,7 +81,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Serv
     strictTransportSecurity: publicOrigin?.startsWith('https:') ? { maxAge: 15552000 } : false,
   });
   app.addHook('onRequest', async (req, reply) => {
-    const url = req.url.split('?')[0];
+    reply.headers(headers);
+    const url = req.url.split('?')[0]!;
     if (url.startsWith('/files/') || url.startsWith('/api/v1/releases/packages/')) {
       reply.header('content-security-policy', FILE_CSP);
       // Photos are shown by the Android shell, whose page has an origin of its own.
@@ -92,4 +93,28 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Serv
       reply.header('content-security-policy', CONSOLE_CSP);
     }
   });
+}
+
+/** Headers of every answer, not of the route that gave it. */
+const ANSWER_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+
+/**
+ * The headers the helmet plugin gives an answer with these options, worked out once: the plugin
+ * builds its middleware, directives parsed, afresh for every request, which cost more than most
+ * routes themselves.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify();
+  try {
+    await probe.register(helmet, options);
+    probe.get('/', async () => '');
+    const res = await probe.inject({ method: 'GET', url: '/' });
+    const out: Record<string, string> = {};
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (!ANSWER_HEADERS.has(name) && typeof value === 'string') out[name] = value;
+    }
+    return out;
+  } finally {
+    await probe.close();
+  }
 }
