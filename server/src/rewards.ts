@@ -61,7 +61,9 @@ function claimDaily(ctx: ServerContext, who: Principal, kind: 'checkin' | 'daily
   const dateKey = shanghaiDateKey(ctx.now());
   const amounts = rewardAmounts(ctx, who.familyId);
   const cents = kind === 'checkin' ? amounts.checkinCents : amounts.dailyBonusCents;
-  const awarded = cents > 0 && book(ctx, who.childId, cents, kind, dayRef(who.childId, dateKey));
+  const ref = dayRef(who.childId, dateKey);
+  // Looked up first: a repeated claim, the usual one, then takes no write lock.
+  const awarded = cents > 0 && !bookedToday(ctx, kind, ref) && book(ctx, who.childId, cents, kind, ref);
   return {
     awarded,
     points: awarded ? pointsOf(cents) : 0,
