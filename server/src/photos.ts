@@ -88,7 +88,9 @@ export async function reencodePhoto(
         .resize(MAX_PHOTO_SIDE, MAX_PHOTO_SIDE, { fit: 'inside', withoutEnlargement: true });
       switch (type.ext) {
         case 'jpg':
-          return { bytes: await image.jpeg({ quality: 78, mozjpeg: true }).toBuffer(), type };
+          // libjpeg-turbo's own encoder: mozjpeg's trellis search saved some 15 % of the bytes but
+          // took four times as long, and encoding is most of an upload's time.
+          return { bytes: await image.jpeg({ quality: 75 }).toBuffer(), type };
         case 'webp':
           return { bytes: await image.webp({ quality: 78 }).toBuffer(), type };
         default:
