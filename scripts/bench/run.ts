@@ -1,4 +1,5 @@
 // npm run bench [-- scenario names] [--runs N] [--cpu N] [--fast3g] [--app-root DIR] [--baseline DIR]
+// (the server scenario takes a commit as --baseline too)
 //
 // Builds the app and the pages it is compared with, serves each with the local reward server,
 // and runs the scenarios of scripts/bench/scenarios/ in the order of their file names. It prints
@@ -38,6 +39,8 @@ interface Args {
   readonly options: BenchOptions;
   readonly appRoot: string;
   readonly baselineRoot?: string;
+  /** --baseline as given. */
+  readonly baselineArg?: string;
 }
 
 function parseArgs(argv: readonly string[]): Args {
@@ -48,6 +51,7 @@ function parseArgs(argv: readonly string[]): Args {
   let lean = false;
   let appRoot = repoRoot;
   let baselineRoot: string | undefined;
+  let baselineArg: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     const value = () => {
@@ -60,7 +64,7 @@ function parseArgs(argv: readonly string[]): Args {
     else if (a === '--fast3g') fast3g = true;
     else if (a === '--lean') lean = true;
     else if (a === '--app-root') appRoot = path.resolve(value());
-    else if (a === '--baseline') baselineRoot = path.resolve(value());
+    else if (a === '--baseline') baselineRoot = path.resolve((baselineArg = value()));
     else if (a.startsWith('--')) throw new Error(`Unknown option ${a}`);
     else only.push(a);
   }
@@ -68,6 +72,7 @@ function parseArgs(argv: readonly string[]): Args {
     only,
     appRoot,
     baselineRoot,
+    baselineArg,
     options: {
       runs,
       cpuRate,
@@ -105,6 +110,20 @@ function preference(value: unknown, type: string): string {
 async function main() {
   const args = parseArgs(process.argv.slice(2));
   const scenarios = await loadScenarios(args.only);
+  const standalone = (s: Scenario) =>
+    s.standalone!({
+      runs: args.options.runs,
+      baseline: args.baselineArg,
+      print: (t) => console.log(formatTable(t)),
+      log: (l) => console.log(l),
+    });
+  if (scenarios.every((s) => s.standalone)) {
+    for (const s of scenarios) {
+      console.log(`\n# ${s.title}`);
+      await standalone(s);
+    }
+    return;
+  }
   fs.mkdirSync(scratchRoot, { recursive: true });
   const scratch = fs.mkdtempSync(path.join(scratchRoot, 'run-'));
   const servers: RunningServer[] = [];
@@ -174,7 +193,7 @@ async function main() {
     );
     for (const s of scenarios) {
       console.log(`\n# ${s.title}`);
-      await s.run(ctx);
+      await (s.standalone ? standalone(s) : s.run(ctx));
     }
   } finally {
     await browser.close();

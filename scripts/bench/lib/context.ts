@@ -56,9 +56,20 @@ export interface BenchContext {
   log(line: string): void;
 }
 
+/** What a scenario that needs no browser nor built app gets. */
+export interface StandaloneContext {
+  readonly runs: number;
+  /** --baseline as given: a commit or a folder. */
+  readonly baseline?: string;
+  print(table: Table): void;
+  log(line: string): void;
+}
+
 /** One module under scripts/bench/scenarios/: measures something and prints its tables. */
 export interface Scenario {
   readonly name: string;
   readonly title: string;
   run(ctx: BenchContext): Promise<void>;
+  /** Used instead of `run` when present; a run of such scenarios only builds nothing. */
+  readonly standalone?: (ctx: StandaloneContext) => Promise<void>;
 }
