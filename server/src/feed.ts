@@ -1,9 +1,10 @@
+import type { Principal } from './auth.ts';
 import type { ServerContext } from './context.ts';
 import { maskStudentName, maskedSchoolLineOf } from '../../src/core/utils/mask.ts';
 import type { Language, Text } from './errors.ts';
 import { pointsOf } from './money.ts';
-import { taskTiming, visibleTasks, type TaskRow } from './submissions.ts';
-import { periodKeyFor, submissionRefusal, taskSchedule } from './task_rules.ts';
+import { taskTiming, unpaidVisibleTasks, type TaskRow } from './submissions.ts';
+import { submissionRefusal, taskSchedule } from './task_rules.ts';
 
 /** A win that other children see in the live ticker. */
 export interface Win {
@@ -72,36 +73,16 @@ function openBounties(
   viewerChildId: string,
   now: Date,
 ): { row: TaskRow; at: number }[] {
-  const open = visibleTasks(ctx, familyId, viewerChildId).flatMap((row) => {
+  return unpaidVisibleTasks(ctx, familyId, viewerChildId, now).flatMap((row) => {
     const timing = taskTiming(row);
-    return submissionRefusal(timing, now) === null
-      ? [{ row, timing, periodKey: periodKeyFor(row.participation_type, now) }]
-      : [];
+    if (submissionRefusal(timing, now) !== null) return [];
+    const s = taskSchedule(timing, now);
+    const opened = Math.max(
+      Date.parse(row.created_at),
+      (s.windowStartsAt ?? s.startsAt)?.getTime() ?? Number.NEGATIVE_INFINITY,
+    );
+    return [{ row, at: Math.min(opened, now.getTime()) }];
   });
-  if (open.length === 0) return [];
-  // One look-up for all of them: the periods in play are only "once" and today.
-  const periods = [...new Set(open.map((t) => t.periodKey))];
-  const paid = new Set(
-    (
-      ctx.db
-        .prepare(
-          `SELECT task_id, period_key FROM submissions
-            WHERE child_id = ? AND status = 'approved'
-              AND period_key IN (SELECT value FROM json_each(?))`,
-        )
-        .all(viewerChildId, JSON.stringify(periods)) as { task_id: string; period_key: string }[]
-    ).map((r) => `${r.period_key}\n${r.task_id}`),
-  );
-  return open
-    .filter((t) => !paid.has(`${t.periodKey}\n${t.row.id}`))
-    .map(({ row, timing }) => {
-      const s = taskSchedule(timing, now);
-      const opened = Math.max(
-        Date.parse(row.created_at),
-        (s.windowStartsAt ?? s.startsAt)?.getTime() ?? Number.NEGATIVE_INFINITY,
-      );
-      return { row, at: Math.min(opened, now.getTime()) };
-    });
 }
 
 const minutesSince = (now: number, at: number) => Math.max(0, Math.floor((now - at) / 60_000));
@@ -113,14 +94,13 @@ const minutesSince = (now: number, at: number) => Math.max(0, Math.floor((now - 
  */
 export function feedFor(
   ctx: ServerContext,
-  viewerChildId: string,
+  viewer: Principal,
   limit: number,
   language: Language = 'zh',
 ): FeedItemJson[] {
   const nowDate = ctx.now();
   const now = nowDate.getTime();
-  const viewer = ctx.db.prepare('SELECT family_id FROM children WHERE id = ?').get(viewerChildId) as
-    { family_id: string } | undefined;
+  const viewerChildId = viewer.childId;
   const rows = ctx.db
     .prepare(
       `SELECT f.kind, f.title, f.source, f.points_cents, f.amount_cents, f.created_at,
@@ -139,7 +119,7 @@ export function feedFor(
       studentName: maskStudentName(name),
       schoolLine: maskedSchoolLineOf(r.school, r.grade, r.class_name),
       taskTitle:
-        r.source === 'achievement' && (viewer === undefined || r.family_id !== viewer.family_id)
+        r.source === 'achievement' && r.family_id !== viewer.familyId
           ? REPORTED_WIN_TITLE[language]
           : r.title,
       points: pointsOf(r.points_cents),
@@ -148,7 +128,7 @@ export function feedFor(
     };
     return { item, at };
   });
-  const bounties = (viewer ? openBounties(ctx, viewer.family_id, viewerChildId, nowDate) : []).map(({ row, at }) => ({
+  const bounties = openBounties(ctx, viewer.familyId, viewerChildId, nowDate).map(({ row, at }) => ({
     at,
     item: {
       kind: 'bounty',

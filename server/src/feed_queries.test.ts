@@ -7,6 +7,7 @@ import { feedFor } from './feed.ts';
 import { insertTask } from './submissions.ts';
 
 const NOW = new Date('2024-05-01T04:00:00Z');
+const VIEWER = { childId: 'c', familyId: 'f' };
 
 /** A family of one child with `tasks` open tasks, every other one paid today; counts statements. */
 function familyWith(tasks: number) {
@@ -69,8 +70,8 @@ describe('the feed', () => {
   it('runs as many statements for 50 open tasks as for 1, and lists only the unpaid ones', () => {
     const one = familyWith(1);
     const fifty = familyWith(50);
-    const small = one.counted(() => feedFor(one.ctx, 'c', 100));
-    const large = fifty.counted(() => feedFor(fifty.ctx, 'c', 100));
+    const small = one.counted(() => feedFor(one.ctx, VIEWER, 100));
+    const large = fifty.counted(() => feedFor(fifty.ctx, VIEWER, 100));
     expect(large.statements).toBe(small.statements);
     expect(small.result.map((i) => i.taskTitle)).toEqual(['task 0']);
     const titles = large.result.filter((i) => i.kind === 'bounty').map((i) => i.taskTitle);

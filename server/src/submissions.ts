@@ -7,6 +7,7 @@ import { checkText } from './validation.ts';
 import { signedPhotoPath } from './photos.ts';
 import {
   ALL_WEEKDAYS,
+  periodKeyFor,
   shanghaiDateKey,
   shanghaiWeekStart,
   shanghaiWeekStartAfter,
@@ -253,6 +254,30 @@ export function visibleTasks(ctx: ServerContext, familyId: string, childId: stri
         ORDER BY sort_order, created_at DESC`,
     )
     .all(familyId, childId) as TaskRow[];
+}
+
+/**
+ * The tasks of `visibleTasks` the child has not been paid for in their period at `now` (the day
+ * for a daily task, once for the others), in one statement whatever their number.
+ */
+export function unpaidVisibleTasks(ctx: ServerContext, familyId: string, childId: string, now: Date): TaskRow[] {
+  return ctx.db
+    .prepare(
+      `SELECT * FROM tasks t
+        WHERE t.family_id = @familyId AND t.active = 1
+          AND (t.assigned_child_id IS NULL OR t.assigned_child_id = @childId)
+          AND NOT EXISTS (
+            SELECT 1 FROM submissions s
+             WHERE s.child_id = @childId AND s.task_id = t.id AND s.status = 'approved'
+               AND s.period_key = CASE t.participation_type WHEN 'daily' THEN @daily ELSE @once END)
+        ORDER BY t.sort_order, t.created_at DESC`,
+    )
+    .all({
+      familyId,
+      childId,
+      daily: periodKeyFor('daily', now),
+      once: periodKeyFor('once', now),
+    }) as TaskRow[];
 }
 
 export function findVisibleTask(

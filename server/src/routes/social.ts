@@ -107,7 +107,7 @@ export default async function socialRoutes(app: FastifyInstance, ctx: ServerCont
     async (req) => {
       const who = requireChild(ctx, req);
       const language = answerLanguage(req.headers['accept-language']);
-      return { data: { items: feedFor(ctx, who.childId, feedLimit(req.query.limit), language) } };
+      return { data: { items: feedFor(ctx, who, feedLimit(req.query.limit), language) } };
     },
   );
 
