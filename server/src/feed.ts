@@ -3,7 +3,7 @@ import type { ServerContext } from './context.ts';
 import { maskStudentName, maskedSchoolLineOf } from '../../src/core/utils/mask.ts';
 import type { Language, Text } from './errors.ts';
 import { pointsOf } from './money.ts';
-import { taskTiming, unpaidVisibleTasks, type TaskRow } from './submissions.ts';
+import { taskTiming, unpaidVisibleTasks, type BountyTaskRow } from './submissions.ts';
 import { submissionRefusal, taskSchedule } from './task_rules.ts';
 
 /** A win that other children see in the live ticker. */
@@ -72,7 +72,7 @@ function openBounties(
   familyId: string,
   viewerChildId: string,
   now: Date,
-): { row: TaskRow; at: number }[] {
+): { row: BountyTaskRow; at: number }[] {
   return unpaidVisibleTasks(ctx, familyId, viewerChildId, now).flatMap((row) => {
     const timing = taskTiming(row);
     if (submissionRefusal(timing, now) !== null) return [];

@@ -82,7 +82,23 @@ export function parseWeekdays(text: string): number[] {
   return [...ALL_WEEKDAYS];
 }
 
-export function taskTiming(row: TaskRow): TaskTiming {
+/** The columns a task's timing is read from. */
+export type TimedTaskRow = Pick<
+  TaskRow,
+  | 'schedule_mode'
+  | 'starts_at'
+  | 'ends_at'
+  | 'duration_minutes'
+  | 'created_at'
+  | 'window_start_minute'
+  | 'window_end_minute'
+  | 'weekdays'
+>;
+
+/** An open reward as the feed shows it. */
+export type BountyTaskRow = TimedTaskRow & Pick<TaskRow, 'id' | 'title' | 'points_cents'>;
+
+export function taskTiming(row: TimedTaskRow): TaskTiming {
   return {
     scheduleMode: row.schedule_mode,
     startsAt: row.starts_at ? new Date(row.starts_at) : null,
@@ -260,10 +276,18 @@ export function visibleTasks(ctx: ServerContext, familyId: string, childId: stri
  * The tasks of `visibleTasks` the child has not been paid for in their period at `now` (the day
  * for a daily task, once for the others), in one statement whatever their number.
  */
-export function unpaidVisibleTasks(ctx: ServerContext, familyId: string, childId: string, now: Date): TaskRow[] {
+export function unpaidVisibleTasks(
+  ctx: ServerContext,
+  familyId: string,
+  childId: string,
+  now: Date,
+): BountyTaskRow[] {
+  // Only the columns the feed reads: turning each row into an object is much of the cost.
   return ctx.db
     .prepare(
-      `SELECT * FROM tasks t
+      `SELECT t.id, t.title, t.points_cents, t.schedule_mode, t.starts_at, t.ends_at, t.duration_minutes,
+              t.created_at, t.window_start_minute, t.window_end_minute, t.weekdays
+         FROM tasks t
         WHERE t.family_id = @familyId AND t.active = 1
           AND (t.assigned_child_id IS NULL OR t.assigned_child_id = @childId)
           AND NOT EXISTS (
@@ -277,7 +301,7 @@ export function unpaidVisibleTasks(ctx: ServerContext, familyId: string, childId
       childId,
       daily: periodKeyFor('daily', now),
       once: periodKeyFor('once', now),
-    }) as TaskRow[];
+    }) as BountyTaskRow[];
 }
 
 export function findVisibleTask(
