@@ -1,0 +1,29 @@
+// What a slow network alone costs a load: every round trip of the longest chain of requests in
+// it pays the latency, and every byte the bandwidth. A load cannot be faster than this on that
+// network, whatever its code does; how far above it a load lands is the code's share.
+import type { LoadedResource, NetworkProfile } from './load.ts';
+
+/**
+ * Round trips of the load: each request is taken to wait for the one that arrived last before it
+ * left (the code that asked for it, or the answer it needed), and the load takes as many trips as
+ * the deepest such chain, counted from the page's own request. Answers from the HTTP cache (no
+ * bytes on the wire) take none.
+ */
+export function roundTrips(document: LoadedResource, resources: readonly LoadedResource[]): number {
+  const sent = resources.filter((r) => r.transferBytes > 0 && r !== document);
+  const depth = new Map<LoadedResource, number>([[document, document.transferBytes > 0 ? 1 : 0]]);
+  const arrived = [document];
+  for (const r of [...sent].sort((a, b) => a.startMs - b.startMs)) {
+    const cause = arrived
+      .filter((a) => a.endMs <= r.startMs)
+      .reduce<LoadedResource | undefined>((last, a) => (!last || a.endMs > last.endMs ? a : last), undefined);
+    depth.set(r, (cause ? depth.get(cause)! : 0) + 1);
+    arrived.push(r);
+  }
+  return Math.max(...depth.values());
+}
+
+/** Round trips × the network's latency + the bytes at its download rate, in ms. */
+export function networkFloorMs(trips: number, wireBytes: number, network: NetworkProfile): number {
+  return trips * network.latencyMs + (wireBytes / network.downloadBytesPerSecond) * 1000;
+}
