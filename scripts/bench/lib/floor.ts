@@ -1,7 +1,8 @@
 // What a slow network alone costs a load: every round trip of the longest chain of requests in
 // it pays the latency, and every byte the bandwidth. A load cannot be faster than this on that
 // network, whatever its code does; how far above it a load lands is the code's share.
-import type { LoadedResource, NetworkProfile } from './load.ts';
+import type { LoadedResource, LoadFigures, NetworkProfile } from './load.ts';
+import type { Row } from './table.ts';
 
 /**
  * Round trips of the load: each request is taken to wait for the one that arrived last before it
@@ -26,4 +27,23 @@ export function roundTrips(document: LoadedResource, resources: readonly LoadedR
 /** Round trips × the network's latency + the bytes at its download rate, in ms. */
 export function networkFloorMs(trips: number, wireBytes: number, network: NetworkProfile): number {
   return trips * network.latencyMs + (wireBytes / network.downloadBytesPerSecond) * 1000;
+}
+
+/** On a slow network: each load's round trips, its floor, and how far above it the load landed. */
+export function floorRows(
+  network: NetworkProfile,
+  m: (f: (x: LoadFigures) => number) => readonly number[],
+  ready = 'ready',
+): Row[] {
+  const trips = (x: LoadFigures) => roundTrips(x.document, x.resources);
+  const floor = (x: LoadFigures) => networkFloorMs(trips(x), x.wireBytesAtReady, network);
+  return [
+    { label: 'round trips by then (deepest request chain)', unit: 'count', values: m(trips) },
+    { label: `${network.name} floor for it`, unit: 'ms', values: m(floor) },
+    {
+      label: `${ready} ÷ floor`,
+      unit: 'times',
+      values: m((x) => x.readyMs / floor(x)),
+    },
+  ];
 }

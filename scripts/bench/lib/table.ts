@@ -7,7 +7,7 @@ export function median(values: readonly number[]): number {
   return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
 }
 
-export type Unit = 'ms' | 'kB' | 'count';
+export type Unit = 'ms' | 'kB' | 'count' | 'times';
 
 export function formatValue(value: number, unit: Unit): string {
   if (!Number.isFinite(value)) return '–';
@@ -18,6 +18,8 @@ export function formatValue(value: number, unit: Unit): string {
       return `${(value / 1000).toFixed(1)} kB`;
     case 'count':
       return String(Math.round(value));
+    case 'times':
+      return `${value.toFixed(2)}×`;
   }
 }
 

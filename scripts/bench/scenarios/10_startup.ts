@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { WALL_CHIPS, type BenchContext, type Scenario, type ServedPage } from '../lib/context.ts';
+import { floorRows } from '../lib/floor.ts';
 import { coldLoad, type LoadFigures, type LoadedResource } from '../lib/load.ts';
 import { median, type Row } from '../lib/table.ts';
 import { BASE_CATEGORIES, selfTimeByName, type TraceEvent } from '../frame_work.ts';
@@ -145,11 +146,13 @@ const scenario: Scenario = {
     const gz = pages.map((p, i) => firstLoadGzip(p.page, figures[i]![0]!.resources));
     const columns = ['blank page', 'static wall copy', ...(baseline ? ['baseline'] : []), 'app'];
     const m = (f: (x: LoadFigures) => number) => figures.map((runs) => median(runs.map(f)));
+    const network = options.network;
     const rows: Row[] = [
       { label: 'first-load JS+CSS, gzip', unit: 'kB', values: gz.map((g) => g.total) },
       { label: 'bytes on the wire by then', unit: 'kB', values: m((x) => x.wireBytesAtReady) },
       { label: 'first contentful paint', unit: 'ms', values: m((x) => x.fcpMs) },
       { label: 'wall with its chips painted (blank: first paint)', unit: 'ms', values: m((x) => x.readyMs) },
+      ...(network ? floorRows(network, m) : []),
       { label: 'total blocking time', unit: 'ms', values: m((x) => x.totalBlockingMs) },
       { label: 'long tasks', unit: 'count', values: m((x) => x.longTasks) },
       { label: 'main thread until quiet: script', unit: 'ms', values: m((x) => x.scriptMs) },
@@ -166,7 +169,10 @@ const scenario: Scenario = {
       notes: [
         "The app and the static copy are ready when both recent profiles' chips are painted; the blank page at " +
           'its first paint. Bytes on the wire count headers and bodies of everything that had arrived by then. ' +
-          `Blocking time counts long tasks from navigation start until the main thread has been free for ${options.quietMs} ms.`,
+          `Blocking time counts long tasks from navigation start until the main thread has been free for ${options.quietMs} ms.` +
+          (network
+            ? ` The floor is what ${network.name} alone costs: round trips × ${network.latencyMs} ms + the bytes at its download rate.`
+            : ''),
         'First load of the app: ' +
           gz[appColumn]!.files.map((f) => `${f.path} ${(f.gzip / 1000).toFixed(1)} kB`).join(', '),
       ],

@@ -4,7 +4,7 @@
 // again warm (a repeat visit), beside the blank React page loaded the same two ways.
 import type { BenchContext, Scenario, ServedApp } from '../lib/context.ts';
 import { HOME_BALANCE, HOME_CARDS, HOME_PANEL, signInToHome } from '../lib/device.ts';
-import { networkFloorMs, roundTrips } from '../lib/floor.ts';
+import { floorRows } from '../lib/floor.ts';
 import { measureLoad, openSession, readyFor, type LoadFigures, type LoadOptions } from '../lib/load.ts';
 import { median, type Row } from '../lib/table.ts';
 
@@ -13,7 +13,6 @@ const HOME_FIRST_PAINT = `${HOME_PANEL} > *`;
 
 interface Visit {
   readonly load: LoadFigures;
-  readonly trips: number;
 }
 
 /** Long tasks that started before the moment, and the longest of them. */
@@ -62,7 +61,7 @@ const scenario: Scenario = {
         await session.send('Network.clearBrowserCache');
         const visit = async (): Promise<Visit> => {
           const f = await measureLoad(session, { ...load, ready });
-          return { load: f, trips: roundTrips(f.document, f.resources) };
+          return { load: f };
         };
         const cold = await visit();
         return [cold, await visit()];
@@ -109,7 +108,6 @@ const scenario: Scenario = {
       ['warm (repeat visit, HTTP cache kept)', warm],
     ] as const) {
       const m = (f: (v: Visit) => number) => visits.map((runs) => median(runs.map(f)));
-      const floor = (v: Visit) => (network ? networkFloorMs(v.trips, v.load.wireBytesAtReady, network) : NaN);
       const rows: Row[] = [
         { label: 'bytes on the wire by then', unit: 'kB', values: m((v) => v.load.wireBytesAtReady) },
         { label: 'first contentful paint', unit: 'ms', values: m((v) => v.load.fcpMs) },
@@ -119,21 +117,7 @@ const scenario: Scenario = {
           values: m((v) => v.load.firstPaintMs),
         },
         { label: "Home's data painted (blank: first paint)", unit: 'ms', values: m((v) => v.load.readyMs) },
-        ...(network
-          ? [
-              {
-                label: 'round trips by then (deepest request chain)',
-                unit: 'count',
-                values: m((v) => v.trips),
-              } as const,
-              { label: `${network.name} floor for it`, unit: 'ms', values: m(floor) } as const,
-              {
-                label: 'data painted ÷ floor, in hundredths',
-                unit: 'count',
-                values: m((v) => (100 * v.load.readyMs) / floor(v)),
-              } as const,
-            ]
-          : []),
+        ...(network ? floorRows(network, (f) => m((v) => f(v.load)), 'data painted') : []),
         {
           label: "long tasks before Home's first paint",
           unit: 'count',
