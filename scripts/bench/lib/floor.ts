@@ -4,11 +4,18 @@
 import type { LoadedResource, LoadFigures, NetworkProfile } from './load.ts';
 import type { Row } from './table.ts';
 
+/** Whether what arrived can send a request of its own: the page, code, and answers to the code. */
+const canAsk = (r: LoadedResource) =>
+  r.initiator === 'navigation' ||
+  r.initiator === 'fetch' ||
+  r.initiator === 'xmlhttprequest' ||
+  /\.m?js$/.test(new URL(r.url, 'http://x').pathname);
+
 /**
- * Round trips of the load: each request is taken to wait for the one that arrived last before it
- * left (the code that asked for it, or the answer it needed), and the load takes as many trips as
- * the deepest such chain, counted from the page's own request. Answers from the HTTP cache (no
- * bytes on the wire) take none.
+ * Round trips of the load: each request is taken to wait for the page, code or answer that
+ * arrived last before it left (styles, fonts and images ask for nothing that code waits on), and
+ * the load takes as many trips as the deepest such chain, counted from the page's own request.
+ * Answers from the HTTP cache (no bytes on the wire) take none.
  */
 export function roundTrips(document: LoadedResource, resources: readonly LoadedResource[]): number {
   const sent = resources.filter((r) => r.transferBytes > 0 && r !== document);
@@ -16,7 +23,7 @@ export function roundTrips(document: LoadedResource, resources: readonly LoadedR
   const arrived = [document];
   for (const r of [...sent].sort((a, b) => a.startMs - b.startMs)) {
     const cause = arrived
-      .filter((a) => a.endMs <= r.startMs)
+      .filter((a) => a.endMs <= r.startMs && canAsk(a))
       .reduce<LoadedResource | undefined>((last, a) => (!last || a.endMs > last.endMs ? a : last), undefined);
     depth.set(r, (cause ? depth.get(cause)! : 0) + 1);
     arrived.push(r);

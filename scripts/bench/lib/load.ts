@@ -50,6 +50,8 @@ export interface LoadOptions {
 
 export interface LoadedResource {
   readonly url: string;
+  /** What asked for it, as Resource Timing names it ('navigation' for the page itself). */
+  readonly initiator: string;
   readonly transferBytes: number;
   readonly startMs: number;
   readonly endMs: number;
@@ -331,6 +333,7 @@ const pageFigures = () => {
   const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
   const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({
     url: r.name,
+    initiator: r.initiatorType,
     transferBytes: r.transferSize,
     startMs: r.startTime,
     endMs: r.responseEnd,
@@ -340,7 +343,13 @@ const pageFigures = () => {
     ready: b.ready ?? NaN,
     first: b.first ?? NaN,
     longTasks: b.longTasks,
-    document: { url: nav.name, transferBytes: nav.transferSize, startMs: 0, endMs: nav.responseEnd },
+    document: {
+      url: nav.name,
+      initiator: 'navigation',
+      transferBytes: nav.transferSize,
+      startMs: 0,
+      endMs: nav.responseEnd,
+    },
     resources,
   };
 };
