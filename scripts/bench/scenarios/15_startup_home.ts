@@ -4,7 +4,7 @@
 // again warm (a repeat visit), beside the blank React page loaded the same two ways.
 import type { BenchContext, Scenario, ServedApp } from '../lib/context.ts';
 import { HOME_BALANCE, HOME_CARDS, HOME_PANEL, signInToHome } from '../lib/device.ts';
-import { floorRows } from '../lib/floor.ts';
+import { readinessChain, floorRows } from '../lib/floor.ts';
 import { measureLoad, openSession, readyFor, type LoadFigures, type LoadOptions } from '../lib/load.ts';
 import { median, type Row } from '../lib/table.ts';
 
@@ -149,6 +149,10 @@ const scenario: Scenario = {
             'The page sees no service worker, so the warm visit is the HTTP cache alone.',
           ...(network
             ? [
+                `Request chain Home's data waited for, in the ${columns[appColumn]}'s first load: ` +
+                  readinessChain(visits[appColumn]![0]!.load.document, visits[appColumn]![0]!.load.resources)
+                    .map((r) => new URL(r.url).pathname)
+                    .join(' → '),
                 `The floor is what ${network.name} alone costs: round trips × ${network.latencyMs} ms + the bytes at ` +
                   `${((network.downloadBytesPerSecond * 8) / 2 ** 20).toFixed(2)} Mbit/s (2^20 bits), each run's own.`,
               ]
