@@ -1,5 +1,5 @@
 // What a slow network alone costs a load: every round trip of the chain of requests it waited for
-// it pays the latency, and every byte the bandwidth. A load cannot be faster than this on that
+// pays the latency, and every byte the bandwidth. A load cannot be faster than this on that
 // network, whatever its code does; how far above it a load lands is the code's share.
 import type { LoadedResource, LoadFigures, NetworkProfile } from './load.ts';
 import type { Row } from './table.ts';
