@@ -161,7 +161,9 @@ async function runServer(ctx: StandaloneContext): Promise<void> {
         const order = round % 2 ? [...sessions.keys()].reverse() : [...sessions.keys()];
         for (const i of order) {
           const s = sessions[i]!;
-          figures[e]![i]!.push(await runLoad(s.server.origin, CONNECTIONS, endpoint.seconds, () => endpoint.request(s)));
+          figures[e]![i]!.push(
+            await runLoad(s.server.origin, CONNECTIONS, endpoint.seconds, () => endpoint.request(s)),
+          );
         }
         process.stdout.write(`\r  round ${round + 1} of ${rounds}, ${endpoint.name}`.padEnd(60));
       }
@@ -180,12 +182,22 @@ async function runServer(ctx: StandaloneContext): Promise<void> {
       rows.push({
         label: '  p50',
         unit: 'ms',
-        values: per.map((runs) => percentile(runs.flatMap((f) => f.latencies), 50)),
+        values: per.map((runs) =>
+          percentile(
+            runs.flatMap((f) => f.latencies),
+            50,
+          ),
+        ),
       });
       rows.push({
         label: '  p99',
         unit: 'ms',
-        values: per.map((runs) => percentile(runs.flatMap((f) => f.latencies), 99)),
+        values: per.map((runs) =>
+          percentile(
+            runs.flatMap((f) => f.latencies),
+            99,
+          ),
+        ),
       });
       for (const [i, runs] of per.entries()) {
         const statuses = new Map<number, number>();
@@ -201,7 +213,11 @@ async function runServer(ctx: StandaloneContext): Promise<void> {
       const sizes = [...storedPhotos(s.dataDir)].filter(([name]) => !seeded[i]!.has(name)).map(([, n]) => n);
       return { count: sizes.length, average: sizes.reduce((a, b) => a + b, 0) / sizes.length };
     });
-    rows.push({ label: 'stored photo of a proof, average', unit: 'kB', values: stored.map((p) => p.average) });
+    rows.push({
+      label: 'stored photo of a proof, average',
+      unit: 'kB',
+      values: stored.map((p) => p.average),
+    });
     ctx.print({
       title: `Reward server at ${CONNECTIONS} connections over loopback, medians of ${rounds} rounds`,
       columns,
@@ -210,7 +226,10 @@ async function runServer(ctx: StandaloneContext): Promise<void> {
       notes: [
         `Memory in MB. Photos sent: ${(photo.length / 1e6).toFixed(2)} MB JPEG each, 2880 × 2160; ` +
           `photos of the last proofs counted: ${stored.map((p) => p.count).join(' / ')}.`,
-        `Machine load (uptime): ${os.loadavg().map((l) => l.toFixed(2)).join(', ')} on ${os.cpus().length} cores.`,
+        `Machine load (uptime): ${os
+          .loadavg()
+          .map((l) => l.toFixed(2))
+          .join(', ')} on ${os.cpus().length} cores.`,
         ...(failures.length ? ['Answers other than 2xx:', ...failures.map((f) => `  ${f}`)] : []),
       ],
     });
