@@ -101,3 +101,56 @@ export async function callApi(
   const text = await res.text();
   return { status: res.status, headers: res.headers, text, json: text ? JSON.parse(text) : {} };
 }
+
+export interface ConsoleAnswer {
+  status: number;
+  headers: Headers;
+  json: { data?: Record<string, unknown>; error?: { code: string } };
+}
+
+/**
+ * A browser of the parent console: keeps its cookie and CSRF token, sends its own origin unless
+ * told, and (behind a trusted proxy) the device's address.
+ */
+export class ConsoleBrowser {
+  cookie: string | null = null;
+  csrf: string | null = null;
+  constructor(
+    private readonly server: TestServer,
+    private readonly address?: string,
+  ) {}
+
+  async call(
+    method: string,
+    apiPath: string,
+    options: { body?: unknown; headers?: Record<string, string | undefined>; noCsrf?: boolean } = {},
+  ): Promise<ConsoleAnswer> {
+    const headers: Record<string, string> = { origin: this.server.url, 'sec-fetch-site': 'same-origin' };
+    if (this.address) headers['x-forwarded-for'] = this.address;
+    if (this.cookie) headers.cookie = this.cookie;
+    if (this.csrf && !options.noCsrf) headers['x-csrf-token'] = this.csrf;
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    for (const [k, v] of Object.entries(options.headers ?? {})) {
+      if (v === undefined) delete headers[k];
+      else headers[k] = v;
+    }
+    const res = await fetch(`${this.server.url}/parent/api${apiPath}`, {
+      method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    const setCookie = res.headers.get('set-cookie');
+    if (setCookie) {
+      const pair = setCookie.split(';')[0];
+      this.cookie = pair.endsWith('=') ? null : pair;
+    }
+    const text = await res.text();
+    const json = text ? JSON.parse(text) : {};
+    if (json.data?.csrfToken) this.csrf = json.data.csrfToken as string;
+    return { status: res.status, headers: res.headers, json };
+  }
+
+  signIn(credentials: { token?: string; pin?: string }) {
+    return this.call('POST', '/session', { body: credentials });
+  }
+}

@@ -2,59 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test_support.ts';
+import { ConsoleBrowser as Console, startTestServer, type TestServer } from '../test_support.ts';
 import { CONSOLE_CSP } from '../security_headers.ts';
 
 const ADMIN = 'test-admin-token';
-
-interface Answer {
-  status: number;
-  headers: Headers;
-  json: { data?: Record<string, unknown>; error?: { code: string } };
-}
-
-/** A browser of the console: keeps its cookie and CSRF token, sends its own origin unless told. */
-class Console {
-  cookie: string | null = null;
-  csrf: string | null = null;
-  constructor(private readonly server: TestServer) {}
-
-  async call(
-    method: string,
-    apiPath: string,
-    options: { body?: unknown; headers?: Record<string, string | undefined>; noCsrf?: boolean } = {},
-  ): Promise<Answer> {
-    const headers: Record<string, string> = {
-      origin: this.server.url,
-      'sec-fetch-site': 'same-origin',
-    };
-    if (this.cookie) headers.cookie = this.cookie;
-    if (this.csrf && !options.noCsrf) headers['x-csrf-token'] = this.csrf;
-    if (options.body !== undefined) headers['content-type'] = 'application/json';
-    for (const [k, v] of Object.entries(options.headers ?? {})) {
-      if (v === undefined) delete headers[k];
-      else headers[k] = v;
-    }
-    const res = await fetch(`${this.server.url}/parent/api${apiPath}`, {
-      method,
-      headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    });
-    const setCookie = res.headers.get('set-cookie');
-    if (setCookie) {
-      const pair = setCookie.split(';')[0];
-      this.cookie = pair.endsWith('=') ? null : pair;
-    }
-    const text = await res.text();
-    const json = text ? JSON.parse(text) : {};
-    if (json.data?.csrfToken) this.csrf = json.data.csrfToken as string;
-    return { status: res.status, headers: res.headers, json };
-  }
-
-  signIn(credentials: { token?: string; pin?: string }) {
-    return this.call('POST', '/session', { body: credentials });
-  }
-}
 
 let server: TestServer | null = null;
 afterEach(async () => {

@@ -1,62 +1,17 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config.ts';
-import { startTestServer, type TestServer } from '../test_support.ts';
+import {
+  ConsoleBrowser as Device,
+  startTestServer,
+  type ConsoleAnswer as Answer,
+  type TestServer,
+} from '../test_support.ts';
 
 // The console's sign-in limits, its own origin, and the calls that change something.
 
 const ADMIN = 'test-admin-token';
 const T0 = new Date('2026-03-02T08:00:00Z');
-
-interface Answer {
-  status: number;
-  headers: Headers;
-  json: { data?: Record<string, unknown>; error?: { code: string } };
-}
-
-/** A browser of the console on one device: its cookie, CSRF token and (behind the proxy) address. */
-class Device {
-  cookie: string | null = null;
-  csrf: string | null = null;
-  constructor(
-    private readonly server: TestServer,
-    private readonly address?: string,
-  ) {}
-
-  async call(
-    method: string,
-    apiPath: string,
-    options: { body?: unknown; headers?: Record<string, string | undefined>; noCsrf?: boolean } = {},
-  ): Promise<Answer> {
-    const headers: Record<string, string> = { origin: this.server.url, 'sec-fetch-site': 'same-origin' };
-    if (this.address) headers['x-forwarded-for'] = this.address;
-    if (this.cookie) headers.cookie = this.cookie;
-    if (this.csrf && !options.noCsrf) headers['x-csrf-token'] = this.csrf;
-    if (options.body !== undefined) headers['content-type'] = 'application/json';
-    for (const [k, v] of Object.entries(options.headers ?? {})) {
-      if (v === undefined) delete headers[k];
-      else headers[k] = v;
-    }
-    const res = await fetch(`${this.server.url}/parent/api${apiPath}`, {
-      method,
-      headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    });
-    const setCookie = res.headers.get('set-cookie');
-    if (setCookie) {
-      const pair = setCookie.split(';')[0];
-      this.cookie = pair.endsWith('=') ? null : pair;
-    }
-    const text = await res.text();
-    const json = text ? JSON.parse(text) : {};
-    if (json.data?.csrfToken) this.csrf = json.data.csrfToken as string;
-    return { status: res.status, headers: res.headers, json };
-  }
-
-  signIn(credentials: { token?: string; pin?: string }) {
-    return this.call('POST', '/session', { body: credentials });
-  }
-}
 
 let server: TestServer;
 afterEach(() => server.close());
