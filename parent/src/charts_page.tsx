@@ -1,9 +1,8 @@
-import { useState } from 'react';
 import { useConsole, useLoad } from './console_context.ts';
 import { categoryLabel, formatMoney, formatPoints } from './console_format.ts';
 import { CATEGORIES, fill, type Lang, type Texts } from './strings.ts';
 import { BarChart, Legend, LineChart, RowChart, type Column, type Series } from './svg_chart.tsx';
-import { Field, LoadState } from './ui.tsx';
+import { ChildPicker, LoadState, useChosenChild } from './ui.tsx';
 
 export interface ProgressWeek {
   readonly weekStart: string;
@@ -58,8 +57,7 @@ function seriesOf(keys: Iterable<string>, lang: Lang, t: Texts): Series[] {
 
 export function ChartsPage() {
   const { api, t, lang, children } = useConsole();
-  const [picked, setPicked] = useState('');
-  const childId = children.some((c) => c.id === picked) ? picked : (children[0]?.id ?? '');
+  const [childId, setPicked] = useChosenChild(children);
   const loaded = useLoad(
     () =>
       childId
@@ -74,15 +72,7 @@ export function ChartsPage() {
         <h2 id="charts-title">
           {data ? fill(t.progressOf, { name: data.progress.displayName }) : t.navProgress}
         </h2>
-        <Field label={t.ledgerChild}>
-          <select value={childId} onChange={(e) => setPicked(e.target.value)}>
-            {children.map((c) => (
-              <option key={c.id} value={c.id}>
-                {c.displayName}
-              </option>
-            ))}
-          </select>
-        </Field>
+        <ChildPicker label={t.ledgerChild} options={children} value={childId} onChange={setPicked} />
       </div>
       <LoadState loading={loaded.loading} error={loaded.error} reload={loaded.reload} empty={!data}>
         {data ? <Charts data={data} t={t} lang={lang} /> : null}

@@ -1,15 +1,13 @@
-import { useState } from 'react';
 import type { Child, LedgerEntry } from './console_api.ts';
 import { formatTime, useConsole, useLoad } from './console_context.ts';
 import { formatMoney, formatPoints } from './console_format.ts';
 import { fill, type Texts } from './strings.ts';
-import { Field, LoadState } from './ui.tsx';
+import { ChildPicker, LoadState, useChosenChild } from './ui.tsx';
 import { AdjustmentForm } from './adjustment_form.tsx';
 
 export function LedgerPage() {
   const { api, t, lang, children, reloadChildren } = useConsole();
-  const [picked, setPicked] = useState('');
-  const childId = children.some((c) => c.id === picked) ? picked : (children[0]?.id ?? '');
+  const [childId, setPicked] = useChosenChild(children);
   const ledger = useLoad(
     () =>
       childId
@@ -24,15 +22,7 @@ export function LedgerPage() {
     <section aria-labelledby="ledger-title">
       <div className="section-head">
         <h2 id="ledger-title">{child ? fill(t.ledgerOf, { name: child.displayName }) : t.navLedger}</h2>
-        <Field label={t.ledgerChild}>
-          <select value={childId} onChange={(e) => setPicked(e.target.value)}>
-            {children.map((c) => (
-              <option key={c.id} value={c.id}>
-                {c.displayName}
-              </option>
-            ))}
-          </select>
-        </Field>
+        <ChildPicker label={t.ledgerChild} options={children} value={childId} onChange={setPicked} />
       </div>
       {child ? (
         <p className="balance-line">

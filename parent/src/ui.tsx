@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useConsole } from './console_context.ts';
 
 export function Notice({ message }: { message: { text: string; error: boolean } | null }) {
@@ -58,5 +58,37 @@ export function Field({
       {children}
       {hint ? <span className="field-hint">{hint}</span> : null}
     </label>
+  );
+}
+
+/** The child a page shows: the one picked, or the first while none (or one since removed) is. */
+export function useChosenChild(children: readonly { id: string }[]): [string, (id: string) => void] {
+  const [picked, setPicked] = useState('');
+  const childId = children.some((c) => c.id === picked) ? picked : (children[0]?.id ?? '');
+  return [childId, setPicked];
+}
+
+/** The select that picks which child a page shows. */
+export function ChildPicker({
+  label,
+  options,
+  value,
+  onChange,
+}: {
+  label: string;
+  options: readonly { id: string; displayName: string }[];
+  value: string;
+  onChange: (id: string) => void;
+}) {
+  return (
+    <Field label={label}>
+      <select value={value} onChange={(e) => onChange(e.target.value)}>
+        {options.map((c) => (
+          <option key={c.id} value={c.id}>
+            {c.displayName}
+          </option>
+        ))}
+      </select>
+    </Field>
   );
 }
