@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { serverClock } from './clock.ts';
 import { loadConfig } from './config.ts';
-import type { ServerContext } from './context.ts';
-import { openDatabase } from './db.ts';
+import { storeContext, type ServerContext } from './context.ts';
+import { openStore } from './store/database.ts';
 import { BackupError, restoreBackup, writeBackup } from './backup.ts';
 import { ApiError } from './errors.ts';
 import { fromCents } from './ledger.ts';
@@ -251,7 +251,7 @@ export function runAdminCli(
       case 'backup': {
         if (!id || rest.length) throw new UsageError('backup takes one file name');
         if (fs.existsSync(id)) throw new UsageError(`${id} exists already; choose a new file name`);
-        return writeBackup(ctx.db, ctx.config.dataDir, id, ctx.now()).then(
+        return writeBackup(ctx.store, ctx.config.dataDir, id, ctx.now()).then(
           (m) => {
             const bytes = m.files.reduce((a, f) => a + f.size, 0);
             io.out(`Wrote ${id}: the database and ${m.files.length - 1} stored file(s), ${bytes} bytes.`);
@@ -351,16 +351,15 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     process.exitCode = await runRestore(config.dataDir, process.argv.slice(3), io);
     process.exit();
   }
-  const db = openDatabase(path.join(config.dataDir, 'zarnik.db'));
+  const store = await openStore({
+    databaseUrl: config.databaseUrl,
+    file: path.join(config.dataDir, 'zarnik.db'),
+    poolSize: 2,
+  });
   // A failure that the command's answer does not report (the feed after an approval) still shows.
   const log = { error: (obj: object, msg: string) => console.error(`${msg}: ${JSON.stringify(obj)}`) };
-  const ctx: ServerContext = {
-    db,
-    config,
-    now: serverClock(config).now,
-    log,
-  };
+  const ctx = storeContext(store, { config, now: serverClock(config).now, log });
   const code = await runAdminCli(ctx, process.argv.slice(2), io);
-  db.close();
+  await store.close();
   process.exitCode = code;
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import type { Store } from './store/database.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -215,11 +216,17 @@ async function writeAll(out: fs.promises.FileHandle, data: Buffer): Promise<void
  * manifest. The target is written under a temporary name and renamed when complete.
  */
 export async function writeBackup(
-  db: Database.Database,
+  store: Pick<Store, 'sqlite'>,
   dataDir: string,
   target: string,
   now: Date = new Date(),
 ): Promise<Manifest> {
+  const db = store.sqlite;
+  if (!db) {
+    throw new BackupError(
+      "this backup holds the SQLite file; a server on PostgreSQL is backed up with PostgreSQL's own pg_dump",
+    );
+  }
   const stage = scratch(dataDir, 'backup');
   const partial = `${target}.part-${randomBytes(4).toString('hex')}`;
   try {

@@ -1,11 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface ServerConfig {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** postgres://… puts the data on PostgreSQL; absent: the SQLite file in `dataDir`. */
+  readonly databaseUrl: string | undefined;
+  /** Connections each instance keeps to PostgreSQL. */
+  readonly dbPoolSize: number;
+  /** Names this process in its log lines (several instances may share one database). */
+  readonly instanceName: string;
   /** Directory of the built app served at the root; absent when the app is not served. */
   readonly staticDir: string | undefined;
   /** Public origin used to build absolute addresses (release packages). */
@@ -82,6 +89,15 @@ function proxySetting(value: string | undefined): string[] {
   return entries;
 }
 
+function databaseUrlSetting(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    // The value may hold a password: the message names the setting, never its value.
+    throw new Error('ZARNIK_DATABASE_URL must be a postgres:// address (unset: the SQLite file in ZARNIK_DATA_DIR)');
+  }
+  return value;
+}
+
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<ServerConfig> = {},
@@ -92,6 +108,9 @@ export function loadConfig(
     port: intSetting(env.PORT, 8787, 'PORT'),
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.ZARNIK_DATA_DIR ?? './data'),
+    databaseUrl: databaseUrlSetting(env.ZARNIK_DATABASE_URL),
+    dbPoolSize: Math.max(1, intSetting(env.ZARNIK_DB_POOL_SIZE, 10, 'ZARNIK_DB_POOL_SIZE')),
+    instanceName: env.ZARNIK_INSTANCE_NAME || `${os.hostname()}-${process.pid}`,
     staticDir: env.ZARNIK_STATIC_DIR === '' ? undefined : path.resolve(env.ZARNIK_STATIC_DIR ?? './dist'),
     publicOrigin: env.ZARNIK_PUBLIC_ORIGIN || undefined,
     accessTokenTtlSeconds: intSetting(

@@ -2,18 +2,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PID_FILE } from './backup.ts';
 import { loadConfig } from './config.ts';
-import { openDatabase } from './db.ts';
+import { openStore } from './store/database.ts';
 import { serverClock } from './clock.ts';
 import { buildServer } from './app.ts';
 import { sweepOrphanPhotos } from './photos.ts';
 import { seedDemo } from '../seed/index.ts';
-import type { ServerContext } from './context.ts';
+import { storeContext } from './context.ts';
 
 const config = loadConfig();
-const db = openDatabase(path.join(config.dataDir, 'zarnik.db'));
+const store = await openStore({
+  databaseUrl: config.databaseUrl,
+  file: path.join(config.dataDir, 'zarnik.db'),
+  poolSize: config.dbPoolSize,
+});
 // Real time unless a test setting moves it.
-const ctx: ServerContext = { db, config, ...serverClock(config) };
-if (config.seedDemo && seedDemo(ctx)) console.log('Seeded the demo family.');
+const ctx = storeContext(store, { config, ...serverClock(config) });
+if (config.seedDemo && (await seedDemo(ctx))) console.log('Seeded the demo family.');
 // What an upload or a seed cut short by a crash left on disk, once the database is as it will stay.
 const swept = await sweepOrphanPhotos(ctx);
 if (swept > 0) console.log(`Removed ${swept} photo files that no submission holds.`);
@@ -33,7 +37,7 @@ if (config.staticDir) console.log(`Parent console: http://localhost:${config.por
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     void app.close().then(() => {
-      db.close();
+      void store.close();
       fs.rmSync(pidFile, { force: true });
       process.exit(0);
     });

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { loadConfig, type ServerConfig } from './config.ts';
-import { openDatabase } from './db.ts';
 import { buildServer } from './app.ts';
-import type { ServerContext } from './context.ts';
+import { storeContext, type ServerContext } from './context.ts';
+import { openStore, type Engine, type Store } from './store/database.ts';
 import { seedDemo } from '../seed/index.ts';
 
 export interface TestServer {
@@ -15,33 +16,88 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The engine the server tests run on: the `server-pg` project sets PostgreSQL. */
+export const testEngine: Engine = process.env.ZARNIK_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
 const testConfig = (dataDir: string, more: Partial<ServerConfig> = {}): ServerConfig =>
   loadConfig({}, { dataDir, staticDir: undefined, port: 0, adminToken: 'test-admin-token', ...more });
 
-// Data directories seeded at a given time, made once per test file and copied for each server:
-// the seed hashes PINs, which costs more than the rest of a server's start.
-const seededDirs = new Map<string, string>();
+let databases = 0;
+const uniqueName = (kind: string) => `zt_${kind}_${process.pid}_${++databases}`;
+
+/** Runs one statement on the test cluster's maintenance database. */
+async function onCluster(statement: string): Promise<void> {
+  const url = process.env.ZARNIK_TEST_PG_URL;
+  if (!url) throw new Error('ZARNIK_TEST_PG_URL is not set: run the server-pg test project');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+function databaseUrl(name: string): string {
+  const url = new URL(process.env.ZARNIK_TEST_PG_URL!);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** A new empty database on the test engine: PostgreSQL's from a template when given. */
+export async function openTestStore(
+  dataDir: string,
+  template?: string,
+): Promise<{ store: Store; name?: string; drop(): Promise<void> }> {
+  if (testEngine === 'sqlite') {
+    const store = await openStore({ file: path.join(dataDir, 'zarnik.db') });
+    return { store, drop: async () => {} };
+  }
+  const name = uniqueName('db');
+  await onCluster(
+    template
+      ? `CREATE DATABASE ${name} TEMPLATE ${template}`
+      : `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`,
+  );
+  const store = await openStore({ databaseUrl: databaseUrl(name), poolSize: 8 });
+  return { store, name, drop: () => onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+// Demo families seeded at a given time, made once per test file and copied for each server: the
+// seed hashes PINs, which costs more than the rest of a server's start. The data folder (photos)
+// is copied; on PostgreSQL the seeded database is the template of each server's own.
+interface Seeded {
+  readonly dir: string;
+  readonly template?: string;
+}
+const seeded = new Map<string, Promise<Seeded>>();
 process.on('exit', () => {
-  for (const dir of seededDirs.values()) fs.rmSync(dir, { recursive: true, force: true });
+  for (const s of seeded.values()) void s.then((x) => fs.rmSync(x.dir, { recursive: true, force: true }));
 });
 
-function seededDir(start: Date, seedAnnouncements: boolean): string {
+function seededCopy(start: Date, seedAnnouncements: boolean): Promise<Seeded> {
   const key = `${start.toISOString()} ${seedAnnouncements}`;
-  let dir = seededDirs.get(key);
-  if (!dir) {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-test-seed-'));
-    const db = openDatabase(path.join(dir, 'zarnik.db'));
-    seedDemo({ db, config: testConfig(dir, { seedAnnouncements }), now: () => start });
-    // Closing the last connection folds the write-ahead log into the database file.
-    db.close();
-    seededDirs.set(key, dir);
+  let made = seeded.get(key);
+  if (!made) {
+    made = (async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-test-seed-'));
+      const { store, name } = await openTestStore(dir);
+      const ctx = storeContext(store, { config: testConfig(dir, { seedAnnouncements }), now: () => start });
+      await seedDemo(ctx);
+      // Closing the last connection folds SQLite's write-ahead log into the file, and frees
+      // PostgreSQL's database to be a template.
+      await store.close();
+      return { dir, template: name };
+    })();
+    seeded.set(key, made);
   }
-  return dir;
+  return made;
 }
 
 /**
- * A server on a free loopback port with a fresh database in a temporary directory. With `start`,
- * the demo family comes from a copy of a directory seeded once at that time.
+ * A server on a free loopback port with a fresh database (a temporary SQLite file, or a new
+ * PostgreSQL database under the server-pg project). With `start`, the demo family comes from a
+ * copy seeded once at that time.
  */
 export async function startTestServer(
   options: { seed?: boolean; start?: Date; config?: Partial<ServerConfig> } = {},
@@ -50,13 +106,16 @@ export async function startTestServer(
   let now = options.start ?? new Date();
   const config = testConfig(dir, options.config);
   const seed = options.seed ?? true;
+  let template: string | undefined;
   if (seed && options.start) {
-    fs.cpSync(seededDir(options.start, config.seedAnnouncements), dir, { recursive: true });
+    const copy = await seededCopy(options.start, config.seedAnnouncements);
+    fs.cpSync(copy.dir, dir, { recursive: true });
+    template = copy.template;
   }
-  const db = openDatabase(path.join(dir, 'zarnik.db'));
-  const ctx: ServerContext = { db, config, now: () => now };
+  const { store, drop } = await openTestStore(dir, template);
+  const ctx = storeContext(store, { config, now: () => now });
   // On a copy this finds the seed's marker and adds nothing.
-  if (seed) seedDemo(ctx);
+  if (seed) await seedDemo(ctx);
   const app = await buildServer(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -69,7 +128,8 @@ export async function startTestServer(
     },
     close: async () => {
       await app.close();
-      db.close();
+      await store.close();
+      await drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

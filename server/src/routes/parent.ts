@@ -310,7 +310,7 @@ export default async function parentRoutes(app: FastifyInstance, ctx: ServerCont
   app.post('/backup', async (_req, reply) => {
     const now = ctx.now();
     const file = path.join(ctx.config.dataDir, `.download-${randomBytes(8).toString('hex')}.tar`);
-    await writeBackup(ctx.db, ctx.config.dataDir, file, now);
+    await writeBackup(ctx.store, ctx.config.dataDir, file, now);
     const stream = fs.createReadStream(file);
     stream.on('close', () => void fs.promises.rm(file, { force: true }));
     const stamp = now.toISOString().slice(0, 16).replace(/[-:]/g, '').replace('T', '-');
