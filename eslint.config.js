@@ -189,4 +189,32 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones: layerZones({ tests: true }) }],
     },
   },
+  // The server's database calls are all asynchronous: one left without await would answer before
+  // its write is done, or swallow its error.
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.node.json' } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
+  // Routes speak HTTP and call the store modules; the database handle stays out of them.
+  {
+    files: ['server/src/routes/**/*.ts'],
+    ignores: ['server/src/routes/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['kysely', 'better-sqlite3', 'pg'],
+          patterns: [{ group: ['**/store/database.ts', '**/db.ts'], message: 'Routes call store modules.' }],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[property.name='db']", message: 'Routes call store modules, not the database.' },
+      ],
+    },
+  },
 );
