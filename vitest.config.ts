@@ -1,5 +1,14 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+
+const serverTests: TestProjectInlineConfiguration['test'] = {
+  include: ['server/**/*.test.ts', 'e2e/**/*.test.ts'],
+  environment: 'node',
+  pool: 'forks',
+  // Real servers hashing real PINs beside the large-upload tests: a busy machine takes
+  // several times longer than an idle one, and only a hung test should reach this.
+  testTimeout: 30_000,
+};
 
 export default defineConfig({
   plugins: [react()],
@@ -18,14 +27,16 @@ export default defineConfig({
         },
       },
       {
+        test: { name: 'server', ...serverTests },
+      },
+      {
+        // The same tests on PostgreSQL: one throw-away cluster for the run, whose URL the workers
+        // find in ZARNIK_TEST_PG_URL.
         test: {
-          name: 'server',
-          include: ['server/**/*.test.ts', 'e2e/**/*.test.ts'],
-          environment: 'node',
-          pool: 'forks',
-          // Real servers hashing real PINs beside the large-upload tests: a busy machine takes
-          // several times longer than an idle one, and only a hung test should reach this.
-          testTimeout: 30_000,
+          name: 'server-pg',
+          ...serverTests,
+          globalSetup: ['server/src/test/pg_global_setup.ts'],
+          env: { ZARNIK_TEST_ENGINE: 'postgres' },
         },
       },
     ],
