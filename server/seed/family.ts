@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../src/context.ts';
 import { hashPinSync } from '../src/pin.ts';
+import { insertAllowedName, insertChild, insertFamily as insertFamilyRow } from '../src/store/accounts.ts';
 import { sha256Hex } from '../src/tokens.ts';
 
 export const DEMO_FAMILY_ID = 'family-demo';
@@ -145,49 +146,44 @@ function insertFamily(
   name: string,
   key: string,
   setupComplete: boolean,
-): void {
-  ctx.db
-    .prepare(
-      'INSERT INTO families (id, name, family_key_hash, setup_complete, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(id, name, sha256Hex(key), setupComplete ? 1 : 0, ctx.now().toISOString());
+): Promise<void> {
+  return insertFamilyRow(ctx, {
+    id,
+    name,
+    keyHash: sha256Hex(key),
+    setupComplete,
+    createdAt: ctx.now().toISOString(),
+  });
 }
 
-function insertChild(ctx: ServerContext, familyId: string, c: SeedChild): void {
+function insertSeedChild(ctx: ServerContext, familyId: string, c: SeedChild): Promise<void> {
   const now = ctx.now().getTime();
-  ctx.db
-    .prepare(
-      `INSERT INTO children (id, family_id, display_name, real_name, avatar_key, school, grade, class_name,
-                             pin_hash, last_login_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      c.id,
-      familyId,
-      c.displayName,
-      c.realName,
-      c.avatarKey,
-      c.school,
-      c.grade,
-      c.className,
-      c.pin === null ? null : hashPinSync(c.pin),
-      c.lastLoginMinutesAgo === null ? null : now - c.lastLoginMinutesAgo * 60_000,
-      ctx.now().toISOString(),
-    );
+  return insertChild(ctx, {
+    id: c.id,
+    familyId,
+    displayName: c.displayName,
+    realName: c.realName,
+    avatarKey: c.avatarKey,
+    school: c.school,
+    grade: c.grade,
+    className: c.className,
+    pinHash: c.pin === null ? null : hashPinSync(c.pin),
+    lastLoginAt: c.lastLoginMinutesAgo === null ? null : now - c.lastLoginMinutesAgo * 60_000,
+    createdAt: ctx.now().toISOString(),
+  });
 }
 
 /** The demo family, a family still waiting for its parent's setup, and two other families. */
-export function seedFamily(ctx: ServerContext): void {
-  insertFamily(ctx, DEMO_FAMILY_ID, '演示家庭', DEMO_FAMILY_KEY, true);
-  for (const c of DEMO_CHILDREN) insertChild(ctx, DEMO_FAMILY_ID, c);
-  const allow = ctx.db.prepare('INSERT INTO family_allowed_names (family_id, real_name) VALUES (?, ?)');
-  for (const name of ['陈小雨', 'Emma Chen']) allow.run(DEMO_FAMILY_ID, name);
+export async function seedFamily(ctx: ServerContext): Promise<void> {
+  await insertFamily(ctx, DEMO_FAMILY_ID, '演示家庭', DEMO_FAMILY_KEY, true);
+  for (const c of DEMO_CHILDREN) await insertSeedChild(ctx, DEMO_FAMILY_ID, c);
+  for (const name of ['陈小雨', 'Emma Chen']) await insertAllowedName(ctx, DEMO_FAMILY_ID, name);
 
-  insertFamily(ctx, PENDING_FAMILY_ID, '待设置家庭', PENDING_FAMILY_KEY, false);
+  await insertFamily(ctx, PENDING_FAMILY_ID, '待设置家庭', PENDING_FAMILY_KEY, false);
 
   // Nobody signs in to the other families, so their keys are random and never kept.
   for (const f of OTHER_FAMILIES) {
-    insertFamily(ctx, f.id, f.name, randomBytes(24).toString('base64url'), true);
-    for (const c of f.children) insertChild(ctx, f.id, c);
+    await insertFamily(ctx, f.id, f.name, randomBytes(24).toString('base64url'), true);
+    for (const c of f.children) await insertSeedChild(ctx, f.id, c);
   }
 }

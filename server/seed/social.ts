@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import type { ServerContext } from '../src/context.ts';
-import { releasesDir } from '../src/releases.ts';
+import { storePackage } from '../src/releases.ts';
+import { insertAnnouncement, insertRelease } from '../src/store/publishing.ts';
 import { DEMO_FAMILY_ID } from './family.ts';
 
 const MINUTE = 60_000;
@@ -10,7 +9,7 @@ const HOUR = 60 * MINUTE;
 /** The placeholder package of the seeded release; not an installable app. */
 export const SEED_PACKAGE_FILE = 'zarnik-1.0.12-arm64-v8a.apk';
 
-function feedItem(
+async function feedItem(
   ctx: ServerContext,
   kind: 'completed' | 'payout' | 'bounty',
   childId: string | null,
@@ -18,84 +17,94 @@ function feedItem(
   pointsCents: number,
   amountCents: number,
   minutesAgo: number,
-): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO feed_items (kind, child_id, title, points_cents, amount_cents, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+): Promise<void> {
+  await ctx.db
+    .insertInto('feed_items')
+    .values({
       kind,
-      childId,
+      child_id: childId,
       title,
-      pointsCents,
-      amountCents,
-      new Date(ctx.now().getTime() - minutesAgo * MINUTE).toISOString(),
-    );
+      points_cents: pointsCents,
+      amount_cents: amountCents,
+      created_at: new Date(ctx.now().getTime() - minutesAgo * MINUTE).toISOString(),
+    })
+    .execute();
+}
+
+export interface SeedPackage {
+  readonly sha256: string;
+  readonly size: number;
+}
+
+/** Stores the placeholder package of the seeded release (before the seed's transaction). */
+export async function writeSeedPackage(ctx: ServerContext): Promise<SeedPackage> {
+  return storePackage(ctx, SEED_PACKAGE_FILE, Buffer.from('Zarnik placeholder package\n'));
 }
 
 /** The live ticker's recent lines, announcements of each frequency, and the published release. */
-export function seedSocial(ctx: ServerContext): void {
-  feedItem(ctx, 'completed', 'child-other-3', '跳绳 300 下', 1200, 0, 3);
-  feedItem(ctx, 'completed', 'child-other-1', '背诵古诗一首', 850, 0, 12);
-  feedItem(ctx, 'payout', 'child-other-6', '', 0, 2000, 25);
-  feedItem(ctx, 'completed', 'child-other-4', '帮妈妈洗碗', 650, 0, 40);
-  feedItem(ctx, 'completed', 'child-duoduo', '按时睡觉', 300, 0, 55);
-  feedItem(ctx, 'completed', 'child-other-2', '练字一页', 500, 0, 95);
-  feedItem(ctx, 'completed', 'child-xiaoming', '口算练习', 600, 0, 130);
-  feedItem(ctx, 'payout', 'child-other-3', '', 0, 5000, 180);
-  feedItem(ctx, 'completed', 'child-other-5', '晨跑 1 公里', 300, 0, 240);
+export async function seedSocial(ctx: ServerContext, seedPackage: SeedPackage): Promise<void> {
+  await feedItem(ctx, 'completed', 'child-other-3', '跳绳 300 下', 1200, 0, 3);
+  await feedItem(ctx, 'completed', 'child-other-1', '背诵古诗一首', 850, 0, 12);
+  await feedItem(ctx, 'payout', 'child-other-6', '', 0, 2000, 25);
+  await feedItem(ctx, 'completed', 'child-other-4', '帮妈妈洗碗', 650, 0, 40);
+  await feedItem(ctx, 'completed', 'child-duoduo', '按时睡觉', 300, 0, 55);
+  await feedItem(ctx, 'completed', 'child-other-2', '练字一页', 500, 0, 95);
+  await feedItem(ctx, 'completed', 'child-xiaoming', '口算练习', 600, 0, 130);
+  await feedItem(ctx, 'payout', 'child-other-3', '', 0, 5000, 180);
+  await feedItem(ctx, 'completed', 'child-other-5', '晨跑 1 公里', 300, 0, 240);
 
   const now = ctx.now().getTime();
-  if (ctx.config.seedAnnouncements) seedAnnouncements(ctx, now);
+  if (ctx.config.seedAnnouncements) await seedAnnouncements(ctx, now);
 
   // The release the app itself is, so a fresh server offers no update; publish a higher
   // version code to offer one.
   const iso = (ms: number) => new Date(ms).toISOString();
-  const dir = releasesDir(ctx);
-  fs.mkdirSync(dir, { recursive: true });
-  const placeholder = Buffer.from('Zarnik placeholder package\n');
-  fs.writeFileSync(`${dir}/${SEED_PACKAGE_FILE}`, placeholder);
-  ctx.db
-    .prepare(
-      `INSERT INTO releases (id, version, version_code, package_file, release_notes, force_update, enabled, created_at,
-                             package_sha256, package_size)
-       VALUES (?, ?, ?, ?, ?, 0, 1, ?, ?, ?)`,
-    )
-    .run(
-      'rel-1.0.12',
-      '1.0.12',
-      13,
-      SEED_PACKAGE_FILE,
-      '1. 新增每日签到\n2. 优化了任务倒计时',
-      iso(now - 5 * 24 * HOUR),
-      createHash('sha256').update(placeholder).digest('hex'),
-      placeholder.length,
-    );
+  await insertRelease(ctx, {
+    id: 'rel-1.0.12',
+    version: '1.0.12',
+    version_code: 13,
+    package_file: SEED_PACKAGE_FILE,
+    release_notes: '1. 新增每日签到\n2. 优化了任务倒计时',
+    force_update: 0,
+    enabled: 1,
+    created_at: iso(now - 5 * 24 * HOUR),
+    package_sha256: seedPackage.sha256,
+    package_size: seedPackage.size,
+  });
 }
 
 /** Announcements of each frequency; one of them is shown at every sign-in. */
-function seedAnnouncements(ctx: ServerContext, now: number): void {
+async function seedAnnouncements(ctx: ServerContext, now: number): Promise<void> {
   const iso = (ms: number) => new Date(ms).toISOString();
-  const insert = ctx.db.prepare(
-    `INSERT INTO announcements (id, family_id, title, content, enabled, show_on_login, frequency, interval_hours,
-                                starts_at, ends_at, sort_order, created_at, updated_at)
-     VALUES (@id, @familyId, @title, @content, @enabled, @showOnLogin, @frequency, @intervalHours,
-             @startsAt, @endsAt, @sortOrder, @createdAt, @updatedAt)`,
-  );
-  const base = {
-    familyId: null as string | null,
-    enabled: 1,
-    showOnLogin: 0,
-    intervalHours: null as number | null,
-    startsAt: null as string | null,
-    endsAt: null as string | null,
-    createdAt: iso(now - 2 * 24 * HOUR),
-    updatedAt: iso(now - 2 * 24 * HOUR),
-  };
+  const insert = (a: {
+    id: string;
+    familyId?: string | null;
+    title: string;
+    content: string;
+    showOnLogin?: number;
+    frequency: 'once' | 'daily' | 'hours';
+    intervalHours?: number | null;
+    sortOrder: number;
+    startsAt?: string | null;
+    endsAt?: string | null;
+  }) =>
+    insertAnnouncement(ctx, {
+      id: a.id,
+      family_id: a.familyId ?? null,
+      title: a.title,
+      content: a.content,
+      enabled: 1,
+      show_on_login: a.showOnLogin ?? 0,
+      frequency: a.frequency,
+      interval_hours: a.intervalHours ?? null,
+      starts_at: a.startsAt ?? null,
+      ends_at: a.endsAt ?? null,
+      sort_order: a.sortOrder,
+      created_at: iso(now - 2 * 24 * HOUR),
+      updated_at: iso(now - 2 * 24 * HOUR),
+    });
   // Shown at every sign-in, so a demo always opens with it.
-  insert.run({
-    ...base,
+  await insert({
     id: 'ann-welcome',
     showOnLogin: 1,
     title: '欢迎来到扎尼克',
@@ -103,8 +112,7 @@ function seedAnnouncements(ctx: ServerContext, now: number): void {
     frequency: 'once',
     sortOrder: 0,
   });
-  insert.run({
-    ...base,
+  await insert({
     id: 'ann-daily-tip',
     familyId: DEMO_FAMILY_ID,
     title: '今日小提醒',
@@ -112,8 +120,7 @@ function seedAnnouncements(ctx: ServerContext, now: number): void {
     frequency: 'daily',
     sortOrder: 1,
   });
-  insert.run({
-    ...base,
+  await insert({
     id: 'ann-water',
     familyId: DEMO_FAMILY_ID,
     title: '喝水时间到',
@@ -124,8 +131,7 @@ function seedAnnouncements(ctx: ServerContext, now: number): void {
     endsAt: iso(now + 30 * 24 * HOUR),
   });
   // Outside their windows: one is over, one has not begun.
-  insert.run({
-    ...base,
+  await insert({
     id: 'ann-past-event',
     title: '春季运动会',
     content: '运动会已经结束啦，谢谢大家参与。',
@@ -134,8 +140,7 @@ function seedAnnouncements(ctx: ServerContext, now: number): void {
     startsAt: iso(now - 10 * 24 * HOUR),
     endsAt: iso(now - 3 * 24 * HOUR),
   });
-  insert.run({
-    ...base,
+  await insert({
     id: 'ann-upcoming',
     title: '暑假挑战即将开始',
     content: '暑假挑战下周开始，敬请期待！',

@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { photoFile } from '../src/photos.ts';
+import { readPhoto } from '../src/photos.ts';
+import { selectTasks } from '../src/store/tasks.ts';
 import { listSubmissions, photoKeysOf, submissionJson, taskJson, type TaskRow } from '../src/submissions.ts';
 import { issueSession } from '../src/auth.ts';
 import { shanghaiDateKey } from '../src/task_rules.ts';
@@ -9,7 +9,7 @@ import { callApi, startTestServer, type TestServer } from '../src/test_support.t
 import { demoPng } from './tasks.ts';
 
 type Task = ReturnType<typeof taskJson>;
-type Submission = ReturnType<typeof submissionJson>;
+type Submission = Awaited<ReturnType<typeof submissionJson>>;
 
 describe('demo tasks and submissions', () => {
   let server: TestServer | undefined;
@@ -35,7 +35,7 @@ describe('demo tasks and submissions', () => {
       const now = new Date(`${local}+08:00`);
       server = await startTestServer({ start: now });
       const { ctx } = server;
-      const tasks = (ctx.db.prepare('SELECT * FROM tasks').all() as TaskRow[]).map((t) => taskJson(t, now));
+      const tasks = ((await selectTasks(ctx)) as TaskRow[]).map((t) => taskJson(t, now));
       const values = (k: keyof (typeof tasks)[number]) => new Set(tasks.map((t) => JSON.stringify(t[k])));
       for (const c of ['homework', 'chore', 'habit', 'polite', 'caring', 'discipline', 'sport', 'garden']) {
         expect(values('category')).toContain(JSON.stringify(c));
@@ -50,9 +50,9 @@ describe('demo tasks and submissions', () => {
         new Set([null, 'child-xiaoming', 'child-duoduo']),
       );
 
-      const subs = listSubmissions(ctx).map((s) => submissionJson(ctx, s));
+      const subs = await Promise.all((await listSubmissions(ctx)).map((s) => submissionJson(ctx, s)));
       for (const child of ['child-xiaoming', 'child-duoduo']) {
-        const own = listSubmissions(ctx, { childId: child });
+        const own = await listSubmissions(ctx, { childId: child });
         expect(new Set(own.map((s) => s.status))).toEqual(new Set(['pending', 'approved', 'rejected']));
       }
       const reviewed = subs.filter((s) => s.reviewNote);
@@ -63,9 +63,9 @@ describe('demo tasks and submissions', () => {
       expect(subs.some((s) => s.kind === 'achievement')).toBe(true);
 
       // Every photo is on disk and is a picture.
-      for (const s of listSubmissions(ctx)) {
-        for (const key of photoKeysOf(ctx, s.id)) {
-          expect(fs.readFileSync(photoFile(ctx, key)!).subarray(1, 4).toString()).toBe('PNG');
+      for (const s of await listSubmissions(ctx)) {
+        for (const key of await photoKeysOf(ctx, s.id)) {
+          expect((await readPhoto(ctx, key))!.bytes.subarray(1, 4).toString()).toBe('PNG');
         }
       }
     },
@@ -77,7 +77,7 @@ describe('demo tasks and submissions', () => {
     async (local) => {
       const now = new Date(`${local}+08:00`);
       server = await startTestServer({ start: now });
-      const token = issueSession(server.ctx, 'child-xiaoming').accessToken;
+      const token = (await issueSession(server.ctx, 'child-xiaoming')).accessToken;
       const get = async (path: string) =>
         ((await callApi(server!, 'GET', path, { token })).json as { data: Record<string, unknown> }).data;
       const tasks = (await get('/tasks')).tasks as Task[];
@@ -141,12 +141,15 @@ describe('demo tasks and submissions', () => {
   it('books the points of every approved demo submission, once', async () => {
     server = await startTestServer();
     const { ctx } = server;
-    const approved = listSubmissions(ctx, { status: 'approved' });
+    const approved = await listSubmissions(ctx, { status: 'approved' });
     expect(approved.length).toBeGreaterThan(0);
     for (const s of approved) {
-      const rows = ctx.db
-        .prepare('SELECT amount_cents FROM point_ledger WHERE kind = ? AND ref = ?')
-        .all(s.kind, s.id) as { amount_cents: number }[];
+      const rows = await ctx.db
+        .selectFrom('point_ledger')
+        .select('amount_cents')
+        .where('kind', '=', s.kind)
+        .where('ref', '=', s.id)
+        .execute();
       expect(rows).toEqual([{ amount_cents: s.points_awarded_cents }]);
     }
   });

@@ -1,7 +1,8 @@
 import type { ServerContext } from '../src/context.ts';
 import { book } from '../src/ledger.ts';
 import { requestCents } from '../src/money.ts';
-import { sniffImage, storePhotoSync } from '../src/photos.ts';
+import { sniffImage, storePhoto } from '../src/photos.ts';
+import { insertSubmission, replacePhotoKeys, selectTask } from '../src/store/tasks.ts';
 import { insertTask, type NewTask } from '../src/submissions.ts';
 import { periodKeyFor, shanghaiMidnight } from '../src/task_rules.ts';
 import { DEMO_FAMILY_ID } from './family.ts';
@@ -88,7 +89,7 @@ interface SeedSubmission {
   photos: number;
 }
 
-export function seedTasks(ctx: ServerContext): void {
+export async function seedTasks(ctx: ServerContext): Promise<void> {
   const now = ctx.now();
   const at = (offsetMs: number) => new Date(now.getTime() + offsetMs);
   const [limitedStart, limitedEnd] = windowAround(now, -30, 90, ['00:00', '23:59']);
@@ -267,9 +268,8 @@ export function seedTasks(ctx: ServerContext): void {
       sortOrder: 5,
     },
   ];
-  tasks.forEach((t, i) =>
-    insertTask(ctx, { ...t, familyId: DEMO_FAMILY_ID, createdAt: at(-(20 - i) * HOUR) }),
-  );
+  for (const [i, t] of tasks.entries())
+    await insertTask(ctx, { ...t, familyId: DEMO_FAMILY_ID, createdAt: at(-(20 - i) * HOUR) });
 
   const submissions: SeedSubmission[] = [
     {
@@ -406,47 +406,39 @@ export function seedTasks(ctx: ServerContext): void {
     },
   ];
 
-  const taskInfo = ctx.db.prepare('SELECT title, category FROM tasks WHERE id = ?');
-  const insert = ctx.db.prepare(
-    `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key, note, status,
-                              points_awarded_cents, review_note, review_note_display, reviewer_name,
-                              reviewer_label, reviewer_role, reviewed_at, created_at, submitted_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertPhoto = ctx.db.prepare(
-    'INSERT INTO submission_photos (submission_id, position, photo_key) VALUES (?, ?, ?)',
-  );
-  submissions.forEach((s, n) => {
+  for (const [n, s] of submissions.entries()) {
     const sent = at(-s.agoMs);
-    const task = s.taskId ? (taskInfo.get(s.taskId) as { title: string; category: string }) : undefined;
+    const task = s.taskId ? await selectTask(ctx, s.taskId) : undefined;
     const cents = s.status === 'approved' ? requestCents(s.points ?? 0) : 0;
     const reviewed = s.status === 'pending' ? null : new Date(sent.getTime() + 10 * MIN).toISOString();
-    insert.run(
-      s.id,
-      s.childId,
-      task ? 'task' : 'achievement',
-      s.taskId,
-      task?.title ?? s.title ?? '做了一件好事',
-      task?.category ?? s.category ?? 'custom',
-      s.daily ? periodKeyFor('daily', sent) : 'once',
-      s.note ?? null,
-      s.status,
-      cents,
-      s.reviewNote ?? null,
-      s.display ? JSON.stringify(s.display) : null,
-      s.speaker?.name ?? null,
-      s.speaker?.label ?? null,
-      s.speaker?.role ?? null,
-      reviewed,
-      sent.toISOString(),
-      sent.toISOString(),
-    );
+    await insertSubmission(ctx, {
+      id: s.id,
+      child_id: s.childId,
+      kind: task ? 'task' : 'achievement',
+      task_id: s.taskId,
+      task_title: task?.title ?? s.title ?? '做了一件好事',
+      task_category: task?.category ?? s.category ?? 'custom',
+      period_key: s.daily ? periodKeyFor('daily', sent) : 'once',
+      note: s.note ?? null,
+      status: s.status,
+      points_awarded_cents: cents,
+      review_note: s.reviewNote ?? null,
+      review_note_display: s.display ? JSON.stringify(s.display) : null,
+      reviewer_name: s.speaker?.name ?? null,
+      reviewer_label: s.speaker?.label ?? null,
+      reviewer_role: s.speaker?.role ?? null,
+      reviewed_at: reviewed,
+      created_at: sent.toISOString(),
+      submitted_at: sent.toISOString(),
+    });
+    const keys: string[] = [];
     for (let i = 0; i < s.photos; i++) {
       const [top, bottom] = PALETTE[(n + i) % PALETTE.length];
       const png = demoPng(top, bottom);
-      insertPhoto.run(s.id, i, storePhotoSync(ctx, png, sniffImage(png)!));
+      keys.push(await storePhoto(ctx, png, sniffImage(png)!));
     }
+    await replacePhotoKeys(ctx, s.id, keys);
     if (cents > 0)
-      book(ctx, s.childId, cents, task ? 'task' : 'achievement', s.id, task?.title ?? s.title ?? null);
-  });
+      await book(ctx, s.childId, cents, task ? 'task' : 'achievement', s.id, task?.title ?? s.title ?? null);
+  }
 }

@@ -4,6 +4,7 @@ import { book } from '../src/ledger.ts';
 import { shanghaiDateKey } from '../src/task_rules.ts';
 import { savePaymentQr } from '../src/payment_qr.ts';
 import { decideWithdrawal } from '../src/withdrawals.ts';
+import { backdateLedgerEntry, insertWithdrawal } from '../src/store/ledger.ts';
 
 /** A black-and-white PNG (8-bit greyscale) of a square grid of modules, each `scale` pixels wide. */
 export function gridPng(modules: readonly (readonly boolean[])[], scale = 4): Buffer {
@@ -40,33 +41,15 @@ export function demoQrPng(): Buffer {
 
 const DAY_MS = 24 * 3600 * 1000;
 
-function backdate(ctx: ServerContext, kind: string, ref: string, at: Date): void {
-  ctx.db
-    .prepare('UPDATE point_ledger SET created_at = ? WHERE kind = ? AND ref = ?')
-    .run(at.toISOString(), kind, ref);
-}
-
-function insertWithdrawal(
-  ctx: ServerContext,
-  id: string,
-  childId: string,
-  cents: number,
-  note: string | null,
-  at: Date,
-): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO withdrawals (id, child_id, amount_cents, status, note, created_at)
-       VALUES (?, ?, ?, 'pending', ?, ?)`,
-    )
-    .run(id, childId, cents, note, at.toISOString());
+async function backdate(ctx: ServerContext, kind: string, ref: string, at: Date): Promise<void> {
+  await backdateLedgerEntry(ctx, kind, ref, at.toISOString());
 }
 
 /**
  * Opening balances and the last days' check-ins of the demo children, 小明's payout QR and one
  * withdrawal in each state, and earnings of the other families for the boards.
  */
-export function seedWallet(ctx: ServerContext): void {
+export async function seedWallet(ctx: ServerContext): Promise<void> {
   const now = ctx.now();
   const ago = (ms: number) => new Date(now.getTime() - ms);
 
@@ -76,20 +59,20 @@ export function seedWallet(ctx: ServerContext): void {
     ['child-lele', 800],
   ];
   for (const [childId, cents] of opening) {
-    book(ctx, childId, cents, 'adjustment', `seed-opening:${childId}`, '开户奖励');
-    backdate(ctx, 'adjustment', `seed-opening:${childId}`, ago(14 * DAY_MS));
+    await book(ctx, childId, cents, 'adjustment', `seed-opening:${childId}`, '开户奖励');
+    await backdate(ctx, 'adjustment', `seed-opening:${childId}`, ago(14 * DAY_MS));
   }
 
   // Check-ins of the three days before today, so today's offer is still open.
   for (const childId of ['child-xiaoming', 'child-duoduo']) {
     for (let d = 1; d <= 3; d++) {
       const ref = `${childId}:${shanghaiDateKey(ago(d * DAY_MS))}`;
-      book(ctx, childId, 100, 'checkin', ref);
-      backdate(ctx, 'checkin', ref, ago(d * DAY_MS));
+      await book(ctx, childId, 100, 'checkin', ref);
+      await backdate(ctx, 'checkin', ref, ago(d * DAY_MS));
     }
   }
 
-  savePaymentQr(ctx, 'child-xiaoming', demoQrPng());
+  await savePaymentQr(ctx, 'child-xiaoming', demoQrPng());
 
   const w = [
     ['seed-withdrawal-paid', 2000, '买绘本', 'paid', 6 * DAY_MS],
@@ -98,9 +81,17 @@ export function seedWallet(ctx: ServerContext): void {
     ['seed-withdrawal-pending', 500, null, 'pending', 3600 * 1000],
   ] as const;
   for (const [id, cents, note, status, age] of w) {
-    insertWithdrawal(ctx, id, 'child-xiaoming', cents, note, ago(age));
+    await insertWithdrawal(ctx, {
+      id,
+      child_id: 'child-xiaoming',
+      amount_cents: cents,
+      status: 'pending',
+      note,
+      created_at: ago(age).toISOString(),
+      request_key: null,
+    });
     if (status !== 'pending') {
-      decideWithdrawal(ctx, id, status, status === 'rejected' ? '金额太大啦，下次少一点' : null);
+      await decideWithdrawal(ctx, id, status, status === 'rejected' ? '金额太大啦，下次少一点' : null);
     }
   }
 
@@ -116,8 +107,8 @@ export function seedWallet(ctx: ServerContext): void {
   for (const [childId, tasks, centsEach] of others) {
     for (let i = 1; i <= tasks; i++) {
       const ref = `seed-task:${childId}:${i}`;
-      book(ctx, childId, centsEach, 'task', ref);
-      backdate(ctx, 'task', ref, ago(i * DAY_MS));
+      await book(ctx, childId, centsEach, 'task', ref);
+      await backdate(ctx, 'task', ref, ago(i * DAY_MS));
     }
   }
 }

@@ -4,6 +4,9 @@ import { balanceCents, book } from './ledger.ts';
 import { formatCents } from '../../src/core/utils/money.ts';
 import { MAX_AMOUNT_CENTS, exactCents, pointsOf } from './money.ts';
 import { idempotencyConflict } from './request_keys.ts';
+import { childById } from './store/children.ts';
+import { inTransaction, lockRow } from './store/database.ts';
+import { ledgerEntryByRef, type LedgerRow } from './store/ledger.ts';
 
 // A parent's own change of a child's points outside any task: a bonus, a fine, a correction. It
 // is one ledger row of kind 'adjustment' whose ref is the request key, so a send repeated after a
@@ -32,15 +35,6 @@ export const ADJUSTMENT_BODY_SCHEMA = {
   required: ['points', 'reason', 'byName'],
 } as const;
 
-interface LedgerRow {
-  id: number;
-  child_id: string;
-  amount_cents: number;
-  note: string | null;
-  by_name: string | null;
-  created_at: string;
-}
-
 const entryJson = (r: LedgerRow) => ({
   id: r.id,
   points: pointsOf(r.amount_cents),
@@ -49,7 +43,7 @@ const entryJson = (r: LedgerRow) => ({
   createdAt: r.created_at,
 });
 
-export function adjustPoints(
+export async function adjustPoints(
   ctx: ServerContext,
   childId: string,
   requestKey: string,
@@ -71,25 +65,21 @@ export function adjustPoints(
   if (!byName) throw badRequest({ zh: '请写上家长的名字', en: 'byName is required' }, { field: 'byName' });
   const ref = `${childId}:${requestKey}`;
 
-  return ctx.db.transaction(() => {
-    if (!ctx.db.prepare('SELECT 1 FROM children WHERE id = ?').get(childId)) {
+  return inTransaction(ctx, async (tx) => {
+    // Instances adjusting the same child take turns over the balance check below.
+    await lockRow(tx, 'children', childId);
+    if (!(await childById(tx, childId))) {
       throw notFound({ zh: '找不到这个角色', en: 'Profile not found' });
     }
-    const find = () =>
-      ctx.db
-        .prepare(
-          `SELECT id, child_id, amount_cents, note, by_name, created_at FROM point_ledger
-            WHERE kind = 'adjustment' AND ref = ?`,
-        )
-        .get(ref) as LedgerRow | undefined;
-    const earlier = find();
+    const find = () => ledgerEntryByRef(tx, 'adjustment', ref);
+    const earlier = await find();
     if (earlier) {
       if (earlier.amount_cents !== cents || earlier.note !== reason || earlier.by_name !== byName) {
         throw idempotencyConflict();
       }
-      return { adjustment: entryJson(earlier), balance: pointsOf(balanceCents(ctx, childId)) };
+      return { adjustment: entryJson(earlier), balance: pointsOf(await balanceCents(tx, childId)) };
     }
-    const balance = balanceCents(ctx, childId);
+    const balance = await balanceCents(tx, childId);
     if (balance + cents < 0 && req.confirmBelowZero !== true) {
       throw new ApiError(
         409,
@@ -101,7 +91,7 @@ export function adjustPoints(
         { balance: pointsOf(balance), after: pointsOf(balance + cents) },
       );
     }
-    book(ctx, childId, cents, 'adjustment', ref, reason, byName);
-    return { adjustment: entryJson(find()!), balance: pointsOf(balanceCents(ctx, childId)) };
-  })();
+    await book(tx, childId, cents, 'adjustment', ref, reason, byName);
+    return { adjustment: entryJson((await find())!), balance: pointsOf(await balanceCents(tx, childId)) };
+  });
 }

@@ -6,6 +6,8 @@ import { serverClock } from './clock.ts';
 import { loadConfig } from './config.ts';
 import { storeContext, type ServerContext } from './context.ts';
 import { openStore } from './store/database.ts';
+import { childDisplayName } from './store/console.ts';
+import { seedScale } from '../seed/scale.ts';
 import { BackupError, restoreBackup, writeBackup } from './backup.ts';
 import { ApiError } from './errors.ts';
 import { fromCents } from './ledger.ts';
@@ -57,6 +59,8 @@ Commands:
                           mark a request paid (points leave the balance if not yet approved)
   reject-withdrawal <id> [--note TEXT]
                           refuse a request; an approved one gives its points back
+  seed-scale --families N add N families with two months of history each, to measure the
+                          server on real volume (refused once the database holds any)
 
 --zh and --en are the texts shown to the child in that language; --reviewer names who reviewed.
 The database is the one in ZARNIK_DATA_DIR (default ./data).`;
@@ -66,13 +70,12 @@ export interface CliIo {
   err(line: string): void;
 }
 
-function describe(ctx: ServerContext, s: SubmissionRow): string {
-  const child = ctx.db.prepare('SELECT display_name FROM children WHERE id = ?').get(s.child_id) as
-    { display_name: string } | undefined;
-  const photos = photoKeysOf(ctx, s.id).length;
+async function describe(ctx: ServerContext, s: SubmissionRow): Promise<string> {
+  const childName = await childDisplayName(ctx, s.child_id);
+  const photos = (await photoKeysOf(ctx, s.id)).length;
   const points = s.status === 'approved' ? ` +${fromCents(s.points_awarded_cents)}` : '';
   const note = s.note ? `  "${s.note}"` : '';
-  return `${s.id}  ${s.status}${points}  ${s.kind}  ${child?.display_name ?? s.child_id}  ${s.task_title}  ${s.period_key}  ${photos} photo(s)  ${s.submitted_at}${note}`;
+  return `${s.id}  ${s.status}${points}  ${s.kind}  ${childName ?? s.child_id}  ${s.task_title}  ${s.period_key}  ${photos} photo(s)  ${s.submitted_at}${note}`;
 }
 
 function reviewFrom(values: Record<string, string | boolean | undefined>): ReviewInput {
@@ -102,21 +105,18 @@ class UsageError extends Error {}
 
 const WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['pending', 'approved', 'rejected', 'paid'];
 
-function describeWithdrawal(ctx: ServerContext, w: WithdrawalJson & { childId: string }): string {
-  const child = ctx.db.prepare('SELECT display_name FROM children WHERE id = ?').get(w.childId) as
-    { display_name: string } | undefined;
+async function describeWithdrawal(
+  ctx: ServerContext,
+  w: WithdrawalJson & { childId: string },
+): Promise<string> {
+  const childName = await childDisplayName(ctx, w.childId);
   const note = w.note ? `  "${w.note}"` : '';
   const review = w.reviewNote ? `  review "${w.reviewNote}"` : '';
-  return `${w.id}  ${w.status}  ${w.points.toFixed(2)}  ${child?.display_name ?? w.childId}  ${w.createdAt}${w.paidAt ? `  paid ${w.paidAt}` : ''}${note}${review}`;
+  return `${w.id}  ${w.status}  ${w.points.toFixed(2)}  ${childName ?? w.childId}  ${w.createdAt}${w.paidAt ? `  paid ${w.paidAt}` : ''}${note}${review}`;
 }
 
-/** Runs one command against the database of `ctx`; returns the process exit code. */
-/** Runs one command; the release command, which streams its package file, answers a promise. */
-export function runAdminCli(
-  ctx: ServerContext,
-  argv: readonly string[],
-  io: CliIo,
-): number | Promise<number> {
+/** Runs one command against the database of `ctx`; answers the process exit code. */
+export async function runAdminCli(ctx: ServerContext, argv: readonly string[], io: CliIo): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
@@ -148,6 +148,7 @@ export function runAdminCli(
         notes: { type: 'string' },
         force: { type: 'boolean' },
         child: { type: 'string' },
+        families: { type: 'string' },
       },
     });
   } catch (err) {
@@ -171,12 +172,12 @@ export function runAdminCli(
         const kind = values.kind;
         if (kind !== undefined && kind !== 'task' && kind !== 'achievement')
           throw new UsageError('bad --kind');
-        const rows = listSubmissions(ctx, {
+        const rows = await listSubmissions(ctx, {
           status: status === 'all' ? undefined : (status as SubmissionStatus),
           kind,
         });
         if (rows.length === 0) io.out('Nothing to show.');
-        for (const r of rows) io.out(describe(ctx, r));
+        for (const r of rows) io.out(await describe(ctx, r));
         return 0;
       }
       case 'approve':
@@ -186,8 +187,10 @@ export function runAdminCli(
           throw new UsageError('reject takes no --points');
         const input = reviewFrom(values);
         const row =
-          command === 'approve' ? approveSubmission(ctx, id, input) : rejectSubmission(ctx, id, input);
-        io.out(describe(ctx, row));
+          command === 'approve'
+            ? await approveSubmission(ctx, id, input)
+            : await rejectSubmission(ctx, id, input);
+        io.out(await describe(ctx, row));
         return 0;
       }
       case 'auto-review': {
@@ -195,7 +198,7 @@ export function runAdminCli(
           io.err('ZARNIK_AUTO_REVIEW_SECONDS is not set.');
           return 1;
         }
-        io.out(`Approved ${runAutoReview(ctx)} submission(s).`);
+        io.out(`Approved ${await runAutoReview(ctx)} submission(s).`);
         return 0;
       }
       case 'announce':
@@ -220,8 +223,8 @@ export function runAdminCli(
         if (values.enable) body.enabled = true;
         if (values.disable) body.enabled = false;
         const a = editing
-          ? editAnnouncement(ctx, id!, parseAnnouncementInput(body, true))
-          : publishAnnouncement(ctx, parseAnnouncementInput(body) as AnnouncementInput);
+          ? await editAnnouncement(ctx, id!, parseAnnouncementInput(body, true))
+          : await publishAnnouncement(ctx, parseAnnouncementInput(body) as AnnouncementInput);
         io.out(
           `${a.id}  ${a.frequency}${a.intervalHours ? ` every ${a.intervalHours} h` : ''}  ${a.showOnLogin ? 'at sign-in' : ''}  ${a.enabled ? 'enabled' : 'disabled'}  ${a.title}`,
         );
@@ -238,33 +241,25 @@ export function runAdminCli(
         });
         if (!fs.statSync(values.package, { throwIfNoEntry: false })?.isFile())
           throw new UsageError(`No such file: ${values.package}`);
-        return publishRelease(ctx, input, fs.createReadStream(values.package)).then(
-          (r) => {
-            io.out(
-              `${r.id}  ${r.version} (${r.versionCode})${r.forceUpdate ? '  forced' : ''}  ${r.size} bytes  sha256 ${r.sha256}`,
-            );
-            return 0;
-          },
-          (err: unknown) => failed(err, io),
+        const r = await publishRelease(ctx, input, fs.createReadStream(values.package));
+        io.out(
+          `${r.id}  ${r.version} (${r.versionCode})${r.forceUpdate ? '  forced' : ''}  ${r.size} bytes  sha256 ${r.sha256}`,
         );
+        return 0;
       }
       case 'backup': {
         if (!id || rest.length) throw new UsageError('backup takes one file name');
         if (fs.existsSync(id)) throw new UsageError(`${id} exists already; choose a new file name`);
-        return writeBackup(ctx.store, ctx.config.dataDir, id, ctx.now()).then(
-          (m) => {
-            const bytes = m.files.reduce((a, f) => a + f.size, 0);
-            io.out(`Wrote ${id}: the database and ${m.files.length - 1} stored file(s), ${bytes} bytes.`);
-            return 0;
-          },
-          (err: unknown) => failed(err, io),
-        );
+        const m = await writeBackup(ctx.store, ctx.config.dataDir, id, ctx.now());
+        const bytes = m.files.reduce((a, f) => a + f.size, 0);
+        io.out(`Wrote ${id}: the database and ${m.files.length - 1} stored file(s), ${bytes} bytes.`);
+        return 0;
       }
       case 'restore':
         throw new UsageError('restore runs on a stopped server, without this command opening the database');
       case 'withdraw-release': {
         if (!id || rest.length) throw new UsageError('withdraw-release takes one id');
-        const r = editRelease(ctx, id, { enabled: false });
+        const r = await editRelease(ctx, id, { enabled: false });
         io.out(`${r.id}  withdrawn`);
         return 0;
       }
@@ -273,13 +268,13 @@ export function runAdminCli(
         const status = values.status ?? 'pending';
         if (status !== 'all' && !WITHDRAWAL_STATUSES.includes(status as WithdrawalStatus))
           throw new UsageError('bad --status');
-        const rows = listWithdrawals(ctx, {
+        const rows = await listWithdrawals(ctx, {
           status: status === 'all' ? undefined : (status as WithdrawalStatus),
           childId: values.child,
           limit: 500,
         });
         if (rows.length === 0) io.out('Nothing to show.');
-        for (const w of rows) io.out(describeWithdrawal(ctx, w));
+        for (const w of rows) io.out(await describeWithdrawal(ctx, w));
         return 0;
       }
       case 'approve-withdrawal':
@@ -296,7 +291,26 @@ export function runAdminCli(
             'reject-withdrawal': 'rejected',
           } as const
         )[command];
-        io.out(describeWithdrawal(ctx, decideWithdrawal(ctx, id, to, note?.trim() || null)));
+        io.out(await describeWithdrawal(ctx, await decideWithdrawal(ctx, id, to, note?.trim() || null)));
+        return 0;
+      }
+      case 'seed-scale': {
+        if (id !== undefined) throw new UsageError('seed-scale takes no id');
+        const families = values.families;
+        if (families === undefined || !/^\d{1,6}$/.test(families) || Number(families) < 1)
+          throw new UsageError('seed-scale needs --families N, a whole number from 1');
+        let result;
+        try {
+          result = await seedScale(ctx, { families: Number(families) });
+        } catch (err) {
+          // Its refusals (too many, a database seeded already) name what is wrong.
+          if (err instanceof Error && err.message.startsWith('seed-scale:')) {
+            io.err(err.message);
+            return 1;
+          }
+          throw err;
+        }
+        io.out(`Added ${result.families} families, ${result.children} children, ${result.rows} rows.`);
         return 0;
       }
       default:

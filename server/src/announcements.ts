@@ -1,18 +1,7 @@
 import type { ServerContext } from './context.ts';
+import { activeAnnouncementRows } from './store/publishing.ts';
 
 // Announcements a parent publishes for one family or for everyone, shown by their own due rules.
-
-interface AnnouncementRow {
-  id: string;
-  title: string;
-  content: string;
-  enabled: number;
-  show_on_login: number;
-  frequency: 'once' | 'daily' | 'hours';
-  interval_hours: number | null;
-  created_at: string;
-  updated_at: string;
-}
 
 export interface AnnouncementJson {
   readonly id: string;
@@ -27,23 +16,15 @@ export interface AnnouncementJson {
 }
 
 /** Enabled announcements for the family (or for everyone) whose window holds the current time. */
-export function activeAnnouncements(ctx: ServerContext, familyId: string): AnnouncementJson[] {
-  const now = ctx.now().toISOString();
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM announcements
-        WHERE enabled = 1 AND (family_id IS NULL OR family_id = ?)
-          AND (starts_at IS NULL OR starts_at <= ?) AND (ends_at IS NULL OR ends_at > ?)
-        ORDER BY sort_order, created_at DESC, id`,
-    )
-    .all(familyId, now, now) as AnnouncementRow[];
+export async function activeAnnouncements(ctx: ServerContext, familyId: string): Promise<AnnouncementJson[]> {
+  const rows = await activeAnnouncementRows(ctx, familyId, ctx.now().toISOString());
   return rows.map((r) => ({
     id: r.id,
     title: r.title,
     content: r.content,
     enabled: r.enabled === 1,
     showOnLogin: r.show_on_login === 1,
-    frequency: r.frequency,
+    frequency: r.frequency as AnnouncementJson['frequency'],
     intervalHours: r.interval_hours,
     createdAt: r.created_at,
     updatedAt: r.updated_at,

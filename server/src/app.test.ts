@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrationNames } from './store/migrations.ts';
 import { startTestServer, type TestServer } from './test_support.ts';
 
 describe('server frame', () => {
@@ -14,8 +15,14 @@ describe('server frame', () => {
     expect(await res.json()).toEqual({ error: { code: 'NOT_FOUND', message: '找不到', details: null } });
   });
 
-  it('applies every migration once', () => {
-    const rows = server.ctx.db.prepare('SELECT version FROM schema_migrations').all();
-    expect(rows.length).toBeGreaterThan(0);
+  it('applies every migration once', async () => {
+    // The runner's own list, outside the app's schema.
+    const rows = await server.ctx.db
+      .withTables<{ schema_migrations: { version: string } }>()
+      .selectFrom('schema_migrations')
+      .select('version')
+      .orderBy('version')
+      .execute();
+    expect(rows.map((r) => r.version)).toEqual(migrationNames());
   });
 });

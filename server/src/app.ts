@@ -11,6 +11,9 @@ import { isAppLocation, registerStaticApp, sendAppPage } from './static_app.ts';
 import { ajvOptions, validationText } from './validation.ts';
 import { addressBudgets } from './pin_attempts.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
+import { isDatabaseUnavailable } from './store/availability.ts';
+import { databaseReady, readClockOffset, saveClockOffset } from './store/settings.ts';
+import { randomBytes } from 'node:crypto';
 import accountsRoutes from './routes/accounts.ts';
 import tasksRoutes from './routes/tasks.ts';
 import filesRoutes from './routes/files.ts';
@@ -30,8 +33,17 @@ export async function buildServer(
   options: { logger?: boolean } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
+    // A balancer's request id is kept when it looks like one, so its lines and ours match up.
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && /^[\w.:-]{1,64}$/.test(given)
+        ? given
+        : randomBytes(8).toString('hex');
+    },
     logger: options.logger
       ? {
+          // Several instances may share one database and one log: each line names its instance.
+          base: { instance: ctx.config.instanceName },
           // Request lines only: never headers (tokens, family key) or bodies (PINs, pictures).
           serializers: {
             req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
@@ -53,6 +65,11 @@ export async function buildServer(
       if (err.statusCode === 429 && typeof retryAfter === 'number')
         reply.header('Retry-After', String(retryAfter));
       return reply.status(err.statusCode).send(errorEnvelope(err.code, err.text[lang], err.details));
+    }
+    if (isDatabaseUnavailable(err)) {
+      req.log.error({ err: { code: (err as { code?: unknown }).code } }, 'database unavailable');
+      reply.header('Retry-After', '5');
+      return reply.status(503).send(errorEnvelope('SERVICE_UNAVAILABLE', UNAVAILABLE[lang]));
     }
     const e = err as FastifyError;
     if (e.validation) {
@@ -101,7 +118,37 @@ export async function buildServer(
   // against the client's budget.
   ctx = { ...ctx, log: ctx.log ?? app.log, pinAttempts: addressBudgets(ctx) };
 
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-request-id', req.id);
+  });
+
+  // The test clock moves every instance on this database alike: a move is saved, and each request
+  // first reads the saved offset.
+  const setLocalOffset = ctx.setClockOffset;
+  if (setLocalOffset) {
+    const store = ctx;
+    ctx = {
+      ...ctx,
+      setClockOffset: async (seconds) => {
+        await saveClockOffset(store, seconds);
+        await setLocalOffset(seconds);
+      },
+    };
+    app.addHook('onRequest', async () => {
+      const saved = await readClockOffset(store);
+      if (saved !== undefined) await setLocalOffset(saved);
+    });
+  }
+
+  // The process lives (for a supervisor); ready means the database answers and is migrated (for a
+  // balancer, which sends no requests to an instance that is not).
   app.get('/healthz', async () => ({ data: { ok: true } }));
+  app.get('/readyz', async (req, reply) => {
+    const ready = await databaseReady(ctx).catch(() => false);
+    if (ready) return { data: { ready: true } };
+    const lang = answerLanguage(req.headers['accept-language']);
+    return reply.status(503).send(errorEnvelope('SERVICE_UNAVAILABLE', UNAVAILABLE[lang]));
+  });
 
   await app.register(
     async (api) => {
@@ -127,6 +174,11 @@ export async function buildServer(
 
   return app;
 }
+
+const UNAVAILABLE: Text = {
+  zh: '服务器暂时连不上数据库，请稍后再试',
+  en: 'The server cannot reach its database just now; please try again shortly',
+};
 
 /** Texts for the refusals that Fastify itself raises, by status or by its error code. */
 const FRAMEWORK_REFUSALS: Record<string | number, [code: string, text: Text]> = {

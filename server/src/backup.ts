@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import type { Store } from './store/database.ts';
+import { storedFileRefs } from './store/publishing.ts';
+import type { Schema } from './store/schema.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -161,16 +164,15 @@ async function listFiles(dir: string): Promise<string[]> {
 }
 
 /** The stored files the database refers to, as archive names. */
-function referencedFiles(dbFile: string): string[] {
-  const db = new Database(dbFile, { readonly: true });
+async function referencedFiles(dbFile: string): Promise<string[]> {
+  const db = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: new Database(dbFile, { readonly: true }) }),
+  });
   try {
-    const photos = db.prepare('SELECT photo_key AS k FROM submission_photos').all() as { k: string }[];
-    const packages = db
-      .prepare('SELECT package_file AS f FROM releases WHERE package_file IS NOT NULL')
-      .all() as { f: string }[];
-    return [...photos.map((r) => r.k), ...packages.map((r) => `releases/${r.f}`)].filter(isArchivedName);
+    const { photoKeys, packageFiles } = await storedFileRefs({ db });
+    return [...photoKeys, ...packageFiles.map((f) => `releases/${f}`)].filter(isArchivedName);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
@@ -192,7 +194,7 @@ async function snapshot(db: Database.Database, dataDir: string, stage: string): 
     }
   }
   await db.backup(path.join(stage, DB_NAME));
-  const wanted = referencedFiles(path.join(stage, DB_NAME));
+  const wanted = await referencedFiles(path.join(stage, DB_NAME));
   const missing: string[] = [];
   for (const name of wanted) {
     if (fs.existsSync(path.join(stage, name))) continue;

@@ -13,6 +13,8 @@ export interface ServerConfig {
   readonly dbPoolSize: number;
   /** Names this process in its log lines (several instances may share one database). */
   readonly instanceName: string;
+  /** On SIGTERM, how long requests in flight may still take before the process ends anyway. */
+  readonly shutdownSeconds: number;
   /** Directory of the built app served at the root; absent when the app is not served. */
   readonly staticDir: string | undefined;
   /** Public origin used to build absolute addresses (release packages). */
@@ -22,8 +24,13 @@ export interface ServerConfig {
   /** Bearer token of the admin API; generated per run when not set. */
   readonly adminToken: string;
   readonly adminTokenGenerated: boolean;
-  /** Secret for signing photo addresses; generated and kept in the data directory when not set. */
+  /**
+   * Secret for signing photo addresses; on SQLite generated and kept in the data directory when not
+   * set, on PostgreSQL required (every instance must accept the others' addresses).
+   */
   readonly fileSigningSecret: string | undefined;
+  /** Where photos and packages are kept; absent: the database on PostgreSQL, else the data folder. */
+  readonly blobStore: 'folder' | 'database' | undefined;
   readonly fileUrlTtlSeconds: number;
   /** Approve new submissions automatically after this many seconds; absent: parents review. */
   readonly autoReviewSeconds: number | undefined;
@@ -93,9 +100,37 @@ function databaseUrlSetting(value: string | undefined): string | undefined {
   if (value === undefined || value === '') return undefined;
   if (!/^postgres(ql)?:\/\//.test(value)) {
     // The value may hold a password: the message names the setting, never its value.
-    throw new Error('ZARNIK_DATABASE_URL must be a postgres:// address (unset: the SQLite file in ZARNIK_DATA_DIR)');
+    throw new Error(
+      'ZARNIK_DATABASE_URL must be a postgres:// address (unset: the SQLite file in ZARNIK_DATA_DIR)',
+    );
   }
   return value;
+}
+
+function blobStoreSetting(value: string | undefined): 'folder' | 'database' | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value === 'folder' || value === 'database') return value;
+  throw new Error(
+    'ZARNIK_BLOB_STORE must be folder or database (unset: database on PostgreSQL, else folder)',
+  );
+}
+
+/**
+ * Several instances share one PostgreSQL database: a secret made up by each would be accepted by
+ * that one only. Names the setting, never a value.
+ */
+function requireShared(env: NodeJS.ProcessEnv, databaseUrl: string | undefined): void {
+  if (!databaseUrl) return;
+  if (!env.ZARNIK_ADMIN_TOKEN) {
+    throw new Error(
+      'ZARNIK_ADMIN_TOKEN must be set when ZARNIK_DATABASE_URL is (the same on every instance)',
+    );
+  }
+  if ((env.ZARNIK_FILE_SECRET ?? '').length < 16) {
+    throw new Error(
+      'ZARNIK_FILE_SECRET must be set, at least 16 characters, when ZARNIK_DATABASE_URL is (the same on every instance)',
+    );
+  }
 }
 
 export function loadConfig(
@@ -103,14 +138,18 @@ export function loadConfig(
   overrides: Partial<ServerConfig> = {},
 ): ServerConfig {
   const adminFromEnv = env.ZARNIK_ADMIN_TOKEN;
+  const databaseUrl = databaseUrlSetting(env.ZARNIK_DATABASE_URL);
+  requireShared(env, databaseUrl);
   const autoReview = env.ZARNIK_AUTO_REVIEW_SECONDS;
   const base: ServerConfig = {
     port: intSetting(env.PORT, 8787, 'PORT'),
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.ZARNIK_DATA_DIR ?? './data'),
-    databaseUrl: databaseUrlSetting(env.ZARNIK_DATABASE_URL),
+    databaseUrl,
+    blobStore: blobStoreSetting(env.ZARNIK_BLOB_STORE),
     dbPoolSize: Math.max(1, intSetting(env.ZARNIK_DB_POOL_SIZE, 10, 'ZARNIK_DB_POOL_SIZE')),
     instanceName: env.ZARNIK_INSTANCE_NAME || `${os.hostname()}-${process.pid}`,
+    shutdownSeconds: intSetting(env.ZARNIK_SHUTDOWN_SECONDS, 10, 'ZARNIK_SHUTDOWN_SECONDS'),
     staticDir: env.ZARNIK_STATIC_DIR === '' ? undefined : path.resolve(env.ZARNIK_STATIC_DIR ?? './dist'),
     publicOrigin: env.ZARNIK_PUBLIC_ORIGIN || undefined,
     accessTokenTtlSeconds: intSetting(

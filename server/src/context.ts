@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { Db, Engine, Store } from './store/database.ts';
 import type { ServerConfig } from './config.ts';
@@ -10,19 +9,10 @@ export interface ServerLog {
   error(obj: object, msg: string): void;
 }
 
-/**
- * While the modules move to the query builder, the builder also answers the SQLite handle's own
- * calls (same connection). Goes once every module awaits the builder.
- */
-export type LegacyDb = Db &
-  Pick<Database.Database, 'prepare' | 'exec' | 'pragma' | 'backup'> & {
-    transaction: Database.Database['transaction'] & Db['transaction'];
-  };
-
 /** What every route module gets: the database, the settings and the clock (injectable for tests). */
 export interface ServerContext {
   /** The query builder: the whole database, or inside `inTransaction` the transaction. */
-  readonly db: LegacyDb;
+  readonly db: Db;
   readonly engine: Engine;
   /** The open database (its pool or file handle); the same inside a transaction. */
   readonly store: Store;
@@ -30,7 +20,7 @@ export interface ServerContext {
   readonly now: () => Date;
   readonly log?: ServerLog;
   /** Moves the clock of `now` (only where the test clock is on). */
-  readonly setClockOffset?: (seconds: number) => void;
+  readonly setClockOffset?: (seconds: number) => void | Promise<void>;
   /**
    * The wrong-PIN budget of a request's client address (for a child's PIN, within its family);
    * absent outside the server.
@@ -44,25 +34,10 @@ export function logError(ctx: ServerContext, err: unknown, msg: string): void {
   ctx.log?.error({ err: { message: String(e?.message ?? err), code: e?.code } }, msg);
 }
 
-/** The context of an open store (see LegacyDb for the SQLite handle's calls it still answers). */
+/** The context of an open store. */
 export function storeContext(
   store: Store,
   rest: Omit<ServerContext, 'db' | 'engine' | 'store'>,
 ): ServerContext {
-  return { ...rest, db: withLegacyCalls(store.db, store), engine: store.engine, store };
-}
-
-export function withLegacyCalls(db: Db, store: Store): LegacyDb {
-  const raw = store.sqlite;
-  if (!raw) return db as LegacyDb;
-  const kysely = db as LegacyDb & Record<string, unknown>;
-  const transaction = db.transaction.bind(db);
-  Object.assign(kysely, {
-    prepare: raw.prepare.bind(raw),
-    exec: raw.exec.bind(raw),
-    pragma: raw.pragma.bind(raw),
-    backup: raw.backup.bind(raw),
-    transaction: (fn?: (...args: unknown[]) => unknown) => (fn ? raw.transaction(fn) : transaction()),
-  });
-  return kysely;
+  return { ...rest, db: store.db, engine: store.engine, store };
 }

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
-import { openDatabase } from './db.ts';
+import { storeContext } from './context.ts';
+import { openStore } from './store/database.ts';
 import { cameraJpeg } from './photo_fixtures.ts';
 import { reportForm, signIn, spawnServer, type SpawnedServer } from './spawned_server.ts';
 import { seedDemo } from '../seed/index.ts';
@@ -33,14 +33,14 @@ const age = (file: string, ms = 10 * 60_000) => {
   const then = new Date(Date.now() - ms);
   fs.utimesSync(file, then, then);
 };
-const heldNames = (dataDir: string) => {
-  const db = new Database(path.join(dataDir, 'zarnik.db'), { readonly: true });
+const heldNames = async (dataDir: string) => {
+  const store = await openStore({ file: path.join(dataDir, 'zarnik.db') });
   try {
-    return (db.prepare('SELECT photo_key FROM submission_photos').all() as { photo_key: string }[])
+    return (await store.db.selectFrom('submission_photos').select('photo_key').execute())
       .map((r) => r.photo_key.slice('photos/'.length))
       .sort();
   } finally {
-    db.close();
+    await store.close();
   }
 };
 
@@ -52,7 +52,7 @@ describe('photo files a crash left behind', () => {
     const photos = path.join(dataDir, 'photos');
     const uploads = path.join(dataDir, 'uploads');
     fs.mkdirSync(uploads, { recursive: true });
-    const held = heldNames(dataDir);
+    const held = await heldNames(dataDir);
     expect(held.length).toBeGreaterThan(0);
     const orphan = 'ab'.repeat(16) + '.jpg';
     const young = 'cd'.repeat(16) + '.png';
@@ -79,9 +79,9 @@ describe('photo files a crash left behind', () => {
   it('include the photos of a first start whose demo seed was cut short', async () => {
     const dataDir = freshDir();
     // The seed wrote its photos, then the process died before its transaction committed.
-    const db = openDatabase(path.join(dataDir, 'zarnik.db'));
-    seedDemo({ db, config: loadConfig({}, { dataDir }), now: () => new Date() });
-    db.close();
+    const store = await openStore({ file: path.join(dataDir, 'zarnik.db') });
+    await seedDemo(storeContext(store, { config: loadConfig({}, { dataDir }), now: () => new Date() }));
+    await store.close();
     for (const f of fs.readdirSync(dataDir)) if (f.startsWith('zarnik.db')) fs.rmSync(path.join(dataDir, f));
     const photos = path.join(dataDir, 'photos');
     const leftover = list(photos);
@@ -89,7 +89,7 @@ describe('photo files a crash left behind', () => {
     for (const name of leftover) age(path.join(photos, name));
 
     await (await start(dataDir)).stop();
-    const held = heldNames(dataDir);
+    const held = await heldNames(dataDir);
     expect(list(photos)).toEqual(held);
     expect(held.some((name) => leftover.includes(name))).toBe(false);
   }, 120_000);
@@ -98,7 +98,7 @@ describe('photo files a crash left behind', () => {
     const dataDir = freshDir();
     const server = await start(dataDir);
     const token = await signIn(server.origin);
-    const seeded = heldNames(dataDir).length;
+    const seeded = (await heldNames(dataDir)).length;
     const photo = await cameraJpeg(3000, 3000);
     const answers = Array.from({ length: 8 }, (_, i) =>
       fetch(`${server.origin}/api/v1/achievements`, {
@@ -113,7 +113,7 @@ describe('photo files a crash left behind', () => {
     const uploads = path.join(dataDir, 'uploads');
     // Killed once pictures are on their way to disk and the first reports are stored.
     await expect
-      .poll(() => list(uploads).length > 0 && heldNames(dataDir).length > seeded, {
+      .poll(async () => list(uploads).length > 0 && (await heldNames(dataDir)).length > seeded, {
         timeout: 60_000,
         interval: 5,
       })
@@ -132,7 +132,7 @@ describe('photo files a crash left behind', () => {
     for (const file of left) age(file);
 
     await (await start(dataDir)).stop();
-    expect(list(photos)).toEqual(heldNames(dataDir));
+    expect(list(photos)).toEqual(await heldNames(dataDir));
     expect(list(uploads)).toEqual([]);
   }, 180_000);
 });

@@ -3,6 +3,7 @@ import type { ServerContext } from './context.ts';
 import { maskStudentName, maskedSchoolLineOf } from '../../src/core/utils/mask.ts';
 import type { Language, Text } from './errors.ts';
 import { pointsOf } from './money.ts';
+import { insertFeedItem, selectBoardRows, selectFeedRows, type BoardKind } from './store/feed.ts';
 import { taskTiming, unpaidVisibleTasks, type BountyTaskRow } from './submissions.ts';
 import { submissionRefusal, taskSchedule } from './task_rules.ts';
 
@@ -15,20 +16,28 @@ export interface Win {
 }
 
 /** Publishes a win to the feed (called when a submission or achievement is approved). */
-export function publishWin(ctx: ServerContext, win: Win): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO feed_items (kind, child_id, title, points_cents, source, created_at)
-       VALUES ('completed', ?, ?, ?, ?, ?)`,
-    )
-    .run(win.childId, win.title, win.pointsCents, win.kind, ctx.now().toISOString());
+export async function publishWin(ctx: ServerContext, win: Win): Promise<void> {
+  await insertFeedItem(ctx, {
+    kind: 'completed',
+    childId: win.childId,
+    title: win.title,
+    pointsCents: win.pointsCents,
+    source: win.kind,
+    createdAt: ctx.now().toISOString(),
+  });
 }
 
 /** Publishes a paid withdrawal: "… got paid ¥x". */
-export function publishPayout(ctx: ServerContext, payout: { childId: string; amountCents: number }): void {
-  ctx.db
-    .prepare(`INSERT INTO feed_items (kind, child_id, amount_cents, created_at) VALUES ('payout', ?, ?, ?)`)
-    .run(payout.childId, payout.amountCents, ctx.now().toISOString());
+export async function publishPayout(
+  ctx: ServerContext,
+  payout: { childId: string; amountCents: number },
+): Promise<void> {
+  await insertFeedItem(ctx, {
+    kind: 'payout',
+    childId: payout.childId,
+    amountCents: payout.amountCents,
+    createdAt: ctx.now().toISOString(),
+  });
 }
 
 export interface FeedItemJson {
@@ -67,13 +76,13 @@ interface FeedRow {
  * it has not been paid for in this period. Each one counts from the moment it opened (its window
  * today, its start, or its publication, whichever is latest), so a task just published is new.
  */
-function openBounties(
+async function openBounties(
   ctx: ServerContext,
   familyId: string,
   viewerChildId: string,
   now: Date,
-): { row: BountyTaskRow; at: number }[] {
-  return unpaidVisibleTasks(ctx, familyId, viewerChildId, now).flatMap((row) => {
+): Promise<{ row: BountyTaskRow; at: number }[]> {
+  return (await unpaidVisibleTasks(ctx, familyId, viewerChildId, now)).flatMap((row) => {
     const timing = taskTiming(row);
     if (submissionRefusal(timing, now) !== null) return [];
     const s = taskSchedule(timing, now);
@@ -92,25 +101,16 @@ const minutesSince = (now: number, at: number) => Math.max(0, Math.floor((now - 
  * and classes masked here, and what a child wrote shown only within its family) and the rewards
  * open to the viewer now.
  */
-export function feedFor(
+export async function feedFor(
   ctx: ServerContext,
   viewer: Principal,
   limit: number,
   language: Language = 'zh',
-): FeedItemJson[] {
+): Promise<FeedItemJson[]> {
   const nowDate = ctx.now();
   const now = nowDate.getTime();
   const viewerChildId = viewer.childId;
-  const rows = ctx.db
-    .prepare(
-      `SELECT f.kind, f.title, f.source, f.points_cents, f.amount_cents, f.created_at,
-              c.family_id, c.real_name, c.display_name, c.school, c.grade, c.class_name
-         FROM feed_items f LEFT JOIN children c ON c.id = f.child_id
-        WHERE f.kind <> 'bounty' AND f.created_at <= ? AND (f.child_id IS NULL OR f.child_id <> ?)
-        ORDER BY f.created_at DESC, f.id DESC
-        LIMIT ?`,
-    )
-    .all(nowDate.toISOString(), viewerChildId, limit) as FeedRow[];
+  const rows = (await selectFeedRows(ctx, nowDate.toISOString(), viewerChildId, limit)) as FeedRow[];
   const events = rows.map((r) => {
     const name = r.real_name?.trim() || r.display_name || '';
     const at = Date.parse(r.created_at);
@@ -128,7 +128,7 @@ export function feedFor(
     };
     return { item, at };
   });
-  const bounties = openBounties(ctx, viewer.familyId, viewerChildId, nowDate).map(({ row, at }) => ({
+  const bounties = (await openBounties(ctx, viewer.familyId, viewerChildId, nowDate)).map(({ row, at }) => ({
     at,
     item: {
       kind: 'bounty',
@@ -145,4 +145,11 @@ export function feedFor(
     .sort((a, b) => b.at - a.at)
     .slice(0, limit)
     .map((e) => e.item);
+}
+
+export type { BoardKind } from './store/feed.ts';
+
+/** The top children of a board, read afresh each time (no copy is kept between requests). */
+export async function boardRows(ctx: ServerContext, kind: BoardKind, size: number) {
+  return selectBoardRows(ctx, kind, size);
 }

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from './auth.ts';
-import { migrate } from './db.ts';
+import { migrateSqlite as migrate } from './store/migrations.ts';
 import { startTestServer, type TestServer } from './test_support.ts';
 
 const REPORT = '我是王小明，住在幸福路12号';
@@ -16,11 +16,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const tokenOf = (childId: string) => issueSession(server.ctx, childId).accessToken;
+const tokenOf = async (childId: string) => (await issueSession(server.ctx, childId)).accessToken;
 
 async function feedText(childId: string, language = 'zh') {
   const res = await fetch(`${server.url}/api/v1/feed`, {
-    headers: { authorization: `Bearer ${tokenOf(childId)}`, 'accept-language': language },
+    headers: { authorization: `Bearer ${await tokenOf(childId)}`, 'accept-language': language },
   });
   return res.text();
 }
@@ -40,7 +40,7 @@ describe('a win from an achievement report in the feed', () => {
     form.append('description', REPORT);
     const res = await fetch(`${server.url}/api/v1/achievements`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${tokenOf('child-xiaoming')}` },
+      headers: { authorization: `Bearer ${await tokenOf('child-xiaoming')}` },
       body: form,
     });
     const body = (await res.json()) as { data: { submission: { id: string } } };

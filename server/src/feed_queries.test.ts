@@ -1,31 +1,45 @@
-import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { KyselyPlugin } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
-import type { ServerContext } from './context.ts';
-import { migrate } from './db.ts';
+import { storeContext } from './context.ts';
 import { feedFor } from './feed.ts';
+import { insertSubmission } from './store/tasks.ts';
 import { insertTask } from './submissions.ts';
+import { openTestStore } from './test_support.ts';
 
 const NOW = new Date('2024-05-01T04:00:00Z');
 const VIEWER = { childId: 'c', familyId: 'f' };
+const closers: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const close of closers) await close();
+});
 
 /** A family of one child with `tasks` open tasks, every other one paid today; counts statements. */
-function familyWith(tasks: number) {
-  const db = new Database(':memory:');
-  migrate(db);
-  const ctx: ServerContext = {
-    db,
-    config: loadConfig({}, { dataDir: '/nonexistent', staticDir: undefined, adminToken: 't' }),
-    now: () => NOW,
-  };
+async function familyWith(tasks: number) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-feed-'));
+  const { store, drop } = await openTestStore(dir);
+  closers.push(async () => {
+    await store.close();
+    await drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const config = loadConfig({}, { dataDir: dir, staticDir: undefined, adminToken: 't' });
+  const ctx = storeContext(store, { config, now: () => NOW });
   const at = NOW.toISOString();
-  db.prepare("INSERT INTO families (id, name, family_key_hash, created_at) VALUES ('f', 'F', 'h', ?)").run(at);
-  db.prepare(
-    "INSERT INTO children (id, family_id, display_name, real_name, created_at) VALUES ('c', 'f', 'C', 'C C', ?)",
-  ).run(at);
+  await ctx.db
+    .insertInto('families')
+    .values({ id: 'f', name: 'F', family_key_hash: 'h', created_at: at })
+    .execute();
+  await ctx.db
+    .insertInto('children')
+    .values({ id: 'c', family_id: 'f', display_name: 'C', real_name: 'C C', created_at: at })
+    .execute();
   for (let i = 0; i < tasks; i++) {
     const daily = i % 3 !== 0;
-    const id = insertTask(ctx, {
+    const id = await insertTask(ctx, {
       familyId: 'f',
       title: `task ${i}`,
       points: 1,
@@ -34,44 +48,45 @@ function familyWith(tasks: number) {
       createdAt: new Date(NOW.getTime() - 3600_000),
     });
     if (i % 2 === 1) {
-      db.prepare(
-        `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key,
-                                  status, created_at, submitted_at)
-         VALUES (?, 'c', 'task', ?, 'x', 'x', ?, 'approved', ?, ?)`,
-      ).run(`s${i}`, id, daily ? '2024-05-01' : 'once', at, at);
+      await insertSubmission(ctx, {
+        id: `s${i}`,
+        child_id: 'c',
+        kind: 'task',
+        task_id: id,
+        task_title: 'x',
+        task_category: 'x',
+        period_key: daily ? '2024-05-01' : 'once',
+        status: 'approved',
+        created_at: at,
+        submitted_at: at,
+      });
     }
   }
-  // Counts each run of a statement, not its preparation: a statement prepared once and run per
-  // task is the fault this guards against.
+  // Counts each statement sent to the database: one run per task is the fault this guards against.
   let statements = 0;
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) =>
-    new Proxy(prepare(sql), {
-      get(target, key, receiver) {
-        const value = Reflect.get(target, key, receiver) as unknown;
-        if (typeof value !== 'function') return value;
-        if (key === 'get' || key === 'all' || key === 'run' || key === 'iterate')
-          return (...args: unknown[]) => {
-            statements++;
-            return (value as (...a: unknown[]) => unknown).apply(target, args);
-          };
-        return (value as (...a: unknown[]) => unknown).bind(target);
-      },
-    })) as typeof db.prepare;
-  const counted = <T>(f: () => T) => {
+  const counting: KyselyPlugin = {
+    transformQuery: (args) => {
+      statements++;
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  const counted = { ...ctx, db: ctx.db.withPlugin(counting) };
+  const run = async <T>(f: (c: typeof ctx) => Promise<T>) => {
     statements = 0;
-    const result = f();
+    const result = await f(counted);
     return { result, statements };
   };
-  return { ctx, counted };
+  return { run };
 }
 
 describe('the feed', () => {
-  it('runs as many statements for 50 open tasks as for 1, and lists only the unpaid ones', () => {
-    const one = familyWith(1);
-    const fifty = familyWith(50);
-    const small = one.counted(() => feedFor(one.ctx, VIEWER, 100));
-    const large = fifty.counted(() => feedFor(fifty.ctx, VIEWER, 100));
+  it('runs as many statements for 50 open tasks as for 1, and lists only the unpaid ones', async () => {
+    const one = await familyWith(1);
+    const fifty = await familyWith(50);
+    const small = await one.run((c) => feedFor(c, VIEWER, 100));
+    const large = await fifty.run((c) => feedFor(c, VIEWER, 100));
+    expect(small.statements).toBeGreaterThan(0);
     expect(large.statements).toBe(small.statements);
     expect(small.result.map((i) => i.taskTitle)).toEqual(['task 0']);
     const titles = large.result.filter((i) => i.kind === 'bounty').map((i) => i.taskTitle);

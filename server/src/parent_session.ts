@@ -4,6 +4,16 @@ import type { ServerContext } from './context.ts';
 import { ApiError, unauthorized } from './errors.ts';
 import { hashPin, isValidPin, pinMatches } from './pin.ts';
 import { PARENT_PIN_SCOPE, forgetAddress } from './pin_attempts.ts';
+import {
+  insertParentSession,
+  lockParentCredentials,
+  parentPinHash,
+  parentSessionIsLive,
+  revokeOtherParentSessions,
+  revokeParentSession,
+  setParentPinHash,
+} from './store/accounts.ts';
+import { inTransaction } from './store/database.ts';
 import { newToken, sha256Hex } from './tokens.ts';
 
 // Sign-in to the parent console: the admin token, or the parent PIN chosen after a first sign-in
@@ -24,15 +34,8 @@ export function csrfTokenOf(sessionToken: string): string {
   return createHash('sha256').update(`csrf:${sessionToken}`, 'utf8').digest('base64url');
 }
 
-function storedPin(ctx: ServerContext): string | null {
-  const r = ctx.db.prepare('SELECT pin_hash FROM parent_credentials WHERE id = 1').get() as {
-    pin_hash: string | null;
-  };
-  return r.pin_hash;
-}
-
-export function parentPinSet(ctx: ServerContext): boolean {
-  return storedPin(ctx) !== null;
+export async function parentPinSet(ctx: ServerContext): Promise<boolean> {
+  return (await parentPinHash(ctx)) !== null;
 }
 
 const wrongSecret = () =>
@@ -52,9 +55,9 @@ export async function signInParent(
 ): Promise<string> {
   if (typeof credentials.token === 'string' && credentials.token !== '') {
     if (!sameSecret(credentials.token, ctx.config.adminToken)) throw wrongSecret();
-    forgetAddress(ctx, PARENT_PIN_SCOPE, req);
+    await forgetAddress(ctx, PARENT_PIN_SCOPE, req);
   } else if (typeof credentials.pin === 'string' && credentials.pin !== '') {
-    const stored = storedPin(ctx);
+    const stored = await parentPinHash(ctx);
     if (stored === null) {
       throw new ApiError(409, 'PARENT_PIN_NOT_SET', {
         zh: '还没有家长密码：请先用管理员令牌登录，再设置密码',
@@ -69,7 +72,7 @@ export async function signInParent(
     try {
       right = isValidPin(pin) && (await pinMatches(pin, stored));
     } finally {
-      settle(right === false);
+      await settle(right === false);
     }
     if (!right) throw wrongSecret();
   } else {
@@ -80,13 +83,8 @@ export async function signInParent(
   }
   const token = newToken();
   const now = ctx.now().getTime();
-  ctx.db.transaction(() => {
-    // Ended sessions are of no further use; each sign-in clears them away.
-    ctx.db.prepare('DELETE FROM parent_sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(now);
-    ctx.db
-      .prepare('INSERT INTO parent_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)')
-      .run(sha256Hex(token), now, now + SESSION_TTL_MS);
-  })();
+  // Ended sessions are of no further use; each sign-in clears them away.
+  await inTransaction(ctx, (tx) => insertParentSession(tx, sha256Hex(token), now, now + SESSION_TTL_MS));
   return token;
 }
 
@@ -104,30 +102,19 @@ export async function setParentPin(ctx: ServerContext, pin: unknown, keepToken: 
     );
   }
   const hash = await hashPin(pin);
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        'UPDATE parent_credentials SET pin_hash = ?, failed_count = 0, locked_until = NULL WHERE id = 1',
-      )
-      .run(hash);
-    ctx.db
-      .prepare('UPDATE parent_sessions SET revoked_at = ? WHERE token_hash <> ? AND revoked_at IS NULL')
-      .run(ctx.now().getTime(), sha256Hex(keepToken));
-  })();
+  await inTransaction(ctx, async (tx) => {
+    await lockParentCredentials(tx);
+    await setParentPinHash(tx, hash);
+    await revokeOtherParentSessions(tx, sha256Hex(keepToken), tx.now().getTime());
+  });
 }
 
-export function signOutParent(ctx: ServerContext, token: string): void {
-  ctx.db
-    .prepare('UPDATE parent_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-    .run(ctx.now().getTime(), sha256Hex(token));
+export async function signOutParent(ctx: ServerContext, token: string): Promise<void> {
+  await revokeParentSession(ctx, sha256Hex(token), ctx.now().getTime());
 }
 
-export function isLiveSession(ctx: ServerContext, token: string): boolean {
-  return (
-    ctx.db
-      .prepare('SELECT 1 FROM parent_sessions WHERE token_hash = ? AND expires_at > ? AND revoked_at IS NULL')
-      .get(sha256Hex(token), ctx.now().getTime()) !== undefined
-  );
+export async function isLiveSession(ctx: ServerContext, token: string): Promise<boolean> {
+  return parentSessionIsLive(ctx, sha256Hex(token), ctx.now().getTime());
 }
 
 /** The session token in the request's cookie, if any. */
@@ -231,9 +218,9 @@ export function checkSameOrigin(ctx: ServerContext, req: FastifyRequest): void {
  * The signed-in session of a console request; a call that changes something must also carry the
  * session's CSRF token. Answers the session token.
  */
-export function requireParentSession(ctx: ServerContext, req: FastifyRequest): string {
+export async function requireParentSession(ctx: ServerContext, req: FastifyRequest): Promise<string> {
   const token = sessionTokenOf(req);
-  if (!token || !isLiveSession(ctx, token)) {
+  if (!token || !(await isLiveSession(ctx, token))) {
     throw unauthorized({ zh: '请先登录家长控制台', en: 'Sign in to the parent console first' });
   }
   if (unsafeMethod(req.method)) {

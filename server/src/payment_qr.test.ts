@@ -11,7 +11,7 @@ let token: string;
 
 beforeAll(async () => {
   server = await startTestServer({ start: new Date('2024-05-01T04:00:00Z') });
-  token = issueSession(server.ctx, 'child-xiaoming').accessToken;
+  token = (await issueSession(server.ctx, 'child-xiaoming')).accessToken;
 });
 afterAll(() => server.close());
 

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import type { ServerContext } from './context.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { inDecodeSlot } from './photos.ts';
+import { paymentQrExists, paymentQrRow, upsertPaymentQr, type HasDb } from './store/ledger.ts';
 
 // The payout QR picture a child binds to its profile, kept as PNG bytes.
 
@@ -107,10 +108,8 @@ export interface PaymentQrJson {
   readonly updatedAt: string | null;
 }
 
-export function paymentQr(ctx: ServerContext, childId: string): PaymentQrJson {
-  const row = ctx.db
-    .prepare('SELECT image_png, updated_at FROM payment_qrs WHERE child_id = ?')
-    .get(childId) as { image_png: Buffer; updated_at: string } | undefined;
+export async function paymentQr(ctx: HasDb, childId: string): Promise<PaymentQrJson> {
+  const row = await paymentQrRow(ctx, childId);
   if (!row) return { childId, exists: false, imageData: null, contentType: null, updatedAt: null };
   return {
     childId,
@@ -121,15 +120,11 @@ export function paymentQr(ctx: ServerContext, childId: string): PaymentQrJson {
   };
 }
 
-export function savePaymentQr(ctx: ServerContext, childId: string, png: Buffer): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO payment_qrs (child_id, image_png, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (child_id) DO UPDATE SET image_png = excluded.image_png, updated_at = excluded.updated_at`,
-    )
-    .run(childId, png, ctx.now().toISOString());
+/** Keeps a picture already checked and encoded afresh (see reencodeQrPng: done before, never here). */
+export async function savePaymentQr(ctx: ServerContext, childId: string, png: Buffer): Promise<void> {
+  await upsertPaymentQr(ctx, childId, png, ctx.now().toISOString());
 }
 
-export function hasPaymentQr(ctx: ServerContext, childId: string): boolean {
-  return ctx.db.prepare('SELECT 1 FROM payment_qrs WHERE child_id = ?').get(childId) !== undefined;
+export async function hasPaymentQr(ctx: HasDb, childId: string): Promise<boolean> {
+  return paymentQrExists(ctx, childId);
 }

@@ -5,9 +5,10 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import type { ServerContext } from './context.ts';
+import { blobStore, blobStoreKind } from './store/blobs.ts';
 
-// Photos live under random names in <dataDir>/photos and are served only at signed, expiring
-// addresses, so a picture can be loaded without a token yet cannot be guessed or kept forever.
+// Photos live under random keys in the blob store (photos/ of the data folder, or the database)
+// and are served only at signed, expiring addresses, so a picture can be loaded without a token yet cannot be guessed or kept forever.
 
 export interface ImageType {
   readonly mime: string;
@@ -159,85 +160,87 @@ export function photoDir(ctx: ServerContext): string {
   return path.join(ctx.config.dataDir, 'photos');
 }
 
-/** The file of a stored key, or null when the key is not one of ours. */
+/**
+ * The file of a stored key on the folder store, or null when the key is not one of ours or the
+ * photos are kept elsewhere. Only for what reads the data folder itself; others use `readPhoto`.
+ */
 export function photoFile(ctx: ServerContext, key: string): string | null {
-  if (!PHOTO_KEY.test(key)) return null;
+  if (!PHOTO_KEY.test(key) || blobStoreKind(ctx) !== 'folder') return null;
   return path.join(photoDir(ctx), key.slice('photos/'.length));
 }
 
-// A photo reaches its name only once it is complete: it is written under a spool name beside it
-// and renamed, so a crash half way leaves a spool file (swept at the next start), never a photo
-// that holds half a picture.
-const SPOOL_SUFFIX = '.part';
-
-/** Writes picture bytes under a fresh random name; returns its key ("photos/<name>"). */
+/**
+ * Stores picture bytes under a fresh random name; returns its key ("photos/<name>"). On the
+ * database store the row is written in `ctx.db`: inside a transaction it goes with it.
+ */
 export async function storePhoto(ctx: ServerContext, bytes: Uint8Array, type: ImageType): Promise<string> {
-  const dir = photoDir(ctx);
-  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
-  const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-  const spool = path.join(dir, name + SPOOL_SUFFIX);
-  try {
-    await fs.promises.writeFile(spool, bytes, { mode: 0o600, flag: 'wx', flush: true });
-    await fs.promises.link(spool, path.join(dir, name));
-  } finally {
-    // A name that was already taken is another photo: `link` refuses to replace it.
-    await fs.promises.rm(spool, { force: true });
-  }
-  return `photos/${name}`;
+  const key = `photos/${randomBytes(16).toString('hex')}.${type.ext}`;
+  await blobStore(ctx).put(key, bytes, type.mime);
+  return key;
 }
 
-/** Synchronous twin of `storePhoto` for the seed, which runs inside one database transaction. */
-export function storePhotoSync(ctx: ServerContext, bytes: Uint8Array, type: ImageType): string {
-  const dir = photoDir(ctx);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-  const spool = path.join(dir, name + SPOOL_SUFFIX);
-  try {
-    fs.writeFileSync(spool, bytes, { mode: 0o600, flag: 'wx' });
-    fs.linkSync(spool, path.join(dir, name));
-  } finally {
-    fs.rmSync(spool, { force: true });
-  }
-  return `photos/${name}`;
+/** A stored photo's bytes and type; null for a key that is not one of ours or not held. */
+export async function readPhoto(
+  ctx: ServerContext,
+  key: string,
+): Promise<{ bytes: Buffer; contentType: string } | null> {
+  if (!PHOTO_KEY.test(key)) return null;
+  const blob = await blobStore(ctx).read(key);
+  return blob && { bytes: blob.bytes, contentType: blob.contentType };
 }
 
-/** Files younger than this may belong to an upload still under way (another server on the data). */
+/** Every stored photo key, sorted (the checks and tests that count what is stored). */
+export async function storedPhotoKeys(ctx: ServerContext): Promise<string[]> {
+  const keys = await blobStore(ctx).listOlderThan('photos/', new Date('9999-12-31T23:59:59Z'));
+  return keys.filter((k) => PHOTO_KEY.test(k));
+}
+
+/** Photos younger than this may belong to an upload still under way (on this or another server). */
 export const ORPHAN_MIN_AGE_MS = 5 * 60_000;
 
+const HELD_BATCH = 500;
+
 /**
- * Removes what a crash left behind: photos that no submission holds and spool files of photos and
- * uploads, once they are older than `ORPHAN_MIN_AGE_MS`. Files of any other name stay. Answers how
- * many were removed.
+ * Removes what a crash left behind, once older than `ORPHAN_MIN_AGE_MS`: stored photos that no
+ * submission holds, half-written ones, and this server's upload spools. Keys of any other form
+ * stay. Answers how many were removed.
  */
 export async function sweepOrphanPhotos(ctx: ServerContext): Promise<number> {
-  const cutoff = ctx.now().getTime() - ORPHAN_MIN_AGE_MS;
-  const held = ctx.db.prepare('SELECT 1 FROM submission_photos WHERE photo_key = ?');
-  const orphan = (dir: string, name: string) =>
-    name.endsWith(SPOOL_SUFFIX) ||
-    (dir === photoDir(ctx) && PHOTO_NAME.test(name) && held.get(`photos/${name}`) === undefined);
-  let removed = 0;
-  for (const dir of [photoDir(ctx), uploadDir(ctx)]) {
-    const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
-    for (const name of names) {
-      if (!orphan(dir, name)) continue;
-      const file = path.join(dir, name);
-      const stat = await fs.promises.lstat(file).catch(() => null);
-      if (!stat?.isFile() || stat.mtimeMs > cutoff) continue;
-      await fs.promises.rm(file, { force: true });
-      removed++;
-    }
+  const cutoff = new Date(ctx.now().getTime() - ORPHAN_MIN_AGE_MS);
+  const blobs = blobStore(ctx);
+  const old = (await blobs.listOlderThan('photos/', cutoff)).filter((k) => PHOTO_KEY.test(k));
+  const orphans: string[] = [];
+  for (let i = 0; i < old.length; i += HELD_BATCH) {
+    const batch = old.slice(i, i + HELD_BATCH);
+    const held = new Set(
+      (
+        await ctx.db
+          .selectFrom('submission_photos')
+          .select('photo_key')
+          .where('photo_key', 'in', batch)
+          .execute()
+      ).map((r) => r.photo_key),
+    );
+    orphans.push(...batch.filter((k) => !held.has(k)));
+  }
+  await blobs.remove(orphans);
+  let removed = orphans.length + (await blobs.sweepLeftovers(cutoff));
+  // Uploads wait in this server's own folder whichever store keeps the photos.
+  const dir = uploadDir(ctx);
+  for (const name of await fs.promises.readdir(dir).catch(() => [] as string[])) {
+    if (!name.endsWith('.part')) continue;
+    const file = path.join(dir, name);
+    const stat = await fs.promises.lstat(file).catch(() => null);
+    if (!stat?.isFile() || stat.mtimeMs > cutoff.getTime()) continue;
+    await fs.promises.rm(file, { force: true });
+    removed++;
   }
   return removed;
 }
 
-/** Removes stored photos; a file already gone is not an error. */
+/** Removes stored photos (in `ctx.db` on the database store); a key already gone is no error. */
 export async function deletePhotos(ctx: ServerContext, keys: readonly string[]): Promise<void> {
-  await Promise.all(
-    keys.map(async (key) => {
-      const file = photoFile(ctx, key);
-      if (file) await fs.promises.rm(file, { force: true });
-    }),
-  );
+  await blobStore(ctx).remove(keys.filter((k) => PHOTO_KEY.test(k)));
 }
 
 const secrets = new Map<string, Buffer>();

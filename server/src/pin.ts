@@ -1,6 +1,14 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from './context.ts';
 import { ApiError, badRequest, type Text } from './errors.ts';
+import {
+  childPinState,
+  unknownNameLock,
+  writeChildLock,
+  writeUnknownNameLock,
+  type LockState,
+} from './store/accounts.ts';
+import { inTransaction, lockRow } from './store/database.ts';
 import { sha256Hex } from './tokens.ts';
 
 const KEY_LENGTH = 32;
@@ -79,63 +87,46 @@ const pinRequired = (text: Text = { zh: '请输入密码', en: 'A PIN is require
  * check settled as wrong spends the budget.
  */
 export interface PinAttempts {
-  open(target: string): Promise<(wrong: boolean) => void>;
+  open(target: string): Promise<(wrong: boolean) => Promise<void>>;
 }
 
-/** Where the wrong-PIN count and the lock of one sign-in target live. */
+/**
+ * Where the wrong-PIN count and the lock of one sign-in target live. `read` outside a
+ * transaction is a first look; `settle` reads again and writes inside one, holding the row that
+ * `lock` names, so checks of one target on any instance count one after another.
+ */
 export interface LockRecord {
-  read(): { failed: number; lockedUntil: number | null };
-  write(failed: number, lockedUntil: number | null): void;
+  read(ctx: ServerContext): Promise<LockState>;
+  write(ctx: ServerContext, state: LockState): Promise<void>;
+  lock(tx: ServerContext): Promise<void>;
 }
 
-function childRecord(ctx: ServerContext, childId: string): LockRecord {
+function childRecord(childId: string): LockRecord {
   return {
-    read: () => {
-      const row = ctx.db
-        .prepare('SELECT failed_pin_count, locked_until FROM children WHERE id = ?')
-        .get(childId) as { failed_pin_count: number; locked_until: number | null };
-      return { failed: row.failed_pin_count, lockedUntil: row.locked_until };
-    },
-    write: (failed, lockedUntil) => {
-      ctx.db
-        .prepare('UPDATE children SET failed_pin_count = ?, locked_until = ? WHERE id = ?')
-        .run(failed, lockedUntil, childId);
-    },
-  };
-}
-
-function unknownNameRecord(ctx: ServerContext, familyId: string, name: string): LockRecord {
-  const nameHash = sha256Hex(name);
-  return {
-    read: () => {
-      const row = ctx.db
-        .prepare(
-          'SELECT failed_pin_count, locked_until FROM unknown_name_attempts WHERE family_id = ? AND name_hash = ?',
-        )
-        .get(familyId, nameHash) as { failed_pin_count: number; locked_until: number | null } | undefined;
+    read: async (ctx) => {
+      const row = await childPinState(ctx, childId);
       return { failed: row?.failed_pin_count ?? 0, lockedUntil: row?.locked_until ?? null };
     },
-    write: (failed, lockedUntil) => {
-      const now = ctx.now().getTime();
-      ctx.db.transaction(() => {
-        ctx.db
-          .prepare('DELETE FROM unknown_name_attempts WHERE last_attempt_at < ?')
-          .run(now - UNKNOWN_NAME_MEMORY_MS);
-        ctx.db
-          .prepare(
-            `INSERT INTO unknown_name_attempts (family_id, name_hash, failed_pin_count, locked_until, last_attempt_at)
-             VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT (family_id, name_hash) DO UPDATE SET failed_pin_count = excluded.failed_pin_count,
-               locked_until = excluded.locked_until, last_attempt_at = excluded.last_attempt_at`,
-          )
-          .run(familyId, nameHash, failed, lockedUntil, now);
-      })();
-    },
+    write: (ctx, state) => writeChildLock(ctx, childId, state),
+    lock: (tx) => lockRow(tx, 'children', childId),
   };
 }
 
-// Checks of one target run one after another: each reads the count that the one before wrote, so
-// parallel guesses cannot all pass before the lock.
+function unknownNameRecord(familyId: string, name: string): LockRecord {
+  const nameHash = sha256Hex(name);
+  return {
+    read: (ctx) => unknownNameLock(ctx, familyId, nameHash),
+    write: async (ctx, state) => {
+      const now = ctx.now().getTime();
+      await writeUnknownNameLock(ctx, familyId, nameHash, state, now, now - UNKNOWN_NAME_MEMORY_MS);
+    },
+    // A name nobody has has no row of its own until its first wrong try: the family's stands in.
+    lock: (tx) => lockRow(tx, 'families', familyId),
+  };
+}
+
+// Checks of one target on this instance run one after another, so parallel guesses wait instead
+// of all spending a hash. Only a saving: the count itself is kept right by `settle`'s row lock.
 const queues = new Map<string, Promise<unknown>>();
 
 function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
@@ -180,8 +171,11 @@ function checkAgainst(
 /**
  * The lock around any secret check: refused with "RATE_LIMITED" while locked; a right answer of
  * `matches` resets the count, the fifth wrong one in a row locks for ten minutes and starts the
- * count afresh, and other wrong ones end in `wrong`'s error. Checks of one key run one at a time,
- * each inside the address budget when one is given (the key names the target there).
+ * count afresh, and other wrong ones end in `wrong`'s error. Each check runs inside the address
+ * budget when one is given (the key names the target there). The hash is checked outside any
+ * transaction; its outcome is then counted under the record's row lock, against the count as it
+ * is by then: a check that another one (here or on another instance) locked out meanwhile is
+ * refused like one that came after it.
  */
 function lockedCheck(
   ctx: ServerContext,
@@ -192,7 +186,7 @@ function lockedCheck(
   attempts?: PinAttempts,
 ): Promise<void> {
   return oneAtATime(key, async () => {
-    const before = record.read();
+    const before = await record.read(ctx);
     const now = ctx.now().getTime();
     if (before.lockedUntil != null && before.lockedUntil > now) throw rateLimited(before.lockedUntil, now);
     const settle = await attempts?.open(key);
@@ -201,20 +195,28 @@ function lockedCheck(
       right = await matches();
     } finally {
       // A check that failed to run found nothing wrong.
-      settle?.(right === false);
+      await settle?.(right === false);
     }
-    if (right) {
-      record.write(0, null);
-      return;
-    }
-    const count = record.read().failed + 1;
-    if (count >= MAX_WRONG_PINS) {
-      const until = ctx.now().getTime() + PIN_LOCK_MS;
-      record.write(0, until);
-      throw rateLimited(until, ctx.now().getTime());
-    }
-    record.write(count, null);
-    throw wrong();
+    const refusal = await inTransaction(ctx, async (tx) => {
+      await record.lock(tx);
+      const current = await record.read(tx);
+      const at = tx.now().getTime();
+      if (current.lockedUntil != null && current.lockedUntil > at)
+        return rateLimited(current.lockedUntil, at);
+      if (right) {
+        await record.write(tx, { failed: 0, lockedUntil: null });
+        return undefined;
+      }
+      const count = current.failed + 1;
+      if (count >= MAX_WRONG_PINS) {
+        const until = at + PIN_LOCK_MS;
+        await record.write(tx, { failed: 0, lockedUntil: until });
+        return rateLimited(until, at);
+      }
+      await record.write(tx, { failed: count, lockedUntil: null });
+      return wrong();
+    });
+    if (refusal) throw refusal;
   });
 }
 
@@ -232,8 +234,7 @@ export async function checkChildPin(
   pin: unknown,
   options: { pinNotSet?: () => ApiError; wrong?: () => ApiError; attempts?: PinAttempts } = {},
 ): Promise<void> {
-  const row = ctx.db.prepare('SELECT pin_hash, locked_until FROM children WHERE id = ?').get(childId) as
-    { pin_hash: string | null; locked_until: number | null } | undefined;
+  const row = await childPinState(ctx, childId);
   if (!row) throw new ApiError(404, 'NOT_FOUND', { zh: '找不到这个角色', en: 'Profile not found' });
   const now = ctx.now().getTime();
   if (row.locked_until != null && row.locked_until > now) throw rateLimited(row.locked_until, now);
@@ -250,7 +251,7 @@ export async function checkChildPin(
   await checkAgainst(
     ctx,
     childPinTarget(childId),
-    childRecord(ctx, childId),
+    childRecord(childId),
     pin,
     row.pin_hash,
     options.attempts,
@@ -272,7 +273,7 @@ export async function checkUnknownName(
   await checkAgainst(
     ctx,
     `name:${familyId}:${sha256Hex(realName)}`,
-    unknownNameRecord(ctx, familyId, realName),
+    unknownNameRecord(familyId, realName),
     pin,
     null,
     options.attempts,

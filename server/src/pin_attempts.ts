@@ -1,9 +1,21 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { familyIdOf } from './auth.ts';
 import type { ServerContext } from './context.ts';
 import { ApiError, type Text } from './errors.ts';
 import type { PinAttempts } from './pin.ts';
+import {
+  addressRows,
+  deleteAddressFailures,
+  deleteAddressRow,
+  deleteTargetFailures,
+  insertAddressRow,
+  lockParentCredentials,
+  PENDING,
+  type AddressRow,
+} from './store/accounts.ts';
+import { inTransaction, lockRow } from './store/database.ts';
 import { sha256Hex } from './tokens.ts';
 
 // Wrong secrets per client address, beside each profile's own lock: one address can neither go on
@@ -21,6 +33,8 @@ interface Budget {
   readonly max: number;
   readonly windowMs: number;
   readonly text: (minutes: number) => Text;
+  /** Holds the row that the budget's decisions take turns on. */
+  readonly lock: (tx: ServerContext) => Promise<void>;
 }
 
 const childText = (minutes: number): Text => ({
@@ -34,29 +48,13 @@ export function clientKeyOf(req: FastifyRequest): string {
 }
 
 /** Drops what a target got wrong from every address: a parent vouched for the child. */
-export function forgetWrongTries(ctx: ServerContext, target: string): void {
-  ctx.db.prepare('DELETE FROM address_failures WHERE target = ?').run(target);
+export async function forgetWrongTries(ctx: ServerContext, target: string): Promise<void> {
+  await deleteTargetFailures(ctx, target);
 }
 
 /** Drops what a request's address got wrong in one budget (its holder proved to be the parent). */
-export function forgetAddress(ctx: ServerContext, scope: string, req: FastifyRequest): void {
-  ctx.db
-    .prepare('DELETE FROM address_failures WHERE scope = ? AND client_hash = ?')
-    .run(scope, clientKeyOf(req));
-}
-
-/**
- * The wrong tries an address made in a budget's window, oldest first. Spent rows of the scope are
- * dropped on the way, so the table stays small without a timer.
- */
-function failuresSince(ctx: ServerContext, scope: string, client: string, since: number) {
-  ctx.db.prepare('DELETE FROM address_failures WHERE scope = ? AND failed_at <= ?').run(scope, since);
-  return ctx.db
-    .prepare(
-      `SELECT target, failed_at FROM address_failures
-        WHERE scope = ? AND client_hash = ? AND failed_at > ? ORDER BY failed_at, rowid`,
-    )
-    .all(scope, client, since) as { target: string; failed_at: number }[];
+export async function forgetAddress(ctx: ServerContext, scope: string, req: FastifyRequest): Promise<void> {
+  await deleteAddressFailures(ctx, scope, clientKeyOf(req));
 }
 
 /**
@@ -75,41 +73,61 @@ export function budgetOpensAt(
   return Math.min(underBudget, ownGone);
 }
 
+/** A running check older than this was lost with its instance: it holds no room any longer. */
+const ABANDONED_MS = 60_000;
+/** How often a check waiting on checks of other instances looks again. */
+const POLL_MS = 25;
+
 /**
- * The budgets of one server. A check waits while the checks still running from its address could
- * spend what is left, so parallel guesses never pass the budget and parallel right PINs are never
- * refused. A spent budget refuses only targets the address got wrong within the window: the
- * children it did not guess at keep signing in, at the price of one wrong try each.
+ * The budgets of one server. A check waits while the checks still running from its address (on
+ * any instance: each holds a row while it runs) could spend what is left, so parallel guesses
+ * never pass the budget and parallel right PINs are never refused. A spent budget refuses only
+ * targets the address got wrong within the window: the children it did not guess at keep signing
+ * in, at the price of one wrong try each. Each decision is made under a row lock of the budget's
+ * scope (the family, or the parent's credentials), so instances take their turns.
  */
 export function addressBudgets(ctx: ServerContext): (req: FastifyRequest, kind?: BudgetKind) => PinAttempts {
-  const running = new Map<string, { count: number; waiting: (() => void)[] }>();
+  // Checks of this instance waiting for room, woken when one of its checks settles; checks of
+  // other instances are looked for again after a short pause.
+  const waiting = new Map<string, Set<() => void>>();
 
   // By default ten wrong child PINs an hour from one address: the 10,000 PINs of one profile
   // would take six weeks from it (three on average); each profile's own lock holds all addresses
   // together to 720 a day.
-  const budgetOf = (req: FastifyRequest, kind: BudgetKind): Budget =>
-    kind === 'child'
+  const budgetOf = (req: FastifyRequest, kind: BudgetKind): Budget => {
+    const familyId = familyIdOf(req);
+    return kind === 'child'
       ? {
-          scope: `pin:${familyIdOf(req) ?? ''}`,
+          scope: `pin:${familyId ?? ''}`,
           max: ctx.config.pinClientMaxWrong,
           windowMs: ctx.config.pinClientWindowSeconds * 1000,
           text: childText,
+          lock: (tx) => (familyId === undefined ? Promise.resolve() : lockRow(tx, 'families', familyId)),
         }
       : {
           scope: PARENT_PIN_SCOPE,
           max: ctx.config.parentPinMaxWrong,
           windowMs: ctx.config.parentPinWindowSeconds * 1000,
           text: parentText,
+          lock: (tx) => lockParentCredentials(tx),
         };
-
-  const gateOf = (key: string) => {
-    let gate = running.get(key);
-    if (!gate) running.set(key, (gate = { count: 0, waiting: [] }));
-    return gate;
   };
-  const leaveIfIdle = (key: string) => {
-    const gate = running.get(key);
-    if (gate && gate.count === 0 && gate.waiting.length === 0) running.delete(key);
+
+  const pause = (key: string) =>
+    new Promise<void>((resolve) => {
+      let set = waiting.get(key);
+      if (!set) waiting.set(key, (set = new Set()));
+      const wake = () => {
+        clearTimeout(timer);
+        set.delete(wake);
+        if (set.size === 0 && waiting.get(key) === set) waiting.delete(key);
+        resolve();
+      };
+      const timer = setTimeout(wake, POLL_MS);
+      set.add(wake);
+    });
+  const wakeAll = (key: string) => {
+    for (const wake of [...(waiting.get(key) ?? [])]) wake();
   };
 
   return (req, kind = 'child') => ({
@@ -117,41 +135,47 @@ export function addressBudgets(ctx: ServerContext): (req: FastifyRequest, kind?:
       const budget = budgetOf(req, kind);
       const client = clientKeyOf(req);
       const key = `${budget.scope}|${client}`;
+      const mine = `${PENDING}${randomUUID()}`;
       for (;;) {
-        const gate = gateOf(key);
-        const now = ctx.now().getTime();
-        const failures = failuresSince(ctx, budget.scope, client, now - budget.windowMs);
-        if (failures.length >= budget.max) {
-          if (failures.some((f) => f.target === target)) {
-            leaveIfIdle(key);
-            throw refused(budget, budgetOpensAt(failures, target, budget.max, budget.windowMs), now);
+        const decision = await inTransaction(ctx, async (tx) => {
+          await budget.lock(tx);
+          const now = tx.now().getTime();
+          const rows = await addressRows(tx, budget.scope, client, now - budget.windowMs);
+          const failures = rows.filter((r) => !r.target.startsWith(PENDING));
+          const running = rows.length - failures.length - rows.filter((r) => abandoned(r, now)).length;
+          if (failures.length >= budget.max) {
+            if (failures.some((f) => f.target === target)) {
+              return refused(budget, budgetOpensAt(failures, target, budget.max, budget.windowMs), now);
+            }
+          } else if (failures.length + running >= budget.max) {
+            return 'wait' as const;
           }
-          break;
-        }
-        if (failures.length + gate.count < budget.max) break;
-        await new Promise<void>((resolve) => gate.waiting.push(resolve));
+          await insertAddressRow(tx, budget.scope, client, mine, now);
+          return 'go' as const;
+        });
+        if (decision === 'go') break;
+        if (decision !== 'wait') throw decision;
+        await pause(key);
       }
-      gateOf(key).count += 1;
       let settled = false;
-      return (wrong) => {
+      return async (wrong) => {
         if (settled) return;
         settled = true;
-        if (wrong) {
-          ctx.db
-            .prepare(
-              'INSERT INTO address_failures (scope, client_hash, target, failed_at) VALUES (?, ?, ?, ?)',
-            )
-            .run(budget.scope, client, target, ctx.now().getTime());
+        try {
+          await inTransaction(ctx, async (tx) => {
+            await deleteAddressRow(tx, budget.scope, client, mine);
+            if (wrong) await insertAddressRow(tx, budget.scope, client, target, tx.now().getTime());
+          });
+        } finally {
+          wakeAll(key);
         }
-        const gate = gateOf(key);
-        gate.count -= 1;
-        const waiting = gate.waiting.splice(0);
-        leaveIfIdle(key);
-        for (const wake of waiting) wake();
       };
     },
   });
 }
+
+const abandoned = (row: AddressRow, now: number) =>
+  row.target.startsWith(PENDING) && row.failed_at <= now - ABANDONED_MS;
 
 const parentText = (minutes: number): Text => ({
   zh: `这台设备输错家长密码太多次了，请 ${minutes} 分钟后再试，或用管理员令牌登录`,

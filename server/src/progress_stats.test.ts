@@ -79,35 +79,57 @@ describe('charts from a history', () => {
   const NOW = cn('2024-05-15T12:00:00');
 
   /** A send approved at `at`: stored as the app would, paid by the review. */
-  function approvedAt(taskId: string, at: Date, period: string, id: string) {
+  async function approvedAt(taskId: string, at: Date, period: string, id: string) {
     server.setNow(at);
-    const task = server.ctx.db.prepare('SELECT title, category FROM tasks WHERE id = ?').get(taskId) as {
-      title: string;
-      category: string;
-    };
-    server.ctx.db
-      .prepare(
-        `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key, status,
-                                  created_at, submitted_at)
-         VALUES (?, ?, 'task', ?, ?, ?, ?, 'pending', ?, ?)`,
-      )
-      .run(id, CHILD, taskId, task.title, task.category, period, at.toISOString(), at.toISOString());
-    approveSubmission(server.ctx, id);
+    const task = await server.ctx.db
+      .selectFrom('tasks')
+      .select(['title', 'category'])
+      .where('id', '=', taskId)
+      .executeTakeFirstOrThrow();
+    await server.ctx.db
+      .insertInto('submissions')
+      .values({
+        id,
+        child_id: CHILD,
+        kind: 'task',
+        task_id: taskId,
+        task_title: task.title,
+        task_category: task.category,
+        period_key: period,
+        status: 'pending',
+        created_at: at.toISOString(),
+        submitted_at: at.toISOString(),
+      })
+      .execute();
+    await approveSubmission(server.ctx, id);
   }
 
   beforeAll(async () => {
     server = await startTestServer({ start: cn('2024-04-29T08:00:00') });
     const db = server.ctx.db;
-    db.prepare(
-      `INSERT INTO families (id, name, family_key_hash, created_at) VALUES (?, '图表', 'charts-key', ?)`,
-    ).run(FAMILY, '2024-04-01T00:00:00.000Z');
+    await db
+      .insertInto('families')
+      .values({
+        id: FAMILY,
+        name: '图表',
+        family_key_hash: 'charts-key',
+        created_at: '2024-04-01T00:00:00.000Z',
+      })
+      .execute();
     for (const [id, name] of [
       [CHILD, '小图'],
       ['child-charts-2', '小表'],
-    ]) {
-      db.prepare(
-        `INSERT INTO children (id, family_id, display_name, real_name, created_at) VALUES (?, ?, ?, ?, ?)`,
-      ).run(id, FAMILY, name, name, '2024-04-01T00:00:00.000Z');
+    ] as const) {
+      await db
+        .insertInto('children')
+        .values({
+          id,
+          family_id: FAMILY,
+          display_name: name,
+          real_name: name,
+          created_at: '2024-04-01T00:00:00.000Z',
+        })
+        .execute();
     }
     const task = (id: string, fields: object) =>
       insertTask(server.ctx, {
@@ -119,21 +141,21 @@ describe('charts from a history', () => {
         assignedChildId: CHILD,
         ...fields,
       });
-    task('read', { category: 'homework', points: 2.5, participationType: 'daily' });
-    task('sweep', { category: 'chore', points: 1.25 });
-    approvedAt('read', cn('2024-04-29T19:00:00'), '2024-04-29', 's1');
-    approvedAt('read', cn('2024-05-05T23:30:00'), '2024-05-05', 's2'); // Sunday night, UTC+8
-    approvedAt('read', cn('2024-05-06T00:30:00'), '2024-05-06', 's3'); // Monday just after midnight
-    approvedAt('sweep', cn('2024-05-14T10:00:00'), 'once', 's4');
+    await task('read', { category: 'homework', points: 2.5, participationType: 'daily' });
+    await task('sweep', { category: 'chore', points: 1.25 });
+    await approvedAt('read', cn('2024-04-29T19:00:00'), '2024-04-29', 's1');
+    await approvedAt('read', cn('2024-05-05T23:30:00'), '2024-05-05', 's2'); // Sunday night, UTC+8
+    await approvedAt('read', cn('2024-05-06T00:30:00'), '2024-05-06', 's3'); // Monday just after midnight
+    await approvedAt('sweep', cn('2024-05-14T10:00:00'), 'once', 's4');
     server.setNow(cn('2024-05-14T07:00:00'));
-    book(server.ctx, CHILD, 50, 'checkin', 'test-checkin');
-    book(server.ctx, CHILD, -300, 'withdrawal', 'test-withdrawal');
+    await book(server.ctx, CHILD, 50, 'checkin', 'test-checkin');
+    await book(server.ctx, CHILD, -300, 'withdrawal', 'test-withdrawal');
     server.setNow(NOW);
   });
   afterAll(() => server.close());
 
-  it('sums each UTC+8 week of the ledger by category, and the balance at its end', () => {
-    const { weeks } = childProgress(server.ctx, CHILD);
+  it('sums each UTC+8 week of the ledger by category, and the balance at its end', async () => {
+    const { weeks } = await childProgress(server.ctx, CHILD);
     expect(weeks).toHaveLength(CHART_WEEKS);
     expect(weeks.at(-1)!.weekStart).toBe('2024-05-13');
     expect(weeks.slice(-3)).toMatchObject([
@@ -142,9 +164,11 @@ describe('charts from a history', () => {
       { weekStart: '2024-05-13', earned: { chore: 1.25, rewards: 0.5 }, earnedTotal: 1.75, done: 1 },
     ]);
     // Each week's end balance is the whole ledger up to it; the last is the balance now.
-    const ledger = server.ctx.db
-      .prepare('SELECT amount_cents, created_at FROM point_ledger WHERE child_id = ?')
-      .all(CHILD) as { amount_cents: number; created_at: string }[];
+    const ledger = await server.ctx.db
+      .selectFrom('point_ledger')
+      .select(['amount_cents', 'created_at'])
+      .where('child_id', '=', CHILD)
+      .execute();
     for (const w of weeks) {
       const end = new Date(`${w.weekStart}T00:00:00+08:00`).getTime() + 7 * 86_400_000;
       const upTo = Math.min(end, NOW.getTime());
@@ -158,8 +182,8 @@ describe('charts from a history', () => {
     expect(weeks[0]!.offered).toBe(0);
   });
 
-  it('shows the family this week, child by child', () => {
-    const week = familyWeek(server.ctx, FAMILY);
+  it('shows the family this week, child by child', async () => {
+    const week = await familyWeek(server.ctx, FAMILY);
     expect(week.weekStart).toBe(shanghaiWeekKey(NOW));
     const mine = week.children.find((c) => c.childId === CHILD)!;
     expect(mine).toMatchObject({ earnedTotal: 1.75, done: 1, tasks: [{ title: 'sweep', count: 1 }] });

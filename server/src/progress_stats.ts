@@ -9,6 +9,15 @@ import {
   shanghaiWeekStartAfter,
   shanghaiWeekday,
 } from './task_rules.ts';
+import { childById, childRows } from './store/children.ts';
+import {
+  approvedTaskCounts,
+  earnedByCategory,
+  sumLedgerCentsBefore,
+  taskSendTimes,
+  visibleTaskRows,
+  type HasDb,
+} from './store/ledger.ts';
 
 // The figures behind the console's charts: a child's last weeks (points earned by category, the
 // balance at each week's end, tasks done against the chances offered) and the family's current
@@ -62,87 +71,65 @@ interface ChildRef {
   display_name: string;
 }
 
-function childOf(ctx: ServerContext, childId: string): ChildRef {
-  const row = ctx.db.prepare('SELECT id, family_id, display_name FROM children WHERE id = ?').get(childId) as
-    ChildRef | undefined;
+async function childOf(ctx: HasDb, childId: string): Promise<ChildRef> {
+  const row = await childById(ctx, childId);
   if (!row) throw notFound({ zh: '找不到这个角色', en: 'Profile not found' });
   return row;
 }
 
 /** Earned hundredths by category between two instants. */
-function earnedBetween(ctx: ServerContext, childId: string, from: Date, to: Date): Map<string, number> {
-  const rows = ctx.db
-    .prepare(
-      `SELECT CASE WHEN l.kind IN ('task', 'achievement') THEN COALESCE(s.task_category, 'custom')
-                   ELSE '${REWARDS_CATEGORY}' END AS category,
-              SUM(l.amount_cents) AS cents
-         FROM point_ledger l LEFT JOIN submissions s ON s.id = l.ref AND l.kind IN ('task', 'achievement')
-        WHERE l.child_id = ? AND l.kind IN (${EARNED_KINDS.map(() => '?').join(', ')})
-          AND l.created_at >= ? AND l.created_at < ?
-        GROUP BY category`,
-    )
-    .all(childId, ...EARNED_KINDS, from.toISOString(), to.toISOString()) as {
-    category: string;
-    cents: number;
-  }[];
+async function earnedBetween(
+  ctx: HasDb,
+  childId: string,
+  from: Date,
+  to: Date,
+): Promise<Map<string, number>> {
+  const rows = await earnedByCategory(
+    ctx,
+    childId,
+    EARNED_KINDS,
+    REWARDS_CATEGORY,
+    from.toISOString(),
+    to.toISOString(),
+  );
   return new Map(rows.map((r) => [r.category, r.cents]));
 }
 
-function balanceBefore(ctx: ServerContext, childId: string, to: Date): number {
-  return (
-    ctx.db
-      .prepare(
-        'SELECT COALESCE(SUM(amount_cents), 0) AS c FROM point_ledger WHERE child_id = ? AND created_at < ?',
-      )
-      .get(childId, to.toISOString()) as { c: number }
-  ).c;
+async function balanceBefore(ctx: HasDb, childId: string, to: Date): Promise<number> {
+  return sumLedgerCentsBefore(ctx, childId, to.toISOString());
 }
 
 /** Approved task sends per task between two instants. */
-function doneBetween(ctx: ServerContext, childId: string, from: Date, to: Date) {
-  return ctx.db
-    .prepare(
-      `SELECT task_title AS title, COUNT(*) AS count FROM submissions
-        WHERE child_id = ? AND kind = 'task' AND status = 'approved' AND created_at >= ? AND created_at < ?
-        GROUP BY task_id, task_title ORDER BY count DESC, title`,
-    )
-    .all(childId, from.toISOString(), to.toISOString()) as { title: string; count: number }[];
+async function doneBetween(ctx: HasDb, childId: string, from: Date, to: Date) {
+  return approvedTaskCounts(ctx, childId, from.toISOString(), to.toISOString());
 }
 
 /** The tasks the child could see, as chances go. */
-function offeredTasks(ctx: ServerContext, child: ChildRef): OfferedTask[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM tasks WHERE family_id = ? AND (assigned_child_id IS NULL OR assigned_child_id = ?)`,
-    )
-    .all(child.family_id, child.id) as TaskRow[];
-  const lastSend = ctx.db.prepare(
-    'SELECT MAX(created_at) AS at FROM submissions WHERE task_id = ? AND child_id = ?',
+async function offeredTasks(ctx: HasDb, child: ChildRef): Promise<OfferedTask[]> {
+  const rows = (await visibleTaskRows(ctx, child.family_id, child.id)) as TaskRow[];
+  return Promise.all(
+    rows.map(async (row) => {
+      const span = overallSpan(taskTiming(row));
+      const created = new Date(row.created_at);
+      const opens = span.start && span.start > created ? span.start : created;
+      const sends = await taskSendTimes(ctx, row.id, child.id);
+      // The server keeps no date of a pause: an ended task counts until the child's last send of it.
+      let closes = span.end;
+      if (row.active !== 1) {
+        const pausedBy = sends.lastSentAt ? new Date(sends.lastSentAt) : opens;
+        closes = closes && closes < pausedBy ? closes : pausedBy;
+      }
+      const done = sends.firstApprovedAt;
+      return {
+        participation: row.participation_type,
+        timesPerWeek: row.times_per_week,
+        weekdays: parseWeekdays(row.weekdays),
+        opens,
+        closes,
+        doneAt: row.participation_type === 'once' && done ? new Date(done) : null,
+      };
+    }),
   );
-  const approvedAt = ctx.db.prepare(
-    `SELECT MIN(created_at) AS at FROM submissions WHERE task_id = ? AND child_id = ? AND status = 'approved'`,
-  );
-  return rows.map((row) => {
-    const span = overallSpan(taskTiming(row));
-    const created = new Date(row.created_at);
-    const opens = span.start && span.start > created ? span.start : created;
-    // The server keeps no date of a pause: an ended task counts until the child's last send of it.
-    let closes = span.end;
-    if (row.active !== 1) {
-      const last = (lastSend.get(row.id, child.id) as { at: string | null }).at;
-      const pausedBy = last ? new Date(last) : opens;
-      closes = closes && closes < pausedBy ? closes : pausedBy;
-    }
-    const done = (approvedAt.get(row.id, child.id) as { at: string | null }).at;
-    return {
-      participation: row.participation_type,
-      timesPerWeek: row.times_per_week,
-      weekdays: parseWeekdays(row.weekdays),
-      opens,
-      closes,
-      doneAt: row.participation_type === 'once' && done ? new Date(done) : null,
-    };
-  });
 }
 
 const pointsByCategory = (m: Map<string, number>) =>
@@ -150,22 +137,22 @@ const pointsByCategory = (m: Map<string, number>) =>
 const sumCents = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 
 /** A child's last twelve weeks, oldest first; the current week runs up to now. */
-export function childProgress(ctx: ServerContext, childId: string) {
-  const child = childOf(ctx, childId);
+export async function childProgress(ctx: ServerContext, childId: string) {
+  const child = await childOf(ctx, childId);
   const now = ctx.now();
-  const tasks = offeredTasks(ctx, child);
+  const tasks = await offeredTasks(ctx, child);
   const weeks = [];
   for (let i = CHART_WEEKS - 1; i >= 0; i--) {
     const start = shanghaiWeekStartAfter(now, -i);
     const end = shanghaiWeekStartAfter(now, -i + 1);
     const until = end < now ? end : now;
-    const earned = earnedBetween(ctx, childId, start, end);
+    const earned = await earnedBetween(ctx, childId, start, end);
     weeks.push({
       weekStart: shanghaiWeekKey(start),
       earned: pointsByCategory(earned),
       earnedTotal: fromCents(sumCents(earned)),
-      balance: fromCents(balanceBefore(ctx, childId, until)),
-      done: doneBetween(ctx, childId, start, end).reduce((a, r) => a + r.count, 0),
+      balance: fromCents(await balanceBefore(ctx, childId, until)),
+      done: (await doneBetween(ctx, childId, start, end)).reduce((a, r) => a + r.count, 0),
       offered: tasks.reduce((a, t) => a + offeredIn(t, start, now), 0),
     });
   }
@@ -173,26 +160,26 @@ export function childProgress(ctx: ServerContext, childId: string) {
 }
 
 /** Who did what this week: per child of the family, the points earned and the tasks done. */
-export function familyWeek(ctx: ServerContext, familyId: string) {
+export async function familyWeek(ctx: ServerContext, familyId: string) {
   const now = ctx.now();
   const start = shanghaiWeekStartAfter(now, 0);
   const end = shanghaiWeekStartAfter(now, 1);
-  const children = ctx.db
-    .prepare('SELECT id, family_id, display_name FROM children WHERE family_id = ? ORDER BY created_at, id')
-    .all(familyId) as ChildRef[];
+  const children: ChildRef[] = await childRows(ctx, familyId);
   return {
     weekStart: shanghaiWeekKey(start),
-    children: children.map((c) => {
-      const earned = earnedBetween(ctx, c.id, start, end);
-      const tasks = doneBetween(ctx, c.id, start, end);
-      return {
-        childId: c.id,
-        displayName: c.display_name,
-        earned: pointsByCategory(earned),
-        earnedTotal: fromCents(sumCents(earned)),
-        done: tasks.reduce((a, r) => a + r.count, 0),
-        tasks,
-      };
-    }),
+    children: await Promise.all(
+      children.map(async (c) => {
+        const earned = await earnedBetween(ctx, c.id, start, end);
+        const tasks = await doneBetween(ctx, c.id, start, end);
+        return {
+          childId: c.id,
+          displayName: c.display_name,
+          earned: pointsByCategory(earned),
+          earnedTotal: fromCents(sumCents(earned)),
+          done: tasks.reduce((a, r) => a + r.count, 0),
+          tasks,
+        };
+      }),
+    ),
   };
 }

@@ -1,13 +1,25 @@
 // Announcements and releases as parents publish them, from the admin API and the command line.
 
-import { createHash, randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { Transform, type Readable } from 'node:stream';
+import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { ServerContext } from './context.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
-import { releasesDir } from './releases.ts';
+import { deletePackage, storePackage } from './releases.ts';
+import { inTransaction, isUniqueViolation } from './store/database.ts';
+import {
+  announcementRow,
+  announcementRows,
+  familyExists,
+  insertAnnouncement,
+  insertRelease,
+  releaseCodeTaken,
+  releaseRow,
+  releaseRows,
+  updateAnnouncement,
+  updateRelease,
+  type AnnouncementRow,
+  type ReleaseRow,
+} from './store/publishing.ts';
 import { checkText } from './validation.ts';
 
 const FREQUENCIES = ['once', 'daily', 'hours'] as const;
@@ -117,11 +129,11 @@ export function parseAnnouncementInput(body: unknown, partial = false): Partial<
   return out as Partial<AnnouncementInput>;
 }
 
-function checkFamily(ctx: ServerContext, familyId: string | null | undefined): void {
+async function checkFamily(ctx: ServerContext, familyId: string | null | undefined): Promise<void> {
   // A blank id is a mistake, not "every family" (that is null or absent): refused like an unknown one
   // here, before the foreign key would refuse it as a failure of the server.
   if (familyId === undefined || familyId === null) return;
-  if (familyId === '' || !ctx.db.prepare('SELECT 1 FROM families WHERE id = ?').get(familyId)) {
+  if (familyId === '' || !(await familyExists(ctx, familyId))) {
     throw badRequest(
       { zh: 'familyId 不是已有的家庭', en: 'familyId must name a family' },
       { field: 'familyId' },
@@ -140,24 +152,11 @@ export interface PublishedAnnouncement {
   readonly updatedAt: string;
 }
 
-export function announcementById(ctx: ServerContext, id: string): PublishedAnnouncement {
-  const r = ctx.db.prepare('SELECT * FROM announcements WHERE id = ?').get(id) as
-    | {
-        id: string;
-        title: string;
-        frequency: Frequency;
-        interval_hours: number | null;
-        show_on_login: number;
-        enabled: number;
-        family_id: string | null;
-        updated_at: string;
-      }
-    | undefined;
-  if (!r) throw notFound({ zh: '找不到这条公告', en: 'Announcement not found' });
+function announcementJson(r: AnnouncementRow): PublishedAnnouncement {
   return {
     id: r.id,
     title: r.title,
-    frequency: r.frequency,
+    frequency: r.frequency as Frequency,
     intervalHours: r.interval_hours,
     showOnLogin: r.show_on_login === 1,
     enabled: r.enabled === 1,
@@ -166,8 +165,17 @@ export function announcementById(ctx: ServerContext, id: string): PublishedAnnou
   };
 }
 
-export function publishAnnouncement(ctx: ServerContext, input: AnnouncementInput): PublishedAnnouncement {
-  checkFamily(ctx, input.familyId);
+export async function announcementById(ctx: ServerContext, id: string): Promise<PublishedAnnouncement> {
+  const r = await announcementRow(ctx, id);
+  if (!r) throw notFound({ zh: '找不到这条公告', en: 'Announcement not found' });
+  return announcementJson(r);
+}
+
+export async function publishAnnouncement(
+  ctx: ServerContext,
+  input: AnnouncementInput,
+): Promise<PublishedAnnouncement> {
+  await checkFamily(ctx, input.familyId);
   const freq = input.frequency ?? 'once';
   if (freq === 'hours' && input.intervalHours == null) {
     throw badRequest(
@@ -180,30 +188,25 @@ export function publishAnnouncement(ctx: ServerContext, input: AnnouncementInput
   }
   const id = `ann-${randomUUID()}`;
   const now = ctx.now().toISOString();
-  ctx.db
-    .prepare(
-      `INSERT INTO announcements (id, family_id, title, content, enabled, show_on_login, frequency, interval_hours,
-                                  starts_at, ends_at, sort_order, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      input.familyId ?? null,
-      input.title,
-      input.content,
-      input.showOnLogin === false ? 0 : 1,
-      freq,
-      freq === 'hours' ? input.intervalHours : null,
-      input.startsAt ?? null,
-      input.endsAt ?? null,
-      input.sortOrder ?? 0,
-      now,
-      now,
-    );
+  await insertAnnouncement(ctx, {
+    id,
+    family_id: input.familyId ?? null,
+    title: input.title,
+    content: input.content,
+    enabled: 1,
+    show_on_login: input.showOnLogin === false ? 0 : 1,
+    frequency: freq,
+    interval_hours: freq === 'hours' ? (input.intervalHours ?? null) : null,
+    starts_at: input.startsAt ?? null,
+    ends_at: input.endsAt ?? null,
+    sort_order: input.sortOrder ?? 0,
+    created_at: now,
+    updated_at: now,
+  });
   return announcementById(ctx, id);
 }
 
-const ANNOUNCEMENT_COLUMNS: Record<string, string> = {
+const ANNOUNCEMENT_COLUMNS = {
   title: 'title',
   content: 'content',
   frequency: 'frequency',
@@ -214,32 +217,40 @@ const ANNOUNCEMENT_COLUMNS: Record<string, string> = {
   endsAt: 'ends_at',
   sortOrder: 'sort_order',
   enabled: 'enabled',
-};
+} as const;
 
-/** Changes an announcement; a new "updatedAt" makes it due again for every child. */
-export function editAnnouncement(
+/**
+ * Changes an announcement; a new "updatedAt" makes it due again for every child. A change that
+ * leaves it invalid is refused and undone.
+ */
+export async function editAnnouncement(
   ctx: ServerContext,
   id: string,
   changes: Partial<AnnouncementInput> & { enabled?: boolean },
-): PublishedAnnouncement {
-  announcementById(ctx, id);
-  checkFamily(ctx, changes.familyId);
-  const entries = Object.entries(changes).filter(([k]) => k in ANNOUNCEMENT_COLUMNS);
-  // Column names come from the fixed map above, never from the request.
-  const sets = [...entries.map(([k]) => `${ANNOUNCEMENT_COLUMNS[k]} = ?`), 'updated_at = ?'].join(', ');
-  const values = entries.map(([, v]) => (typeof v === 'boolean' ? (v ? 1 : 0) : v));
-  ctx.db.prepare(`UPDATE announcements SET ${sets} WHERE id = ?`).run(...values, ctx.now().toISOString(), id);
-  const after = announcementById(ctx, id);
-  if (after.frequency === 'hours' && after.intervalHours === null) {
-    throw badRequest(
-      {
-        zh: 'frequency 为 hours 时必须填写 intervalHours',
-        en: 'intervalHours is required for frequency hours',
-      },
-      { field: 'intervalHours' },
-    );
-  }
-  return after;
+): Promise<PublishedAnnouncement> {
+  await announcementById(ctx, id);
+  await checkFamily(ctx, changes.familyId);
+  return inTransaction(ctx, async (tx) => {
+    const set: Record<string, unknown> = { updated_at: tx.now().toISOString() };
+    for (const [k, v] of Object.entries(changes)) {
+      if (!(k in ANNOUNCEMENT_COLUMNS)) continue;
+      set[ANNOUNCEMENT_COLUMNS[k as keyof typeof ANNOUNCEMENT_COLUMNS]] =
+        typeof v === 'boolean' ? (v ? 1 : 0) : v;
+    }
+    if (!(await updateAnnouncement(tx, id, set)))
+      throw notFound({ zh: '找不到这条公告', en: 'Announcement not found' });
+    const after = await announcementById(tx, id);
+    if (after.frequency === 'hours' && after.intervalHours === null) {
+      throw badRequest(
+        {
+          zh: 'frequency 为 hours 时必须填写 intervalHours',
+          en: 'intervalHours is required for frequency hours',
+        },
+        { field: 'intervalHours' },
+      );
+    }
+    return after;
+  });
 }
 
 // ---- Releases ----
@@ -289,34 +300,33 @@ export interface PublishedRelease {
   readonly size: number;
 }
 
-export function releaseById(ctx: ServerContext, id: string): PublishedRelease {
-  const r = ctx.db.prepare('SELECT * FROM releases WHERE id = ?').get(id) as
-    | {
-        id: string;
-        version: string;
-        version_code: number;
-        force_update: number;
-        enabled: number;
-        package_file: string;
-        package_sha256: string;
-        package_size: number;
-      }
-    | undefined;
-  if (!r) throw notFound({ zh: '找不到这个版本', en: 'Release not found' });
+function releaseJson(r: ReleaseRow): PublishedRelease {
   return {
     id: r.id,
     version: r.version,
     versionCode: r.version_code,
     forceUpdate: r.force_update === 1,
     enabled: r.enabled === 1,
-    packageFile: r.package_file,
-    sha256: r.package_sha256,
-    size: r.package_size,
+    packageFile: r.package_file ?? '',
+    sha256: r.package_sha256 ?? '',
+    size: r.package_size ?? 0,
   };
 }
 
+export async function releaseById(ctx: ServerContext, id: string): Promise<PublishedRelease> {
+  const r = await releaseRow(ctx, id);
+  if (!r) throw notFound({ zh: '找不到这个版本', en: 'Release not found' });
+  return releaseJson(r);
+}
+
+const releaseExists = () =>
+  new ApiError(409, 'RELEASE_EXISTS', {
+    zh: '这个 versionCode 的版本已经存在',
+    en: 'A release with this versionCode already exists',
+  });
+
 /**
- * Stores the package stream in the releases directory, measuring its length and SHA-256 on the
+ * Stores the package stream as the release's package, measuring its length and SHA-256 on the
  * way, then records the release. The file name is the server's own, never the uploader's.
  */
 export async function publishRelease(
@@ -326,79 +336,48 @@ export async function publishRelease(
   /** Asked once the stream has ended: true when it was cut short (an upload over the limit). */
   truncated: () => boolean = () => false,
 ): Promise<PublishedRelease> {
-  if (ctx.db.prepare('SELECT 1 FROM releases WHERE version_code = ?').get(input.versionCode)) {
+  if (await releaseCodeTaken(ctx, input.versionCode)) {
     packageStream.resume();
-    throw new ApiError(409, 'RELEASE_EXISTS', {
-      zh: '这个 versionCode 的版本已经存在',
-      en: 'A release with this versionCode already exists',
-    });
+    throw releaseExists();
   }
-  const dir = releasesDir(ctx);
-  fs.mkdirSync(dir, { recursive: true });
   const fileName = `zarnik-${input.version}-${input.versionCode}.apk`;
-  const full = path.join(dir, fileName);
-  const partial = `${full}.part`;
-  const hash = createHash('sha256');
-  let size = 0;
-  const measure = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      hash.update(chunk);
-      size += chunk.length;
-      done(null, chunk);
-    },
-  });
-  try {
-    await pipeline(packageStream, measure, fs.createWriteStream(partial));
-  } catch (err) {
-    fs.rmSync(partial, { force: true });
-    throw err;
-  }
-  if (truncated()) {
-    fs.rmSync(partial, { force: true });
-    throw new ApiError(413, 'PACKAGE_TOO_LARGE', {
-      zh: '安装包文件太大',
-      en: 'The package file is too large',
-    });
-  }
-  if (size === 0) {
-    fs.rmSync(partial, { force: true });
-    throw badRequest({ zh: '安装包文件是空的', en: 'The package file is empty' }, { field: 'package' });
-  }
-  fs.renameSync(partial, full);
+  // Refuses a stream cut short or empty, storing nothing.
+  const { sha256, size } = await storePackage(ctx, fileName, packageStream, truncated);
   const id = `rel-${input.version}-${input.versionCode}`;
-  ctx.db
-    .prepare(
-      `INSERT INTO releases (id, version, version_code, package_file, release_notes, force_update, enabled,
-                             created_at, package_sha256, package_size)
-       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-    )
-    .run(
+  try {
+    await insertRelease(ctx, {
       id,
-      input.version,
-      input.versionCode,
-      fileName,
-      input.releaseNotes ?? '',
-      input.forceUpdate ? 1 : 0,
-      ctx.now().toISOString(),
-      hash.digest('hex'),
-      size,
-    );
+      version: input.version,
+      version_code: input.versionCode,
+      package_file: fileName,
+      release_notes: input.releaseNotes ?? '',
+      force_update: input.forceUpdate ? 1 : 0,
+      enabled: 1,
+      created_at: ctx.now().toISOString(),
+      package_sha256: sha256,
+      package_size: size,
+    });
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    // Lost the race to an upload of the same code; its row may name this very package.
+    if (!(await releaseRows(ctx)).some((r) => r.package_file === fileName))
+      await deletePackage(ctx, fileName);
+    throw releaseExists();
+  }
   return releaseById(ctx, id);
 }
 
 /** Withdraws a release or turns its force flag on or off. */
-export function editRelease(
+export async function editRelease(
   ctx: ServerContext,
   id: string,
   changes: { enabled?: boolean; forceUpdate?: boolean },
-): PublishedRelease {
-  releaseById(ctx, id);
-  if (changes.enabled !== undefined) {
-    ctx.db.prepare('UPDATE releases SET enabled = ? WHERE id = ?').run(changes.enabled ? 1 : 0, id);
-  }
-  if (changes.forceUpdate !== undefined) {
-    ctx.db.prepare('UPDATE releases SET force_update = ? WHERE id = ?').run(changes.forceUpdate ? 1 : 0, id);
-  }
+): Promise<PublishedRelease> {
+  await releaseById(ctx, id);
+  const set: { enabled?: number; force_update?: number } = {};
+  if (changes.enabled !== undefined) set.enabled = changes.enabled ? 1 : 0;
+  if (changes.forceUpdate !== undefined) set.force_update = changes.forceUpdate ? 1 : 0;
+  if (Object.keys(set).length) await updateRelease(ctx, id, set);
   return releaseById(ctx, id);
 }
 
@@ -416,17 +395,11 @@ export function parseReleaseChanges(body: unknown): { enabled?: boolean; forceUp
 }
 
 /** Every announcement, newest first, as the parent's lists show them. */
-export function listAnnouncements(ctx: ServerContext): PublishedAnnouncement[] {
-  const ids = ctx.db.prepare('SELECT id FROM announcements ORDER BY updated_at DESC, id').all() as {
-    id: string;
-  }[];
-  return ids.map((r) => announcementById(ctx, r.id));
+export async function listAnnouncements(ctx: ServerContext): Promise<PublishedAnnouncement[]> {
+  return (await announcementRows(ctx)).map(announcementJson);
 }
 
 /** Every release, newest build first. */
-export function listReleases(ctx: ServerContext): PublishedRelease[] {
-  const ids = ctx.db.prepare('SELECT id FROM releases ORDER BY version_code DESC, id').all() as {
-    id: string;
-  }[];
-  return ids.map((r) => releaseById(ctx, r.id));
+export async function listReleases(ctx: ServerContext): Promise<PublishedRelease[]> {
+  return (await releaseRows(ctx)).map(releaseJson);
 }

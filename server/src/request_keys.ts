@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { ApiError, badRequest } from './errors.ts';
+import { insertRequestKey, requestKeyRow } from './store/accounts.ts';
 import { sha256Hex } from './tokens.ts';
 
 /** The "Idempotency-Key" of a write: the same on every send of one action; a plain token or absent. */
@@ -31,39 +32,29 @@ export const contentDigest = (content: readonly unknown[]): string => sha256Hex(
  * other content is refused: it is a fault of the sender, and guessing which send it meant would be
  * worse.
  */
-export function earlierWrite(
+export async function earlierWrite(
   ctx: ServerContext,
   scope: KeyedScope,
   ownerId: string,
   key: string | undefined,
   digest: string,
-): { resultId: string | null } | undefined {
+): Promise<{ resultId: string | null } | undefined> {
   if (key === undefined) return undefined;
-  const row = ctx.db
-    .prepare(
-      'SELECT content_digest, result_id FROM request_keys WHERE scope = ? AND owner_id = ? AND request_key = ?',
-    )
-    .get(scope, ownerId, key) as { content_digest: string; result_id: string | null } | undefined;
+  const row = await requestKeyRow(ctx, scope, ownerId, key);
   if (!row) return undefined;
   if (row.content_digest !== digest) throw idempotencyConflict();
   return { resultId: row.result_id };
 }
 
 /** Remembers a keyed write; call it in the transaction that makes the write. */
-export function rememberWrite(
+export async function rememberWrite(
   ctx: ServerContext,
   scope: KeyedScope,
   ownerId: string,
   key: string | undefined,
   digest: string,
   resultId: string | null,
-): void {
+): Promise<void> {
   if (key === undefined) return;
-  ctx.db
-    .prepare(
-      `INSERT INTO request_keys (scope, owner_id, request_key, content_digest, result_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (scope, owner_id, request_key) DO NOTHING`,
-    )
-    .run(scope, ownerId, key, digest, resultId, ctx.now().getTime());
+  await insertRequestKey(ctx, { scope, ownerId, key, digest, resultId, now: ctx.now().getTime() });
 }

@@ -3,6 +3,14 @@ import { ApiError, badRequest, errorEnvelope, notFound, type Language } from './
 import { publishWin } from './feed.ts';
 import { book } from './ledger.ts';
 import { requestCents } from './money.ts';
+import { inTransaction, lockRow } from './store/database.ts';
+import {
+  selectChildDisplayName,
+  selectDueForAutoReview,
+  selectTask,
+  submissionInFamily,
+  writeReviewRecord,
+} from './store/tasks.ts';
 import { getSubmission, submissionJson, type SubmissionRow } from './submissions.ts';
 
 // Approving and rejecting submissions and achievement reports. The admin API, the command line
@@ -119,8 +127,8 @@ function checkInput(input: ReviewInput): void {
   }
 }
 
-function pendingOrThrow(ctx: ServerContext, id: string): SubmissionRow {
-  const row = getSubmission(ctx, id);
+async function pendingOrThrow(ctx: ServerContext, id: string): Promise<SubmissionRow> {
+  const row = await getSubmission(ctx, id);
   if (!row) throw notFound({ zh: '找不到这份提交', en: 'Submission not found' });
   if (row.status !== 'pending') {
     throw new ApiError(409, 'ALREADY_REVIEWED', {
@@ -131,58 +139,65 @@ function pendingOrThrow(ctx: ServerContext, id: string): SubmissionRow {
   return row;
 }
 
-function writeReview(
+async function writeReview(
   ctx: ServerContext,
   row: SubmissionRow,
   status: 'approved' | 'rejected',
   cents: number,
   input: ReviewInput,
-): void {
+): Promise<void> {
   const display =
     input.noteDisplay && Object.keys(input.noteDisplay).length ? JSON.stringify(input.noteDisplay) : null;
-  ctx.db
-    .prepare(
-      `UPDATE submissions
-          SET status = ?, points_awarded_cents = ?, review_note = ?, review_note_display = ?,
-              reviewer_name = ?, reviewer_label = ?, reviewer_role = ?, reviewed_at = ?
-        WHERE id = ? AND status = 'pending'`,
-    )
-    .run(
-      status,
-      cents,
-      input.note?.trim() || null,
-      display,
-      input.reviewer?.name.trim() ?? null,
-      input.reviewer?.label?.trim() || null,
-      input.reviewer?.role?.trim() || null,
-      ctx.now().toISOString(),
-      row.id,
-    );
+  await writeReviewRecord(ctx, row.id, {
+    status,
+    points_awarded_cents: cents,
+    review_note: input.note?.trim() || null,
+    review_note_display: display,
+    reviewer_name: input.reviewer?.name.trim() ?? null,
+    reviewer_label: input.reviewer?.label?.trim() || null,
+    reviewer_role: input.reviewer?.role?.trim() || null,
+    reviewed_at: ctx.now().toISOString(),
+  });
+}
+
+/**
+ * Locks the submission's child, then the submission (a review on another instance, or a send of
+ * the same child, waits; the child first, as a send takes it), and reads it as it now stands.
+ */
+async function lockPending(tx: ServerContext, id: string): Promise<SubmissionRow> {
+  const row = await getSubmission(tx, id);
+  if (row) {
+    await lockRow(tx, 'children', row.child_id);
+    await lockRow(tx, 'submissions', id);
+  }
+  return pendingOrThrow(tx, id);
 }
 
 /**
  * Approves a pending submission and pays its points once (the ledger booking is keyed by the
  * submission id). Publishes the win afterwards; a feed failure never undoes the payment.
  */
-export function approveSubmission(ctx: ServerContext, id: string, input: ReviewInput = {}): SubmissionRow {
+export async function approveSubmission(
+  ctx: ServerContext,
+  id: string,
+  input: ReviewInput = {},
+): Promise<SubmissionRow> {
   checkInput(input);
-  const row = ctx.db.transaction(() => {
-    const current = pendingOrThrow(ctx, id);
+  const row = await inTransaction(ctx, async (tx) => {
+    const current = await lockPending(tx, id);
     let cents: number;
     if (input.points !== undefined) cents = requestCents(input.points);
     else if (current.task_id) {
-      const task = ctx.db.prepare('SELECT points_cents FROM tasks WHERE id = ?').get(current.task_id) as
-        { points_cents: number } | undefined;
-      cents = task?.points_cents ?? 0;
+      cents = (await selectTask(tx, current.task_id))?.points_cents ?? 0;
     } else {
       throw badRequest({ zh: '通过成就时必须给出积分', en: 'points are required to approve an achievement' });
     }
-    writeReview(ctx, current, 'approved', cents, input);
-    if (cents > 0) book(ctx, current.child_id, cents, current.kind, current.id, current.task_title);
-    return getSubmission(ctx, id)!;
-  })();
+    await writeReview(tx, current, 'approved', cents, input);
+    if (cents > 0) await book(tx, current.child_id, cents, current.kind, current.id, current.task_title);
+    return (await getSubmission(tx, id))!;
+  });
   try {
-    publishWin(ctx, {
+    await publishWin(ctx, {
       childId: row.child_id,
       kind: row.kind,
       title: row.task_title,
@@ -195,13 +210,17 @@ export function approveSubmission(ctx: ServerContext, id: string, input: ReviewI
 }
 
 /** Rejects a pending submission; the child may resubmit it. Nothing is paid. */
-export function rejectSubmission(ctx: ServerContext, id: string, input: ReviewInput = {}): SubmissionRow {
+export async function rejectSubmission(
+  ctx: ServerContext,
+  id: string,
+  input: ReviewInput = {},
+): Promise<SubmissionRow> {
   checkInput(input);
-  return ctx.db.transaction(() => {
-    const current = pendingOrThrow(ctx, id);
-    writeReview(ctx, current, 'rejected', 0, input);
-    return getSubmission(ctx, id)!;
-  })();
+  return inTransaction(ctx, async (tx) => {
+    const current = await lockPending(tx, id);
+    await writeReview(tx, current, 'rejected', 0, input);
+    return (await getSubmission(tx, id))!;
+  });
 }
 
 /**
@@ -209,21 +228,14 @@ export function rejectSubmission(ctx: ServerContext, id: string, input: ReviewIn
  * the task's points. Achievement reports have no points of their own and wait for a parent.
  * Returns how many were approved.
  */
-export function runAutoReview(ctx: ServerContext): number {
+export async function runAutoReview(ctx: ServerContext): Promise<number> {
   const seconds = ctx.config.autoReviewSeconds;
   if (seconds === undefined) return 0;
   const cutoff = new Date(ctx.now().getTime() - seconds * 1000).toISOString();
-  const due = ctx.db
-    .prepare(
-      `SELECT id FROM submissions
-        WHERE status = 'pending' AND kind = 'task' AND submitted_at <= ?
-        ORDER BY submitted_at`,
-    )
-    .all(cutoff) as { id: string }[];
   let approved = 0;
-  for (const { id } of due) {
+  for (const id of await selectDueForAutoReview(ctx, cutoff)) {
     try {
-      approveSubmission(ctx, id, { note: AUTO_REVIEW_NOTE });
+      await approveSubmission(ctx, id, { note: AUTO_REVIEW_NOTE });
       approved++;
     } catch (err) {
       // Reviewed meanwhile by someone else: nothing to do.
@@ -234,13 +246,11 @@ export function runAutoReview(ctx: ServerContext): number {
 }
 
 /** A submission as a reviewer sees it: the child's record plus who sent it and when. */
-export function adminSubmissionJson(ctx: ServerContext, row: SubmissionRow) {
-  const child = ctx.db.prepare('SELECT display_name FROM children WHERE id = ?').get(row.child_id) as
-    { display_name: string } | undefined;
+export async function adminSubmissionJson(ctx: ServerContext, row: SubmissionRow) {
   return {
-    ...submissionJson(ctx, row),
+    ...(await submissionJson(ctx, row)),
     childId: row.child_id,
-    childName: child?.display_name ?? null,
+    childName: (await selectChildDisplayName(ctx, row.child_id)) ?? null,
     submittedAt: row.submitted_at,
     reviewedAt: row.reviewed_at,
   };
@@ -255,24 +265,25 @@ export type ManyResult =
  * once, and one that was reviewed meanwhile or is not the family's leaves the others paid), and
  * answers for each. Ids outside the family count as not found.
  */
-export function approveMany(
+export async function approveMany(
   ctx: ServerContext,
   familyId: string,
   ids: readonly string[],
   input: ReviewInput,
   lang: Language,
-): ManyResult[] {
+): Promise<ManyResult[]> {
   checkInput(input);
-  const inFamily = ctx.db.prepare(
-    `SELECT 1 FROM submissions s JOIN children c ON c.id = s.child_id WHERE s.id = ? AND c.family_id = ?`,
-  );
-  return [...new Set(ids)].map((id): ManyResult => {
+  const results: ManyResult[] = [];
+  for (const id of new Set(ids)) {
     try {
-      if (!inFamily.get(id, familyId)) throw notFound({ zh: '找不到这份提交', en: 'Submission not found' });
-      return { id, ok: true, submission: approveSubmission(ctx, id, { ...input, points: undefined }) };
+      if (!(await submissionInFamily(ctx, id, familyId)))
+        throw notFound({ zh: '找不到这份提交', en: 'Submission not found' });
+      const submission = await approveSubmission(ctx, id, { ...input, points: undefined });
+      results.push({ id, ok: true, submission });
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
-      return { id, ok: false, error: errorEnvelope(err.code, err.text[lang], err.details).error };
+      results.push({ id, ok: false, error: errorEnvelope(err.code, err.text[lang], err.details).error });
     }
-  });
+  }
+  return results;
 }

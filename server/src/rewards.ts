@@ -2,6 +2,8 @@ import type { ServerContext } from './context.ts';
 import type { Principal } from './auth.ts';
 import { balanceCents, book, type Cents } from './ledger.ts';
 import { pointsOf } from './money.ts';
+import { inTransaction, lockRow } from './store/database.ts';
+import { familyRewardRow, ledgerEntryByRef, type HasDb } from './store/ledger.ts';
 import { shanghaiDateKey } from './task_rules.ts';
 
 // The daily rewards: a check-in and a bonus, each paid once per child and UTC+8 day.
@@ -15,10 +17,8 @@ export interface RewardAmounts {
   readonly dailyBonusCents: Cents;
 }
 
-export function rewardAmounts(ctx: ServerContext, familyId: string): RewardAmounts {
-  const row = ctx.db
-    .prepare('SELECT checkin_cents, daily_bonus_cents FROM family_rewards WHERE family_id = ?')
-    .get(familyId) as { checkin_cents: number; daily_bonus_cents: number } | undefined;
+export async function rewardAmounts(ctx: HasDb, familyId: string): Promise<RewardAmounts> {
+  const row = await familyRewardRow(ctx, familyId);
   return {
     checkinCents: row?.checkin_cents ?? DEFAULT_CHECKIN_CENTS,
     dailyBonusCents: row?.daily_bonus_cents ?? DEFAULT_DAILY_BONUS_CENTS,
@@ -28,8 +28,8 @@ export function rewardAmounts(ctx: ServerContext, familyId: string): RewardAmoun
 /** The ledger reference that makes a daily reward payable once per child and UTC+8 day. */
 const dayRef = (childId: string, dateKey: string) => `${childId}:${dateKey}`;
 
-function bookedToday(ctx: ServerContext, kind: string, ref: string): boolean {
-  return ctx.db.prepare('SELECT 1 FROM point_ledger WHERE kind = ? AND ref = ?').get(kind, ref) !== undefined;
+async function bookedToday(ctx: HasDb, kind: string, ref: string): Promise<boolean> {
+  return (await ledgerEntryByRef(ctx, kind, ref)) !== undefined;
 }
 
 export interface CheckinOffer {
@@ -46,31 +46,43 @@ export interface RewardClaim {
   readonly balance: number;
 }
 
-export function checkinOffer(ctx: ServerContext, who: Principal): CheckinOffer {
+export async function checkinOffer(ctx: ServerContext, who: Principal): Promise<CheckinOffer> {
   const dateKey = shanghaiDateKey(ctx.now());
   return {
-    points: pointsOf(rewardAmounts(ctx, who.familyId).checkinCents),
-    claimed: bookedToday(ctx, 'checkin', dayRef(who.childId, dateKey)),
+    points: pointsOf((await rewardAmounts(ctx, who.familyId)).checkinCents),
+    claimed: await bookedToday(ctx, 'checkin', dayRef(who.childId, dateKey)),
     dateKey,
-    balance: pointsOf(balanceCents(ctx, who.childId)),
+    balance: pointsOf(await balanceCents(ctx, who.childId)),
   };
 }
 
 /** Pays a once-a-day reward; a second claim on the same UTC+8 day pays nothing. */
-function claimDaily(ctx: ServerContext, who: Principal, kind: 'checkin' | 'daily_bonus'): RewardClaim {
+async function claimDaily(
+  ctx: ServerContext,
+  who: Principal,
+  kind: 'checkin' | 'daily_bonus',
+): Promise<RewardClaim> {
   const dateKey = shanghaiDateKey(ctx.now());
-  const amounts = rewardAmounts(ctx, who.familyId);
-  const cents = kind === 'checkin' ? amounts.checkinCents : amounts.dailyBonusCents;
   const ref = dayRef(who.childId, dateKey);
-  // Looked up first: a repeated claim, the usual one, then takes no write lock.
-  const awarded = cents > 0 && !bookedToday(ctx, kind, ref) && book(ctx, who.childId, cents, kind, ref);
-  return {
-    awarded,
-    points: awarded ? pointsOf(cents) : 0,
-    dateKey,
-    balance: pointsOf(balanceCents(ctx, who.childId)),
-  };
+  // Looked up first: a repeated claim, the usual one, then takes no lock at all.
+  if (await bookedToday(ctx, kind, ref)) {
+    return { awarded: false, points: 0, dateKey, balance: pointsOf(await balanceCents(ctx, who.childId)) };
+  }
+  return inTransaction(ctx, async (tx) => {
+    // Instances claiming for the same child take turns; the (kind, ref) key books it once anyway.
+    await lockRow(tx, 'children', who.childId);
+    const amounts = await rewardAmounts(tx, who.familyId);
+    const cents = kind === 'checkin' ? amounts.checkinCents : amounts.dailyBonusCents;
+    const awarded = cents > 0 && (await book(tx, who.childId, cents, kind, ref));
+    return {
+      awarded,
+      points: awarded ? pointsOf(cents) : 0,
+      dateKey,
+      balance: pointsOf(await balanceCents(tx, who.childId)),
+    };
+  });
 }
 
-export const claimCheckin = (ctx: ServerContext, who: Principal) => claimDaily(ctx, who, 'checkin');
-export const claimDailyBonus = (ctx: ServerContext, who: Principal) => claimDaily(ctx, who, 'daily_bonus');
+export const claimCheckin = async (ctx: ServerContext, who: Principal) => claimDaily(ctx, who, 'checkin');
+export const claimDailyBonus = async (ctx: ServerContext, who: Principal) =>
+  claimDaily(ctx, who, 'daily_bonus');

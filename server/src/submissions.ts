@@ -6,6 +6,20 @@ import { requestCents } from './money.ts';
 import { checkText } from './validation.ts';
 import { signedPhotoPath } from './photos.ts';
 import {
+  insertTaskRecord,
+  selectCountingSends,
+  selectOwnSubmission,
+  selectPhotoKeys,
+  selectPhotoKeysOf,
+  selectSubmission,
+  selectSubmissions,
+  selectUnpaidVisibleTasks,
+  selectVisibleTask,
+  selectVisibleTasks,
+  selectWeeklyTasksOfChild,
+  updateTaskRecord,
+} from './store/tasks.ts';
+import {
   ALL_WEEKDAYS,
   periodKeyFor,
   shanghaiDateKey,
@@ -138,12 +152,8 @@ export function taskJson(row: TaskRow, now: Date) {
   };
 }
 
-export function photoKeysOf(ctx: ServerContext, submissionId: string): string[] {
-  return (
-    ctx.db
-      .prepare('SELECT photo_key FROM submission_photos WHERE submission_id = ? ORDER BY position')
-      .all(submissionId) as { photo_key: string }[]
-  ).map((r) => r.photo_key);
+export async function photoKeysOf(ctx: ServerContext, submissionId: string): Promise<string[]> {
+  return selectPhotoKeys(ctx, submissionId);
 }
 
 /** The texts prepared for the child by language, or null when there are none. */
@@ -162,8 +172,12 @@ export function reviewDisplayOf(row: SubmissionRow): Record<string, string> | nu
   return null;
 }
 
-/** The submission record of the submission list. Photo addresses are signed server paths. */
-export function submissionJson(ctx: ServerContext, row: SubmissionRow) {
+/**
+ * The submission record of the submission list. Photo addresses are signed server paths; `keys`
+ * (the photo keys, when the caller read them for many rows at once) saves a read.
+ */
+export async function submissionJson(ctx: ServerContext, row: SubmissionRow, keys?: readonly string[]) {
+  const photoKeys = keys ?? (await photoKeysOf(ctx, row.id));
   return {
     id: row.id,
     kind: row.kind,
@@ -179,7 +193,7 @@ export function submissionJson(ctx: ServerContext, row: SubmissionRow) {
     reviewSpeaker: row.reviewer_name
       ? { name: row.reviewer_name, label: row.reviewer_label, role: row.reviewer_role }
       : null,
-    photoUrls: photoKeysOf(ctx, row.id).map((key) => signedPhotoPath(ctx, key)),
+    photoUrls: photoKeys.map((key) => signedPhotoPath(ctx, key)),
     createdAt: row.created_at,
   };
 }
@@ -194,15 +208,14 @@ function weekDayKeys(now: Date): { first: string; last: string } {
 }
 
 /** The child's sends of a task this week that still count (pending or approved), latest day first. */
-export function weekSends(ctx: ServerContext, childId: string, taskId: string, now: Date): SubmissionRow[] {
+export async function weekSends(
+  ctx: ServerContext,
+  childId: string,
+  taskId: string,
+  now: Date,
+): Promise<SubmissionRow[]> {
   const { first, last } = weekDayKeys(now);
-  return ctx.db
-    .prepare(
-      `SELECT * FROM submissions
-        WHERE child_id = ? AND task_id = ? AND status <> 'rejected' AND period_key BETWEEN ? AND ?
-        ORDER BY period_key DESC`,
-    )
-    .all(childId, taskId, first, last) as SubmissionRow[];
+  return (await selectCountingSends(ctx, childId, taskId, first, last)) as SubmissionRow[];
 }
 
 /**
@@ -210,112 +223,81 @@ export function weekSends(ctx: ServerContext, childId: string, taskId: string, n
  * which shows a daily task's send of today only; once the week's days are done, the latest of them
  * carries today's key, so the task shows as done (or waiting for review) until the week turns.
  */
-export function childSubmissionsJson(ctx: ServerContext, childId: string, now: Date) {
+export async function childSubmissionsJson(ctx: ServerContext, childId: string, now: Date) {
   const today = shanghaiDateKey(now);
-  const weekly = ctx.db
-    .prepare(
-      `SELECT t.id, t.times_per_week FROM tasks t JOIN children c ON c.family_id = t.family_id
-        WHERE c.id = ? AND t.times_per_week IS NOT NULL`,
-    )
-    .all(childId) as { id: string; times_per_week: number }[];
   const standIns = new Map<string, string>();
-  for (const task of weekly) {
-    const sends = weekSends(ctx, childId, task.id, now);
-    const sentToday = ctx.db
-      .prepare('SELECT 1 FROM submissions WHERE child_id = ? AND task_id = ? AND period_key = ?')
-      .get(childId, task.id, today);
+  for (const task of await selectWeeklyTasksOfChild(ctx, childId)) {
+    const sends = await weekSends(ctx, childId, task.id, now);
+    const sentToday = await selectOwnSubmission(ctx, childId, task.id, today);
     if (!sentToday && sends.length >= task.times_per_week) standIns.set(sends[0]!.id, today);
   }
-  return listSubmissions(ctx, { childId }).map((row) => {
-    const json = submissionJson(ctx, row);
-    const key = standIns.get(row.id);
-    return key ? { ...json, periodKey: key } : json;
-  });
+  const rows = await listSubmissions(ctx, { childId });
+  const keys = await selectPhotoKeysOf(
+    ctx,
+    rows.map((r) => r.id),
+  );
+  return Promise.all(
+    rows.map(async (row) => {
+      const json = await submissionJson(ctx, row, keys.get(row.id));
+      const key = standIns.get(row.id);
+      return key ? { ...json, periodKey: key } : json;
+    }),
+  );
 }
 
-export function getSubmission(ctx: ServerContext, id: string): SubmissionRow | undefined {
-  return ctx.db.prepare('SELECT * FROM submissions WHERE id = ?').get(id) as SubmissionRow | undefined;
+export async function getSubmission(ctx: ServerContext, id: string): Promise<SubmissionRow | undefined> {
+  return (await selectSubmission(ctx, id)) as SubmissionRow | undefined;
 }
 
-/** Newest first, so that the first entry per task is the one that counts. */
-export function listSubmissions(
+/**
+ * Newest first, so that the first entry per task is the one that counts. `familyId` keeps to the
+ * children of one family; `limit` cuts the list.
+ */
+export async function listSubmissions(
   ctx: ServerContext,
-  filter: { childId?: string; status?: SubmissionStatus; kind?: SubmissionKind } = {},
-): SubmissionRow[] {
-  const where: string[] = [];
-  const args: string[] = [];
-  if (filter.childId) {
-    where.push('child_id = ?');
-    args.push(filter.childId);
-  }
-  if (filter.status) {
-    where.push('status = ?');
-    args.push(filter.status);
-  }
-  if (filter.kind) {
-    where.push('kind = ?');
-    args.push(filter.kind);
-  }
-  const sql = `SELECT * FROM submissions ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-               ORDER BY created_at DESC, rowid DESC`;
-  return ctx.db.prepare(sql).all(...args) as SubmissionRow[];
+  filter: {
+    childId?: string;
+    familyId?: string;
+    status?: SubmissionStatus;
+    kind?: SubmissionKind;
+    limit?: number;
+  } = {},
+): Promise<SubmissionRow[]> {
+  return (await selectSubmissions(ctx, filter)) as SubmissionRow[];
 }
 
 /** Active tasks of the family that the child may see: unassigned ones and its own. */
-export function visibleTasks(ctx: ServerContext, familyId: string, childId: string): TaskRow[] {
-  return ctx.db
-    .prepare(
-      `SELECT * FROM tasks
-        WHERE family_id = ? AND active = 1 AND (assigned_child_id IS NULL OR assigned_child_id = ?)
-        ORDER BY sort_order, created_at DESC`,
-    )
-    .all(familyId, childId) as TaskRow[];
+export async function visibleTasks(
+  ctx: ServerContext,
+  familyId: string,
+  childId: string,
+): Promise<TaskRow[]> {
+  return (await selectVisibleTasks(ctx, familyId, childId)) as TaskRow[];
 }
 
 /**
  * The tasks of `visibleTasks` the child has not been paid for in their period at `now` (the day
  * for a daily task, once for the others), in one statement whatever their number.
  */
-export function unpaidVisibleTasks(
+export async function unpaidVisibleTasks(
   ctx: ServerContext,
   familyId: string,
   childId: string,
   now: Date,
-): BountyTaskRow[] {
-  // Only the columns the feed reads: turning each row into an object is much of the cost.
-  return ctx.db
-    .prepare(
-      `SELECT t.id, t.title, t.points_cents, t.schedule_mode, t.starts_at, t.ends_at, t.duration_minutes,
-              t.created_at, t.window_start_minute, t.window_end_minute, t.weekdays
-         FROM tasks t
-        WHERE t.family_id = @familyId AND t.active = 1
-          AND (t.assigned_child_id IS NULL OR t.assigned_child_id = @childId)
-          AND NOT EXISTS (
-            SELECT 1 FROM submissions s
-             WHERE s.child_id = @childId AND s.task_id = t.id AND s.status = 'approved'
-               AND s.period_key = CASE t.participation_type WHEN 'daily' THEN @daily ELSE @once END)
-        ORDER BY t.sort_order, t.created_at DESC`,
-    )
-    .all({
-      familyId,
-      childId,
-      daily: periodKeyFor('daily', now),
-      once: periodKeyFor('once', now),
-    }) as BountyTaskRow[];
+): Promise<BountyTaskRow[]> {
+  return (await selectUnpaidVisibleTasks(ctx, familyId, childId, {
+    daily: periodKeyFor('daily', now),
+    once: periodKeyFor('once', now),
+  })) as BountyTaskRow[];
 }
 
-export function findVisibleTask(
+export async function findVisibleTask(
   ctx: ServerContext,
   familyId: string,
   childId: string,
   taskId: string,
-): TaskRow | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT * FROM tasks
-        WHERE id = ? AND family_id = ? AND active = 1 AND (assigned_child_id IS NULL OR assigned_child_id = ?)`,
-    )
-    .get(taskId, familyId, childId) as TaskRow | undefined;
+): Promise<TaskRow | undefined> {
+  return (await selectVisibleTask(ctx, familyId, childId, taskId)) as TaskRow | undefined;
 }
 
 /** A task as a parent (or the seed) publishes it. */
@@ -429,21 +411,16 @@ function checkedTask(t: Omit<NewTask, 'id' | 'createdAt'>) {
 }
 
 /** Checks and stores a new task; returns its id. Bad input is refused with a 400 naming the rule. */
-export function insertTask(ctx: ServerContext, t: NewTask): string {
+export async function insertTask(ctx: ServerContext, t: NewTask): Promise<string> {
   const v = checkedTask(t);
   const id = t.id ?? `task-${randomUUID()}`;
-  ctx.db
-    .prepare(
-      `INSERT INTO tasks (id, family_id, title, description, category, points_cents, difficulty, active,
-                          schedule_mode, participation_type, starts_at, ends_at, duration_minutes,
-                          window_start_minute, window_end_minute, weekdays, assigned_child_id, sort_order, created_at,
-                          times_per_week)
-       VALUES (@id, @family_id, @title, @description, @category, @points_cents, @difficulty, 1,
-               @schedule_mode, @participation_type, @starts_at, @ends_at, @duration_minutes,
-               @window_start_minute, @window_end_minute, @weekdays, @assigned_child_id, @sort_order, @created_at,
-               @times_per_week)`,
-    )
-    .run({ ...v, id, family_id: t.familyId, created_at: (t.createdAt ?? ctx.now()).toISOString() });
+  await insertTaskRecord(ctx, {
+    ...v,
+    id,
+    family_id: t.familyId,
+    active: 1,
+    created_at: (t.createdAt ?? ctx.now()).toISOString(),
+  });
   return id;
 }
 
@@ -451,19 +428,11 @@ export function insertTask(ctx: ServerContext, t: NewTask): string {
  * Replaces what a parent set on a task, by the same rules as a new one; its id, family, state and
  * the submissions made to it stay. Answers false when there is no such task.
  */
-export function updateTask(ctx: ServerContext, id: string, t: Omit<NewTask, 'id' | 'createdAt'>): boolean {
+export async function updateTask(
+  ctx: ServerContext,
+  id: string,
+  t: Omit<NewTask, 'id' | 'createdAt'>,
+): Promise<boolean> {
   const v = checkedTask(t);
-  const r = ctx.db
-    .prepare(
-      `UPDATE tasks SET title = @title, description = @description, category = @category,
-              points_cents = @points_cents, difficulty = @difficulty, schedule_mode = @schedule_mode,
-              participation_type = @participation_type, starts_at = @starts_at, ends_at = @ends_at,
-              duration_minutes = @duration_minutes, window_start_minute = @window_start_minute,
-              window_end_minute = @window_end_minute, weekdays = @weekdays,
-              assigned_child_id = @assigned_child_id, sort_order = @sort_order,
-              times_per_week = @times_per_week
-        WHERE id = @id AND family_id = @family_id`,
-    )
-    .run({ ...v, id, family_id: t.familyId });
-  return r.changes === 1;
+  return (await updateTaskRecord(ctx, id, t.familyId, v)) === 1;
 }

@@ -1,5 +1,13 @@
 import type { ServerContext } from './context.ts';
 import { ApiError, badRequest } from './errors.ts';
+import {
+  childInFamily,
+  familyExists,
+  selectFamilyChildIds,
+  selectTask,
+  selectTasks,
+  updateTaskActive,
+} from './store/tasks.ts';
 import { insertTask, taskJson, updateTask, weekSends, type NewTask, type TaskRow } from './submissions.ts';
 
 // Publishing and changing tasks. The admin API and the parent console both call these, so a task
@@ -82,21 +90,20 @@ const hhmm = (minute: number | null) =>
     : `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
 
 /** For a task taken some days a week: how many of this week's days count so far, per child. */
-function weekProgress(ctx: ServerContext, row: TaskRow) {
+async function weekProgress(ctx: ServerContext, row: TaskRow) {
   if (row.times_per_week === null) return null;
-  const children = (
-    row.assigned_child_id
-      ? [{ id: row.assigned_child_id }]
-      : ctx.db
-          .prepare('SELECT id FROM children WHERE family_id = ? ORDER BY created_at, id')
-          .all(row.family_id)
-  ) as { id: string }[];
+  const children = row.assigned_child_id
+    ? [row.assigned_child_id]
+    : await selectFamilyChildIds(ctx, row.family_id);
   const now = ctx.now();
-  return children.map((c) => ({ childId: c.id, done: weekSends(ctx, c.id, row.id, now).length }));
+  const out: { childId: string; done: number }[] = [];
+  for (const childId of children)
+    out.push({ childId, done: (await weekSends(ctx, childId, row.id, now)).length });
+  return out;
 }
 
 /** A task as a parent sees it: the child's record plus the settings as they were given. */
-export function adminTaskJson(ctx: ServerContext, row: TaskRow) {
+export async function adminTaskJson(ctx: ServerContext, row: TaskRow) {
   return {
     ...taskJson(row, ctx.now()),
     familyId: row.family_id,
@@ -106,35 +113,28 @@ export function adminTaskJson(ctx: ServerContext, row: TaskRow) {
     windowStart: hhmm(row.window_start_minute),
     windowEnd: hhmm(row.window_end_minute),
     timesPerWeek: row.times_per_week,
-    weekProgress: weekProgress(ctx, row),
+    weekProgress: await weekProgress(ctx, row),
   };
 }
 
 const taskNotFound = () =>
   new ApiError(404, 'TASK_NOT_FOUND', { zh: '找不到这个任务', en: 'Task not found' });
 
-function taskRow(ctx: ServerContext, id: string): TaskRow | undefined {
-  return ctx.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+async function taskRow(ctx: ServerContext, id: string): Promise<TaskRow | undefined> {
+  return (await selectTask(ctx, id)) as TaskRow | undefined;
 }
 
-export function listTasks(ctx: ServerContext, familyId?: string) {
-  const rows = (
-    familyId
-      ? ctx.db
-          .prepare('SELECT * FROM tasks WHERE family_id = ? ORDER BY sort_order, created_at DESC')
-          .all(familyId)
-      : ctx.db.prepare('SELECT * FROM tasks ORDER BY family_id, sort_order, created_at DESC').all()
-  ) as TaskRow[];
-  return rows.map((r) => adminTaskJson(ctx, r));
+export async function listTasks(ctx: ServerContext, familyId?: string) {
+  const rows = (await selectTasks(ctx, familyId || undefined)) as TaskRow[];
+  const out = [];
+  for (const r of rows) out.push(await adminTaskJson(ctx, r));
+  return out;
 }
 
 /** The body's settings as the task rules take them; relative seconds count from the server clock. */
-function taskInput(ctx: ServerContext, familyId: string, b: TaskFields): NewTask {
+async function taskInput(ctx: ServerContext, familyId: string, b: TaskFields): Promise<NewTask> {
   const assigned = b.assignedChildId || null;
-  if (
-    assigned &&
-    !ctx.db.prepare('SELECT 1 FROM children WHERE id = ? AND family_id = ?').get(assigned, familyId)
-  ) {
+  if (assigned && !(await childInFamily(ctx, assigned, familyId))) {
     throw badRequest(
       { zh: 'assignedChildId 不是这个家庭的孩子', en: 'assignedChildId must name a child of the family' },
       { field: 'assignedChildId' },
@@ -176,28 +176,27 @@ function taskInput(ctx: ServerContext, familyId: string, b: TaskFields): NewTask
 }
 
 /** Publishes a task to a family's children. */
-export function createTask(ctx: ServerContext, b: TaskBody) {
-  if (!ctx.db.prepare('SELECT 1 FROM families WHERE id = ?').get(b.familyId)) {
+export async function createTask(ctx: ServerContext, b: TaskBody) {
+  if (!(await familyExists(ctx, b.familyId))) {
     throw badRequest(
       { zh: 'familyId 不是已有的家庭', en: 'familyId must name a family' },
       { field: 'familyId' },
     );
   }
-  const id = insertTask(ctx, taskInput(ctx, b.familyId, b));
-  return adminTaskJson(ctx, taskRow(ctx, id)!);
+  const id = await insertTask(ctx, await taskInput(ctx, b.familyId, b));
+  return adminTaskJson(ctx, (await taskRow(ctx, id))!);
 }
 
 /** Replaces a task's settings; what children already sent for it stays. */
-export function editTask(ctx: ServerContext, id: string, b: TaskFields) {
-  const row = taskRow(ctx, id);
+export async function editTask(ctx: ServerContext, id: string, b: TaskFields) {
+  const row = await taskRow(ctx, id);
   if (!row) throw taskNotFound();
-  updateTask(ctx, id, taskInput(ctx, row.family_id, b));
-  return adminTaskJson(ctx, taskRow(ctx, id)!);
+  await updateTask(ctx, id, await taskInput(ctx, row.family_id, b));
+  return adminTaskJson(ctx, (await taskRow(ctx, id))!);
 }
 
 /** Withdraws a task from the children's lists (or brings it back); submissions stay. */
-export function setTaskActive(ctx: ServerContext, id: string, active: boolean) {
-  const r = ctx.db.prepare('UPDATE tasks SET active = ? WHERE id = ?').run(active ? 1 : 0, id);
-  if (r.changes === 0) throw taskNotFound();
-  return adminTaskJson(ctx, taskRow(ctx, id)!);
+export async function setTaskActive(ctx: ServerContext, id: string, active: boolean) {
+  if ((await updateTaskActive(ctx, id, active)) === 0) throw taskNotFound();
+  return adminTaskJson(ctx, (await taskRow(ctx, id))!);
 }

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { buildServer } from './app.ts';
 import { storeContext, type ServerContext } from './context.ts';
 import { openStore, type Engine, type Store } from './store/database.ts';
 import { seedDemo } from '../seed/index.ts';
+import { createDatabase, dropDatabase } from './test/pg_cluster.ts';
 
 export interface TestServer {
   readonly url: string;
@@ -25,23 +25,10 @@ const testConfig = (dataDir: string, more: Partial<ServerConfig> = {}): ServerCo
 let databases = 0;
 const uniqueName = (kind: string) => `zt_${kind}_${process.pid}_${++databases}`;
 
-/** Runs one statement on the test cluster's maintenance database. */
-async function onCluster(statement: string): Promise<void> {
+function clusterUrl(): string {
   const url = process.env.ZARNIK_TEST_PG_URL;
   if (!url) throw new Error('ZARNIK_TEST_PG_URL is not set: run the server-pg test project');
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-function databaseUrl(name: string): string {
-  const url = new URL(process.env.ZARNIK_TEST_PG_URL!);
-  url.pathname = `/${name}`;
-  return url.toString();
+  return url;
 }
 
 /** A new empty database on the test engine: PostgreSQL's from a template when given. */
@@ -54,13 +41,9 @@ export async function openTestStore(
     return { store, drop: async () => {} };
   }
   const name = uniqueName('db');
-  await onCluster(
-    template
-      ? `CREATE DATABASE ${name} TEMPLATE ${template}`
-      : `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`,
-  );
-  const store = await openStore({ databaseUrl: databaseUrl(name), poolSize: 8 });
-  return { store, name, drop: () => onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  const url = await createDatabase(clusterUrl(), name, template);
+  const store = await openStore({ databaseUrl: url, poolSize: 8 });
+  return { store, name, drop: () => dropDatabase(clusterUrl(), name) };
 }
 
 // Demo families seeded at a given time, made once per test file and copied for each server: the

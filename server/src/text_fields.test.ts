@@ -23,7 +23,7 @@ describe('text fields', () => {
   let child: string;
   beforeAll(async () => {
     server = await startTestServer();
-    child = issueSession(server.ctx, 'child-xiaoming').accessToken;
+    child = (await issueSession(server.ctx, 'child-xiaoming')).accessToken;
   });
   afterAll(() => server.close());
 

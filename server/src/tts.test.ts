@@ -79,11 +79,11 @@ describe('POST /api/v1/tts/review', () => {
   let missing: TestServer;
   let fakeDir: string;
   // The stand-in's "WAV" carries what it was given, so these ask for WAV to read it back.
-  const speak = (s: TestServer, child: string, body: unknown, headers: Record<string, string> = {}) =>
+  const speak = async (s: TestServer, child: string, body: unknown, headers: Record<string, string> = {}) =>
     fetch(`${s.url}/api/v1/tts/review`, {
       method: 'POST',
       headers: {
-        authorization: `Bearer ${issueSession(s.ctx, child).accessToken}`,
+        authorization: `Bearer ${(await issueSession(s.ctx, child)).accessToken}`,
         'content-type': 'application/json',
         accept: 'audio/wav',
         ...headers,

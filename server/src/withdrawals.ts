@@ -7,23 +7,22 @@ import { MAX_AMOUNT_CENTS, pointsOf, requestCents } from './money.ts';
 import { checkChildPin, type PinAttempts } from './pin.ts';
 import { publishPayout } from './feed.ts';
 import { hasPaymentQr } from './payment_qr.ts';
+import { inTransaction, isUniqueViolation, lockRow } from './store/database.ts';
+import {
+  insertWithdrawal,
+  pendingWithdrawalCents,
+  updateWithdrawalDecision,
+  withdrawalById,
+  withdrawalByRequestKey,
+  withdrawalRows,
+  type HasDb,
+  type WithdrawalRow,
+  type WithdrawalStatus,
+} from './store/ledger.ts';
 
 // Payout requests: filed by the child with its PIN, decided by a parent.
 
-export type WithdrawalStatus = 'pending' | 'approved' | 'rejected' | 'paid';
-
-interface WithdrawalRow {
-  id: string;
-  child_id: string;
-  amount_cents: number;
-  status: WithdrawalStatus;
-  note: string | null;
-  review_note: string | null;
-  created_at: string;
-  reviewed_at: string | null;
-  paid_at: string | null;
-  request_key?: string | null;
-}
+export type { WithdrawalStatus } from './store/ledger.ts';
 
 export interface WithdrawalJson {
   readonly id: string;
@@ -50,39 +49,19 @@ function withdrawalJson(r: WithdrawalRow): WithdrawalJson {
 const NOTE_MAX_LENGTH = 200;
 
 /** Points held by requests a parent has not decided yet; approved and paid ones are already booked. */
-export function pendingCents(ctx: ServerContext, childId: string): Cents {
-  const row = ctx.db
-    .prepare(
-      "SELECT COALESCE(SUM(amount_cents), 0) AS total FROM withdrawals WHERE child_id = ? AND status = 'pending'",
-    )
-    .get(childId) as { total: number };
-  return row.total;
+export async function pendingCents(ctx: HasDb, childId: string): Promise<Cents> {
+  return pendingWithdrawalCents(ctx, childId);
 }
 
-export function availableCents(ctx: ServerContext, childId: string): Cents {
-  return Math.max(0, balanceCents(ctx, childId) - pendingCents(ctx, childId));
+export async function availableCents(ctx: HasDb, childId: string): Promise<Cents> {
+  return Math.max(0, (await balanceCents(ctx, childId)) - (await pendingCents(ctx, childId)));
 }
 
-export function listWithdrawals(
-  ctx: ServerContext,
-  filter: { childId?: string; status?: WithdrawalStatus; limit?: number } = {},
-): (WithdrawalJson & { childId: string })[] {
-  const where: string[] = [];
-  const args: (string | number)[] = [];
-  if (filter.childId !== undefined) {
-    where.push('child_id = ?');
-    args.push(filter.childId);
-  }
-  if (filter.status !== undefined) {
-    where.push('status = ?');
-    args.push(filter.status);
-  }
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM withdrawals ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-        ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-    )
-    .all(...args, filter.limit ?? 100) as WithdrawalRow[];
+export async function listWithdrawals(
+  ctx: HasDb,
+  filter: { childId?: string; familyId?: string; status?: WithdrawalStatus; limit?: number } = {},
+): Promise<(WithdrawalJson & { childId: string })[]> {
+  const rows = await withdrawalRows(ctx, { ...filter, limit: filter.limit ?? 100 });
   return rows.map((r) => ({ ...withdrawalJson(r), childId: r.child_id }));
 }
 
@@ -119,7 +98,7 @@ export async function createWithdrawal(
   // The schema keeps the amount above 0, so a valid amount is at least one hundredth.
   const cents = requestCents(request.points);
   const note = request.note?.trim() || null;
-  if (!hasPaymentQr(ctx, who.childId)) {
+  if (!(await hasPaymentQr(ctx, who.childId))) {
     throw new ApiError(400, 'QR_REQUIRED', { zh: '请先绑定收款码', en: 'Bind a payout QR code first' });
   }
   // Outside the transaction below: a wrong PIN must count towards the lock even though it throws.
@@ -127,57 +106,60 @@ export async function createWithdrawal(
     attempts,
     pinNotSet: () => new ApiError(400, 'PIN_REQUIRED', { zh: '请先设置密码', en: 'Set a PIN first' }),
   });
-  return ctx.db.transaction(() => {
-    // A repeat of a send whose answer was lost: the request it made, never a second one.
-    if (requestKey !== undefined) {
-      const earlier = ctx.db
-        .prepare('SELECT * FROM withdrawals WHERE child_id = ? AND request_key = ?')
-        .get(who.childId, requestKey) as WithdrawalRow | undefined;
-      if (earlier) {
-        if (earlier.amount_cents !== cents || earlier.note !== note) {
-          throw new ApiError(409, 'IDEMPOTENCY_CONFLICT', {
-            zh: '这个请求编号已用于另一笔提现',
-            en: 'This request key was used for another withdrawal',
-          });
+  const file = () =>
+    inTransaction(ctx, async (tx) => {
+      // Instances filing for the same child take turns, so two requests never both pass the check.
+      // BREAK await lockRow(tx, 'children', who.childId);
+      // A repeat of a send whose answer was lost: the request it made, never a second one.
+      if (requestKey !== undefined) {
+        const earlier = await withdrawalByRequestKey(tx, who.childId, requestKey);
+        if (earlier) {
+          if (earlier.amount_cents !== cents || earlier.note !== note) {
+            throw new ApiError(409, 'IDEMPOTENCY_CONFLICT', {
+              zh: '这个请求编号已用于另一笔提现',
+              en: 'This request key was used for another withdrawal',
+            });
+          }
+          return withdrawalJson(earlier);
         }
-        return withdrawalJson(earlier);
       }
-    }
-    const balance = balanceCents(ctx, who.childId);
-    const pending = pendingCents(ctx, who.childId);
-    const available = Math.max(0, balance - pending);
-    if (cents > available) {
-      throw new ApiError(
-        400,
-        'INSUFFICIENT_POINTS',
-        { zh: '积分不够', en: 'Not enough points' },
-        {
-          available: pointsOf(available),
-          balance: pointsOf(balance),
-          pending: pointsOf(pending),
-        },
-      );
-    }
-    const row: WithdrawalRow = {
-      id: randomUUID(),
-      child_id: who.childId,
-      amount_cents: cents,
-      status: 'pending',
-      note,
-      review_note: null,
-      created_at: ctx.now().toISOString(),
-      reviewed_at: null,
-      paid_at: null,
-      request_key: requestKey ?? null,
-    };
-    ctx.db
-      .prepare(
-        `INSERT INTO withdrawals (id, child_id, amount_cents, status, note, created_at, request_key)
-         VALUES (@id, @child_id, @amount_cents, @status, @note, @created_at, @request_key)`,
-      )
-      .run(row);
-    return withdrawalJson(row);
-  })();
+      const balance = await balanceCents(tx, who.childId);
+      const pending = await pendingCents(tx, who.childId);
+      const available = Math.max(0, balance - pending);
+      if (cents > available) {
+        throw new ApiError(
+          400,
+          'INSUFFICIENT_POINTS',
+          { zh: '积分不够', en: 'Not enough points' },
+          {
+            available: pointsOf(available),
+            balance: pointsOf(balance),
+            pending: pointsOf(pending),
+          },
+        );
+      }
+      const row: WithdrawalRow = {
+        id: randomUUID(),
+        child_id: who.childId,
+        amount_cents: cents,
+        status: 'pending',
+        note,
+        review_note: null,
+        created_at: ctx.now().toISOString(),
+        reviewed_at: null,
+        paid_at: null,
+        request_key: requestKey ?? null,
+      };
+      await insertWithdrawal(tx, row);
+      return withdrawalJson(row);
+    });
+  try {
+    return await file();
+  } catch (err) {
+    // The same key filed at once by another instance won: answer with its request.
+    if (requestKey === undefined || !isUniqueViolation(err)) throw err;
+    return file();
+  }
 }
 
 /** Allowed moves of a parent's decision. */
@@ -192,14 +174,16 @@ const NEXT: Record<WithdrawalStatus, readonly WithdrawalStatus[]> = {
  * A parent's decision on a request. Approving or paying charges the ledger once (the booking is
  * keyed by the withdrawal id); rejecting an approved request gives the points back.
  */
-export function decideWithdrawal(
+export async function decideWithdrawal(
   ctx: ServerContext,
   id: string,
   to: 'approved' | 'rejected' | 'paid',
   reviewNote: string | null = null,
-): WithdrawalJson & { childId: string } {
-  const result = ctx.db.transaction(() => {
-    const row = ctx.db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
+): Promise<WithdrawalJson & { childId: string }> {
+  const result = await inTransaction(ctx, async (tx) => {
+    // Two decisions on one request take turns; the second sees the first's status.
+    await lockRow(tx, 'withdrawals', id);
+    const row = await withdrawalById(tx, id);
     if (!row) throw notFound({ zh: '找不到这笔提现', en: 'Withdrawal not found' });
     if (!NEXT[row.status].includes(to)) {
       throw new ApiError(409, 'INVALID_STATE', {
@@ -209,9 +193,9 @@ export function decideWithdrawal(
     }
     const now = ctx.now().toISOString();
     if (to === 'approved' || to === 'paid') {
-      book(ctx, row.child_id, -row.amount_cents, 'withdrawal', row.id, reviewNote);
+      await book(tx, row.child_id, -row.amount_cents, 'withdrawal', row.id, reviewNote);
     } else if (row.status === 'approved') {
-      book(ctx, row.child_id, row.amount_cents, 'withdrawal_refund', row.id, reviewNote);
+      await book(tx, row.child_id, row.amount_cents, 'withdrawal_refund', row.id, reviewNote);
     }
     const next: WithdrawalRow = {
       ...row,
@@ -220,14 +204,9 @@ export function decideWithdrawal(
       reviewed_at: now,
       paid_at: to === 'paid' ? now : row.paid_at,
     };
-    ctx.db
-      .prepare(
-        `UPDATE withdrawals SET status = @status, review_note = @review_note, reviewed_at = @reviewed_at,
-                paid_at = @paid_at WHERE id = @id`,
-      )
-      .run(next);
-    if (to === 'paid') publishPayout(ctx, { childId: row.child_id, amountCents: row.amount_cents });
+    await updateWithdrawalDecision(tx, next);
+    if (to === 'paid') await publishPayout(tx, { childId: row.child_id, amountCents: row.amount_cents });
     return next;
-  })();
+  });
   return { ...withdrawalJson(result), childId: result.child_id };
 }

@@ -1,5 +1,6 @@
 import type { ServerContext } from './context.ts';
 import { pointsOf } from './money.ts';
+import { pendingWork, pendingWorkEvents, workCursor } from './store/console.ts';
 
 // What waits for a parent, and what arrived since a console last asked.
 //
@@ -32,49 +33,20 @@ export interface WorkState {
 const MAX_FRESH = 20;
 
 /** The family's waiting work, and what arrived after the cursor `after` (none when absent). */
-export function workSince(ctx: ServerContext, familyId: string, after?: number): WorkState {
-  const cursor = (
-    ctx.db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM work_events').get() as { seq: number }
-  ).seq;
-  const counts = ctx.db
-    .prepare(
-      `SELECT
-         (SELECT COUNT(*) FROM submissions s JOIN children c ON c.id = s.child_id
-           WHERE c.family_id = @familyId AND s.status = 'pending') AS review,
-         (SELECT COUNT(*) FROM withdrawals w JOIN children c ON c.id = w.child_id
-           WHERE c.family_id = @familyId AND w.status = 'pending') AS withdrawals`,
-    )
-    .get({ familyId }) as { review: number; withdrawals: number };
+export async function workSince(ctx: ServerContext, familyId: string, after?: number): Promise<WorkState> {
+  const cursor = await workCursor(ctx);
+  const pending = await pendingWork(ctx, familyId);
   let fresh: WorkItem[] = [];
   if (after !== undefined && after < cursor) {
-    const rows = ctx.db
-      .prepare(
-        `SELECT e.seq, e.kind, e.ref, c.display_name, s.task_title, w.amount_cents
-           FROM work_events e
-           JOIN children c ON c.id = e.child_id
-           LEFT JOIN submissions s ON e.kind != 'withdrawal' AND s.id = e.ref
-           LEFT JOIN withdrawals w ON e.kind = 'withdrawal' AND w.id = e.ref
-          WHERE e.seq > @after AND e.seq <= @cursor AND c.family_id = @familyId
-            AND COALESCE(s.status, w.status) = 'pending'
-          ORDER BY e.seq
-          LIMIT ${MAX_FRESH}`,
-      )
-      .all({ after, cursor, familyId }) as {
-      seq: number;
-      kind: WorkItem['kind'];
-      ref: string;
-      display_name: string;
-      task_title: string | null;
-      amount_cents: number | null;
-    }[];
+    const rows = await pendingWorkEvents(ctx, familyId, after, cursor, MAX_FRESH);
     fresh = rows.map((r) => ({
       seq: r.seq,
-      kind: r.kind,
+      kind: r.kind as WorkItem['kind'],
       id: r.ref,
       childName: r.display_name,
       title: r.task_title ?? '',
       points: pointsOf(r.amount_cents ?? 0),
     }));
   }
-  return { cursor, pending: counts, fresh };
+  return { cursor, pending, fresh };
 }

@@ -206,18 +206,21 @@ describe('wrong PINs lock the profile', () => {
     // The count began again when the lock started: four more wrong PINs, then the lock.
     for (let i = 0; i < 4; i++) expect(codeOf(await enter('child-xiaoming', '0000'))).toBe('PIN_INVALID');
     expect(codeOf(await enter('child-xiaoming', '0000'))).toBe('RATE_LIMITED');
-    const row = server.ctx.db
-      .prepare("SELECT failed_pin_count, locked_until FROM children WHERE id = 'child-xiaoming'")
-      .get();
+    const row = await server.ctx.db
+      .selectFrom('children')
+      .select(['failed_pin_count', 'locked_until'])
+      .where('id', '=', 'child-xiaoming')
+      .executeTakeFirst();
     expect(row).toEqual({ failed_pin_count: 0, locked_until: T0.getTime() + 1_200_000 });
   });
 
   it('lets parallel wrong PINs past the lock no sooner than one after another', async () => {
     const answers = await Promise.all(
-      ['0000', '0001', '0002', '0003', '0004', '0005', '1234'].map((pin) => enter('child-xiaoming', pin)),
+      ['0000', '0001', '0002', '0003', '0004', '0005', '0006'].map((pin) => enter('child-xiaoming', pin)),
     );
-    // Sent at once, they are checked in turn: four wrong, the lock, and the right PIN waits it out.
-    expect(answers.map(codeOf)).toEqual([
+    // Sent at once, they are checked in turn (in whatever order they arrive): four wrong, then
+    // the fifth locks and the rest are refused; the right PIN then waits the lock out.
+    expect(answers.map(codeOf).sort()).toEqual([
       'PIN_INVALID',
       'PIN_INVALID',
       'PIN_INVALID',
@@ -226,6 +229,7 @@ describe('wrong PINs lock the profile', () => {
       'RATE_LIMITED',
       'RATE_LIMITED',
     ]);
+    expect(codeOf(await enter('child-xiaoming', '1234'))).toBe('RATE_LIMITED');
   });
 
   it('starts the count again after a right PIN', async () => {
@@ -317,7 +321,7 @@ describe('a real name and an unknown one', () => {
 
   it('keeps no unknown name in plain text', async () => {
     await call('POST', '/profiles/login', { body: { realName: '李四', pin: '0000' } });
-    const rows = server.ctx.db.prepare('SELECT * FROM unknown_name_attempts').all();
+    const rows = await server.ctx.db.selectFrom('unknown_name_attempts').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain('李四');
   });
@@ -342,10 +346,13 @@ describe('wrong PINs per client address and family', () => {
     expect([refused.status, codeOf(refused)]).toEqual([429, 'RATE_LIMITED']);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3500);
     expect(refused.body.error?.details).toMatchObject({ retryAfterSeconds: expect.any(Number) });
-    const rows = server.ctx.db.prepare(
-      'SELECT failed_pin_count, locked_until FROM children WHERE id IN (?, ?)',
-    );
-    expect(rows.all('child-xiaoming', 'child-duoduo')).toEqual([
+    const rows = await server.ctx.db
+      .selectFrom('children')
+      .select(['failed_pin_count', 'locked_until'])
+      .where('id', 'in', ['child-xiaoming', 'child-duoduo'])
+      .orderBy('id', 'desc')
+      .execute();
+    expect(rows).toEqual([
       { failed_pin_count: 3, locked_until: null },
       { failed_pin_count: 3, locked_until: null },
     ]);
@@ -353,16 +360,27 @@ describe('wrong PINs per client address and family', () => {
 
   it('keeps the budgets of other families apart', async () => {
     const { ctx } = server;
-    ctx.db
-      .prepare(
-        "INSERT INTO families (id, name, family_key_hash, setup_complete, created_at) VALUES ('f2', 'B', ?, 1, '')",
-      )
-      .run(sha256Hex('second-family-key'));
-    ctx.db
-      .prepare(
-        "INSERT INTO children (id, family_id, display_name, real_name, pin_hash, created_at) VALUES ('c2', 'f2', 'B', 'B', ?, '')",
-      )
-      .run(hashPinSync('1111'));
+    await ctx.db
+      .insertInto('families')
+      .values({
+        id: 'f2',
+        name: 'B',
+        family_key_hash: sha256Hex('second-family-key'),
+        setup_complete: 1,
+        created_at: '',
+      })
+      .execute();
+    await ctx.db
+      .insertInto('children')
+      .values({
+        id: 'c2',
+        family_id: 'f2',
+        display_name: 'B',
+        real_name: 'B',
+        pin_hash: hashPinSync('1111'),
+        created_at: '',
+      })
+      .execute();
     for (const id of ['child-xiaoming', 'child-duoduo']) {
       for (let i = 0; i < 3; i++) expect(codeOf(await enter(id, '0000'))).toBe('PIN_INVALID');
     }
@@ -489,6 +507,27 @@ describe('tokens and sessions', () => {
     expect(codeOf(await call('GET', '/me', { token }))).toBe('UNAUTHORIZED');
   });
 
+  it('answers parallel refreshes of one token as it answers them one after another', async () => {
+    const first = await signedIn();
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        call('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } }),
+      ),
+    );
+    // Each later one finds its predecessor's pair unused and takes its place: every answer is a
+    // pair, and exactly one of them (the last issued) still works.
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    const pairs = answers.map((a) => a.body.data as { accessToken: string; refreshToken: string });
+    const working = [];
+    for (const p of pairs) {
+      if ((await call('GET', '/me', { token: p.accessToken })).status === 200) working.push(p);
+    }
+    expect(working).toHaveLength(1);
+    expect(
+      (await call('POST', '/auth/refresh', { body: { refreshToken: working[0].refreshToken } })).status,
+    ).toBe(200);
+  });
+
   it('rotates the refresh token and refuses a used one', async () => {
     const first = await signedIn();
     server.setNow(new Date(T0.getTime() + 3_600_000));
@@ -602,12 +641,21 @@ describe('tokens and sessions', () => {
     const session = await signedIn();
     const refreshed = (await call('POST', '/auth/refresh', { body: { refreshToken: session.refreshToken } }))
       .body.data as { accessToken: string; refreshToken: string };
-    const tables = server.ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-      name: string;
-    }[];
-    const dump = tables
-      .map(({ name }) => JSON.stringify(server.ctx.db.prepare(`SELECT * FROM "${name}"`).all()))
-      .join('\n');
+    const db = server.ctx.db;
+    const tables = await db.introspection.getTables();
+    expect(tables.length).toBeGreaterThan(10);
+    const dump = (
+      await Promise.all(
+        tables.map(async ({ name }) =>
+          JSON.stringify(
+            await db
+              .selectFrom(name as 'children')
+              .selectAll()
+              .execute(),
+          ),
+        ),
+      )
+    ).join('\n');
     for (const secret of [
       session.accessToken,
       session.refreshToken,
@@ -617,11 +665,11 @@ describe('tokens and sessions', () => {
       expect(dump).not.toContain(secret);
     }
     expect(dump).not.toContain(FAMILY_KEY);
-    const hashes = server.ctx.db
-      .prepare('SELECT pin_hash FROM children WHERE pin_hash IS NOT NULL')
-      .all() as {
-      pin_hash: string;
-    }[];
+    const hashes = await db
+      .selectFrom('children')
+      .select('pin_hash')
+      .where('pin_hash', 'is not', null)
+      .execute();
     expect(hashes.length).toBeGreaterThan(0);
     for (const { pin_hash } of hashes) expect(pin_hash).toMatch(/^scrypt\$[\w-]+\$[\w-]+$/);
   });

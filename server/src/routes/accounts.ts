@@ -4,9 +4,7 @@ import {
   bearerToken,
   childFirst,
   noteFamily,
-  issueSession,
   requireChild,
-  revokeOtherSessions,
   revokeSession,
   rotateRefreshToken,
   sessionIdOf,
@@ -16,32 +14,24 @@ import {
 import type { ServerContext } from '../context.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { checkChildPin, checkUnknownName, decoyPinCheck, hashPin } from '../pin.ts';
+import { contentDigest, earlierWrite, idempotencyConflict, requestKeyOf } from '../request_keys.ts';
+import { changePin, createProfile, profileJson, signIn, userJson } from '../profiles.ts';
 import {
-  contentDigest,
-  earlierWrite,
-  idempotencyConflict,
-  rememberWrite,
-  requestKeyOf,
-} from '../request_keys.ts';
+  childById,
+  childByRealName,
+  familyByKeyHash,
+  isAllowedName,
+  profilesOfFamily,
+  updateChildProfile,
+  type ChildRow,
+  type ProfileChanges,
+} from '../store/accounts.ts';
 import { sha256Hex } from '../tokens.ts';
 import { optionalTextSchema, textSchema } from '../validation.ts';
 
 interface FamilyRow {
   id: string;
   setup_complete: number;
-}
-
-interface ChildRow {
-  id: string;
-  family_id: string;
-  display_name: string;
-  real_name: string;
-  avatar_key: string | null;
-  school: string | null;
-  grade: string | null;
-  class_name: string | null;
-  pin_hash: string | null;
-  last_login_at: number | null;
 }
 
 /** Longest texts accepted, in UTF-16 code units (what the app's inputs count). */
@@ -86,16 +76,14 @@ const clean = (v: string) => v.trim().normalize('NFC');
 const families = new WeakMap<FastifyRequest, FamilyRow>();
 
 /** The family that the "X-Family-Key" header names; it must be set up by a parent. */
-function requireFamily(ctx: ServerContext, req: FastifyRequest): FamilyRow {
+async function requireFamily(ctx: ServerContext, req: FastifyRequest): Promise<FamilyRow> {
   const known = families.get(req);
   if (known) return known;
   const key = req.headers['x-family-key'];
   if (typeof key !== 'string' || key === '' || key.length > MAX_FAMILY_KEY_LENGTH) {
     throw familyKeyInvalid();
   }
-  const family = ctx.db
-    .prepare('SELECT id, setup_complete FROM families WHERE family_key_hash = ?')
-    .get(sha256Hex(key)) as FamilyRow | undefined;
+  const family = await familyByKeyHash(ctx, sha256Hex(key));
   if (!family) throw familyKeyInvalid();
   if (!family.setup_complete) {
     throw new ApiError(403, 'PARENT_SETUP_REQUIRED', {
@@ -108,65 +96,19 @@ function requireFamily(ctx: ServerContext, req: FastifyRequest): FamilyRow {
   return family;
 }
 
-function childById(ctx: ServerContext, id: string): ChildRow | undefined {
-  return ctx.db.prepare('SELECT * FROM children WHERE id = ?').get(id) as ChildRow | undefined;
-}
-
-function profileJson(c: ChildRow) {
-  return {
-    id: c.id,
-    displayName: c.display_name,
-    avatarKey: c.avatar_key,
-    lastLoginAt: c.last_login_at,
-    needsPinSetup: c.pin_hash === null,
-  };
-}
-
-function userJson(c: ChildRow) {
-  return {
-    id: c.id,
-    displayName: c.display_name,
-    realName: c.real_name,
-    avatarKey: c.avatar_key,
-    school: c.school,
-    grade: c.grade,
-    className: c.class_name,
-    pinSet: c.pin_hash !== null,
-  };
-}
-
-/** Signs the child in: a new session, and the profile moves up the list. */
-function signIn(ctx: ServerContext, childId: string) {
-  ctx.db.prepare('UPDATE children SET last_login_at = ? WHERE id = ?').run(ctx.now().getTime(), childId);
-  const tokens = issueSession(ctx, childId);
-  const child = childById(ctx, childId) as ChildRow;
-  return {
-    profile: profileJson(child),
-    accessToken: tokens.accessToken,
-    refreshToken: tokens.refreshToken,
-    expiresIn: tokens.expiresIn,
-    needsPinSetup: child.pin_hash === null,
-  };
-}
-
 /** Answers that carry tokens are kept by no cache, shared or private. */
 const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
 
 export default async function accountsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // The family key and the token are checked before the body, as without a schema.
   const familyFirst = async (req: FastifyRequest) => {
-    requireFamily(ctx, req);
+    await requireFamily(ctx, req);
   };
   const signedIn = childFirst(ctx);
 
   app.get('/profiles', async (req) => {
-    const family = requireFamily(ctx, req);
-    const rows = ctx.db
-      .prepare(
-        `SELECT * FROM children WHERE family_id = ?
-          ORDER BY last_login_at IS NULL, last_login_at DESC, created_at, id`,
-      )
-      .all(family.id) as ChildRow[];
+    const family = await requireFamily(ctx, req);
+    const rows = await profilesOfFamily(ctx, family.id);
     return { data: { profiles: rows.map(profileJson) } };
   });
 
@@ -179,15 +121,15 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
       ]),
     },
     async (req, reply) => {
-      const family = requireFamily(ctx, req);
-      const child = childById(ctx, req.body.profileId);
+      const family = await requireFamily(ctx, req);
+      const child = await childById(ctx, req.body.profileId);
       if (!child || child.family_id !== family.id) throw profileNotFound();
       // A profile without a PIN signs in as it is; the app then sets the typed PIN.
       if (child.pin_hash !== null) {
         await checkChildPin(ctx, child.id, req.body.pin, { attempts: ctx.pinAttempts?.(req) });
       }
       noStore(reply);
-      return { data: signIn(ctx, child.id) };
+      return { data: await signIn(ctx, child.id) };
     },
   );
 
@@ -198,12 +140,10 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
       schema: bodySchema({ realName: textSchema(LIMITS.realName), pin: pinToCheck }, ['realName']),
     },
     async (req, reply) => {
-      const family = requireFamily(ctx, req);
+      const family = await requireFamily(ctx, req);
       const realName = clean(req.body.realName);
       if (isBlank(req.body.pin)) throw pinRequired();
-      const child = ctx.db
-        .prepare('SELECT * FROM children WHERE family_id = ? AND real_name = ?')
-        .get(family.id, realName) as ChildRow | undefined;
+      const child = await childByRealName(ctx, family.id, realName);
       const pin = req.body.pin as string;
       const attempts = ctx.pinAttempts?.(req);
       // An unknown name costs the same time, gets the same answer and locks the same way as a
@@ -217,7 +157,7 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
         await decoyPinCheck(pin);
       }
       noStore(reply);
-      return { data: signIn(ctx, child.id) };
+      return { data: await signIn(ctx, child.id) };
     },
   );
 
@@ -242,7 +182,7 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
       ),
     },
     async (req, reply) => {
-      const family = requireFamily(ctx, req);
+      const family = await requireFamily(ctx, req);
       const key = requestKeyOf(req);
       const body = req.body;
       const realName = clean(body.realName);
@@ -255,7 +195,7 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
       // PIN it has now (checked and counted like any sign-in), not a "name taken" refusal.
       const digest = contentDigest([realName, displayName, avatarKey]);
       const signInToMade = async (resultId: string | null) => {
-        const made = resultId ? childById(ctx, resultId) : undefined;
+        const made = resultId ? await childById(ctx, resultId) : undefined;
         if (!made || made.family_id !== family.id) throw profileNotFound();
         await checkChildPin(ctx, made.id, pin, {
           attempts: ctx.pinAttempts?.(req),
@@ -264,46 +204,34 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
         });
         return noStore(reply)
           .status(201)
-          .send({ data: signIn(ctx, made.id) });
+          .send({ data: await signIn(ctx, made.id) });
       };
-      const earlier = earlierWrite(ctx, 'profile_create', family.id, key, digest);
+      const earlier = await earlierWrite(ctx, 'profile_create', family.id, key, digest);
       if (earlier) return signInToMade(earlier.resultId);
 
-      const allowed = ctx.db
-        .prepare('SELECT 1 FROM family_allowed_names WHERE family_id = ? AND real_name = ?')
-        .get(family.id, realName);
-      if (!allowed) {
+      if (!(await isAllowedName(ctx, family.id, realName))) {
         throw new ApiError(403, 'REGISTRATION_NAME_NOT_ALLOWED', {
           zh: '这个名字不在家庭名单上',
           en: 'This real name is not on the family list',
         });
       }
-      const nameTaken = () => {
-        const taken = ctx.db
-          .prepare('SELECT 1 FROM children WHERE family_id = ? AND real_name = ?')
-          .get(family.id, realName);
-        return taken !== undefined;
-      };
-      if (nameTaken()) throw realNameTaken();
+      if (await childByRealName(ctx, family.id, realName)) throw realNameTaken();
 
       const id = `child-${randomUUID()}`;
       const hash = await hashPin(pin);
       // Checked again in the transaction that writes: parallel sends all got past the checks above
       // while their PINs were hashed. The first one makes the profile; a repeat of it with the same
       // key signs in to that profile, any other send finds the name taken.
-      const outcome = ctx.db.transaction(() => {
-        const before = earlierWrite(ctx, 'profile_create', family.id, key, digest);
-        if (before) return { repeatOf: before.resultId };
-        if (nameTaken()) throw realNameTaken();
-        ctx.db
-          .prepare(
-            `INSERT INTO children (id, family_id, display_name, real_name, avatar_key, pin_hash, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(id, family.id, displayName, realName, avatarKey, hash, ctx.now().toISOString());
-        rememberWrite(ctx, 'profile_create', family.id, key, digest, id);
-        return { session: signIn(ctx, id) };
-      })();
+      const outcome = await createProfile(ctx, {
+        id,
+        familyId: family.id,
+        realName,
+        displayName,
+        avatarKey,
+        pinHash: hash,
+        key,
+        taken: realNameTaken,
+      });
       if (outcome.session === undefined) return signInToMade(outcome.repeatOf ?? null);
       return noStore(reply).status(201).send({ data: outcome.session });
     },
@@ -313,14 +241,14 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
     '/profiles/pin',
     { onRequest: signedIn, schema: bodySchema({ pin: newPin, currentPin: pinToCheck }) },
     async (req) => {
-      const { childId } = requireChild(ctx, req);
+      const { childId } = await requireChild(ctx, req);
       const key = requestKeyOf(req);
       if (isBlank(req.body.pin)) {
         throw new ApiError(400, 'PIN_REQUIRED', { zh: '请输入新密码', en: 'A new PIN is required' });
       }
       const pin = req.body.pin as string;
       const attempts = ctx.pinAttempts?.(req);
-      if (earlierWrite(ctx, 'pin_change', childId, key, PIN_CHANGE_DIGEST)) {
+      if (await earlierWrite(ctx, 'pin_change', childId, key, PIN_CHANGE_DIGEST)) {
         // Sent again after a lost answer: its "current PIN" is the old one now, so the change is
         // confirmed by the new PIN being the one in force (checked and counted like any PIN).
         await checkChildPin(ctx, childId, pin, {
@@ -330,21 +258,21 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
         });
         return { data: { pinSet: true } };
       }
-      const child = childById(ctx, childId) as ChildRow;
+      const child = (await childById(ctx, childId)) as ChildRow;
       if (child.pin_hash !== null) {
         // Changing a PIN needs the current one, with the same lock as a sign-in.
         await checkChildPin(ctx, childId, req.body.currentPin, { attempts });
       }
       const hash = await hashPin(pin);
-      ctx.db.transaction(() => {
-        ctx.db
-          .prepare('UPDATE children SET pin_hash = ?, failed_pin_count = 0, locked_until = NULL WHERE id = ?')
-          .run(hash, childId);
-        // Sessions opened with the old PIN end; the one that changed it goes on. A repeat of the
-        // change (above) ends nothing: sessions since then were opened with the new PIN.
-        revokeOtherSessions(ctx, childId, sessionIdOf(req));
-        rememberWrite(ctx, 'pin_change', childId, key, PIN_CHANGE_DIGEST, null);
-      })();
+      // Sessions opened with the old PIN end; the one that changed it goes on. A repeat of the
+      // change (above) ends nothing: sessions since then were opened with the new PIN.
+      await changePin(ctx, {
+        childId,
+        keepSessionId: sessionIdOf(req),
+        pinHash: hash,
+        key,
+        digest: PIN_CHANGE_DIGEST,
+      });
       return { data: { pinSet: true } };
     },
   );
@@ -353,7 +281,7 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
     '/profiles/pin/verify',
     { onRequest: signedIn, schema: bodySchema({ pin: pinToCheck }) },
     async (req) => {
-      const { childId } = requireChild(ctx, req);
+      const { childId } = await requireChild(ctx, req);
       await checkChildPin(ctx, childId, req.body.pin, { attempts: ctx.pinAttempts?.(req) });
       return { data: { ok: true } };
     },
@@ -373,10 +301,10 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
       }),
     },
     async (req) => {
-      const { childId } = requireChild(ctx, req);
+      const { childId } = await requireChild(ctx, req);
       const body = req.body;
-      const changes: [column: string, value: string | null][] = [];
-      if (body.displayName !== undefined) changes.push(['display_name', clean(body.displayName)]);
+      const changes: ProfileChanges = {};
+      if (body.displayName !== undefined) changes.display_name = clean(body.displayName);
       for (const [name, column] of [
         ['school', 'school'],
         ['grade', 'grade'],
@@ -386,22 +314,16 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
         if (value === undefined) continue;
         // An empty text clears the detail.
         const text = clean(value);
-        changes.push([column, text === '' ? null : text]);
+        changes[column] = text === '' ? null : text;
       }
-      if (changes.length > 0) {
-        // Column names come from the fixed list above, never from the request.
-        const sets = changes.map(([column]) => `${column} = ?`).join(', ');
-        ctx.db
-          .prepare(`UPDATE children SET ${sets} WHERE id = ?`)
-          .run(...changes.map(([, value]) => value), childId);
-      }
-      return { data: userJson(childById(ctx, childId) as ChildRow) };
+      await updateChildProfile(ctx, childId, changes);
+      return { data: userJson((await childById(ctx, childId)) as ChildRow) };
     },
   );
 
   app.get('/me', async (req) => {
-    const { childId } = requireChild(ctx, req);
-    return { data: userJson(childById(ctx, childId) as ChildRow) };
+    const { childId } = await requireChild(ctx, req);
+    return { data: userJson((await childById(ctx, childId)) as ChildRow) };
   });
 
   app.post<{ Body: { refreshToken: string } }>(
@@ -413,7 +335,7 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
     },
     async (req, reply) => {
       noStore(reply);
-      return { data: rotateRefreshToken(ctx, req.body.refreshToken) };
+      return { data: await rotateRefreshToken(ctx, req.body.refreshToken) };
     },
   );
 
@@ -428,13 +350,13 @@ export default async function accountsRoutes(app: FastifyInstance, ctx: ServerCo
       // Best effort for the app, which ignores this answer: end whatever session the request names.
       const refresh = req.body?.refreshToken;
       if (typeof refresh === 'string' && refresh !== '' && refresh.length <= MAX_TOKEN_LENGTH) {
-        const sessionId = sessionOfRefreshToken(ctx, refresh);
-        if (sessionId) revokeSession(ctx, sessionId);
+        const sessionId = await sessionOfRefreshToken(ctx, refresh);
+        if (sessionId) await revokeSession(ctx, sessionId);
       }
       const access = bearerToken(req);
       if (access) {
-        const found = sessionOfAccessToken(ctx, access);
-        if (found) revokeSession(ctx, found.sessionId);
+        const found = await sessionOfAccessToken(ctx, access);
+        if (found) await revokeSession(ctx, found.sessionId);
       }
       return { data: { ok: true } };
     },

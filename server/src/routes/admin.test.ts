@@ -3,7 +3,7 @@ import { issueSession } from '../auth.ts';
 import type * as feed from '../feed.ts';
 import { publishWin } from '../feed.ts';
 import { balanceCents } from '../ledger.ts';
-import { insertTask } from '../submissions.ts';
+import { getSubmission, insertTask } from '../submissions.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 import { demoPng } from '../../seed/tasks.ts';
 
@@ -44,9 +44,9 @@ describe('admin API', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ start: START });
-    token = issueSession(server.ctx, 'child-xiaoming').accessToken;
+    token = (await issueSession(server.ctx, 'child-xiaoming')).accessToken;
     for (const id of ['a-1', 'a-2', 'a-3', 'a-4']) {
-      insertTask(server.ctx, { id, familyId: 'family-demo', title: `Task ${id}`, points: 4.5 });
+      await insertTask(server.ctx, { id, familyId: 'family-demo', title: `Task ${id}`, points: 4.5 });
     }
   });
   afterAll(() => server.close());
@@ -83,7 +83,7 @@ describe('admin API', () => {
 
   it('approval pays the task points once and publishes one win', async () => {
     const id = await childSubmit(server, token, 'a-1');
-    const before = balanceCents(server.ctx, 'child-xiaoming');
+    const before = await balanceCents(server.ctx, 'child-xiaoming');
     const body = {
       note: '很棒，继续保持',
       noteDisplay: { zh: '做得真好！', en: 'Great job!' },
@@ -95,7 +95,7 @@ describe('admin API', () => {
     const second = await admin(`/submissions/${id}/approve`, { method: 'POST', body });
     expect(second.status).toBe(409);
     expect((await second.json()).error.code).toBe('ALREADY_REVIEWED');
-    expect(balanceCents(server.ctx, 'child-xiaoming') - before).toBe(450);
+    expect((await balanceCents(server.ctx, 'child-xiaoming')) - before).toBe(450);
     expect(publishWin).toHaveBeenCalledTimes(1);
     expect(publishWin).toHaveBeenCalledWith(expect.objectContaining({ db: server.ctx.db }), {
       childId: 'child-xiaoming',
@@ -119,7 +119,7 @@ describe('admin API', () => {
   it('approves with chosen points, and rejects without paying', async () => {
     const a = await childSubmit(server, token, 'a-2');
     const b = await childSubmit(server, token, 'a-3');
-    const before = balanceCents(server.ctx, 'child-xiaoming');
+    const before = await balanceCents(server.ctx, 'child-xiaoming');
     await admin(`/submissions/${a}/approve`, { method: 'POST', body: { points: 12.5 } });
     const rejected = await admin(`/submissions/${b}/reject`, {
       method: 'POST',
@@ -131,7 +131,7 @@ describe('admin API', () => {
       reviewNoteDisplay: null,
       reviewSpeaker: { name: '李老师', label: '李老师说' },
     });
-    expect(balanceCents(server.ctx, 'child-xiaoming') - before).toBe(1250);
+    expect((await balanceCents(server.ctx, 'child-xiaoming')) - before).toBe(1250);
   });
 
   it.each([
@@ -142,10 +142,10 @@ describe('admin API', () => {
     ['an unknown submission', 'sub-nope', {}, 404],
     ['a submission already reviewed', 'sub-xm-grandma', {}, 409],
   ])('refuses to approve with %s and changes nothing', async (_n, id, body, status) => {
-    const before = balanceCents(server.ctx, 'child-xiaoming');
+    const before = await balanceCents(server.ctx, 'child-xiaoming');
     const res = await admin(`/submissions/${id}/approve`, { method: 'POST', body });
     expect(res.status).toBe(status);
-    expect(balanceCents(server.ctx, 'child-xiaoming')).toBe(before);
+    expect(await balanceCents(server.ctx, 'child-xiaoming')).toBe(before);
   });
 
   it('publishes a task that the children then see, and withdraws it', async () => {
@@ -187,7 +187,7 @@ describe('admin API: tasks timed from now', () => {
   let token: string;
   beforeAll(async () => {
     server = await startTestServer({ start: START });
-    token = issueSession(server.ctx, 'child-xiaoming').accessToken;
+    token = (await issueSession(server.ctx, 'child-xiaoming')).accessToken;
   });
   afterAll(() => server.close());
 
@@ -248,27 +248,26 @@ describe('auto-review', () => {
 
   it('approves task submissions once they have waited the configured time, paying once', async () => {
     server = await startTestServer({ start: START, config: { autoReviewSeconds: 60 } });
-    insertTask(server.ctx, { id: 'auto-1', familyId: 'family-demo', title: 'Auto', points: 3 });
-    const token = () => issueSession(server.ctx, 'child-xiaoming').accessToken;
-    const id = await childSubmit(server, token(), 'auto-1');
+    await insertTask(server.ctx, { id: 'auto-1', familyId: 'family-demo', title: 'Auto', points: 3 });
+    const token = async () => (await issueSession(server.ctx, 'child-xiaoming')).accessToken;
+    const id = await childSubmit(server, await token(), 'auto-1');
     const statusOf = async () =>
       (
         await (
-          await fetch(`${server.url}/api/v1/submissions`, { headers: { authorization: `Bearer ${token()}` } })
+          await fetch(`${server.url}/api/v1/submissions`, {
+            headers: { authorization: `Bearer ${await token()}` },
+          })
         ).json()
       ).data.submissions.find((s: { id: string }) => s.id === id);
-    const before = balanceCents(server.ctx, 'child-xiaoming');
+    const before = await balanceCents(server.ctx, 'child-xiaoming');
 
     server.setNow(new Date(START.getTime() + 59_000));
     expect((await statusOf()).status).toBe('pending');
     server.setNow(new Date(START.getTime() + 60_000));
     expect(await statusOf()).toMatchObject({ status: 'approved', pointsAwarded: 3 });
     await statusOf();
-    expect(balanceCents(server.ctx, 'child-xiaoming') - before).toBe(300);
+    expect((await balanceCents(server.ctx, 'child-xiaoming')) - before).toBe(300);
     // Achievement reports wait for a parent.
-    const reports = server.ctx.db
-      .prepare("SELECT status FROM submissions WHERE kind = 'achievement' AND id = 'sub-xm-ach-books'")
-      .get() as { status: string };
-    expect(reports.status).toBe('pending');
+    expect((await getSubmission(server.ctx, 'sub-xm-ach-books'))?.status).toBe('pending');
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCli } from '../admin_cli.ts';
 import { issueSession } from '../auth.ts';
+import { announcementById } from '../publishing.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 
 const START = new Date('2024-05-01T04:00:00Z');
@@ -14,7 +15,7 @@ let child: string;
 
 beforeAll(async () => {
   server = await startTestServer({ start: START, config: { seedAnnouncements: false } });
-  child = issueSession(server.ctx, 'child-xiaoming').accessToken;
+  child = (await issueSession(server.ctx, 'child-xiaoming')).accessToken;
 });
 afterAll(() => server.close());
 
@@ -84,6 +85,23 @@ describe('publishing announcements', () => {
     await call('PATCH', `/admin/api/announcements/${id}`, { enabled: false });
     expect((await active()).some((a) => a.id === id)).toBe(false);
     server.setNow(START);
+  });
+
+  it('refuses an edit that would leave the announcement invalid, and keeps it as it was', async () => {
+    const { json } = await call('POST', '/admin/api/announcements', { title: 'Kept', content: 'x' });
+    const before = json.data.announcement as { id: string };
+    server.setNow(new Date(START.getTime() + 120_000));
+    const refused = await call('PATCH', `/admin/api/announcements/${before.id}`, {
+      title: 'Changed',
+      frequency: 'hours',
+    });
+    server.setNow(START);
+    expect([refused.status, refused.json.error?.message]).toEqual([
+      400,
+      'intervalHours is required for frequency hours',
+    ]);
+    expect(await announcementById(server.ctx, before.id)).toEqual(before);
+    expect((await call('PATCH', '/admin/api/announcements/ann-nobody', { title: 'x' })).status).toBe(404);
   });
 
   it.each([

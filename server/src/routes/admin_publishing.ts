@@ -20,16 +20,16 @@ const RELEASE_FIELDS = ['version', 'versionCode', 'releaseNotes', 'forceUpdate']
 export default async function adminPublishingRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post<{ Body: unknown }>('/announcements', async (req) => {
     const input = parseAnnouncementInput(req.body) as AnnouncementInput;
-    return { data: { announcement: publishAnnouncement(ctx, input) } };
+    return { data: { announcement: await publishAnnouncement(ctx, input) } };
   });
 
   app.patch<{ Params: { id: string }; Body: unknown }>('/announcements/:id', async (req) => {
     const changes = parseAnnouncementInput(req.body, true);
-    return { data: { announcement: editAnnouncement(ctx, req.params.id, changes) } };
+    return { data: { announcement: await editAnnouncement(ctx, req.params.id, changes) } };
   });
 
   app.patch<{ Params: { id: string }; Body: unknown }>('/releases/:id', async (req) => ({
-    data: { release: editRelease(ctx, req.params.id, parseReleaseChanges(req.body)) },
+    data: { release: await editRelease(ctx, req.params.id, parseReleaseChanges(req.body)) },
   }));
 
   // Moves the server clock for browser tests; absent unless the server was started for them.
@@ -43,7 +43,7 @@ export default async function adminPublishingRoutes(app: FastifyInstance, ctx: S
         { field: 'offsetSeconds' },
       );
     }
-    ctx.setClockOffset(seconds);
+    await ctx.setClockOffset(seconds);
     return { data: { now: ctx.now().toISOString() } };
   });
 

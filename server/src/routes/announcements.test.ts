@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 import { SEED_PACKAGE_FILE } from '../../seed/social.ts';
-import { releasesDir } from '../releases.ts';
+import { openPackage, releasesDir, storePackage } from '../releases.ts';
 
 const START = new Date('2024-05-01T04:00:00Z');
 let server: TestServer;
@@ -18,7 +18,7 @@ afterAll(() => server.close());
 
 async function getJson(urlPath: string, childId?: string) {
   const headers: Record<string, string> = childId
-    ? { authorization: `Bearer ${issueSession(server.ctx, childId).accessToken}` }
+    ? { authorization: `Bearer ${(await issueSession(server.ctx, childId)).accessToken}` }
     : {};
   const res = await fetch(`${server.url}/api/v1${urlPath}`, { headers });
   return {
@@ -95,6 +95,8 @@ describe('announcements', () => {
 
 describe('releases', () => {
   it('answers the latest release with an absolute address on the request’s origin, without a token', async () => {
+    const stored = (await openPackage(server.ctx, SEED_PACKAGE_FILE))!;
+    const seedPackage = Buffer.concat(await stored.body.toArray());
     const { json } = await getJson('/releases/latest');
     expect(json.data.release).toEqual({
       id: 'rel-1.0.12',
@@ -106,20 +108,40 @@ describe('releases', () => {
       forceUpdate: false,
       enabled: true,
       createdAt: expect.any(String),
-      sha256: createHash('sha256')
-        .update(fs.readFileSync(path.join(releasesDir(server.ctx), SEED_PACKAGE_FILE)))
-        .digest('hex'),
-      size: fs.statSync(path.join(releasesDir(server.ctx), SEED_PACKAGE_FILE)).size,
+      sha256: createHash('sha256').update(seedPackage).digest('hex'),
+      size: seedPackage.length,
     });
+    const served = await fetch((json.data.release as { apkUrl: string }).apkUrl);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(seedPackage);
   });
 
   it('picks the highest enabled version code and serves its package', async () => {
     const { db } = server.ctx;
-    fs.writeFileSync(path.join(releasesDir(server.ctx), 'zarnik-1.0.13.apk'), 'PK-new');
-    db.prepare(
-      `INSERT INTO releases (id, version, version_code, package_file, force_update, enabled, created_at)
-       VALUES ('r14', '1.0.13', 14, 'zarnik-1.0.13.apk', 1, 1, ?), ('r15', '1.0.14', 15, 'x.apk', 0, 0, ?)`,
-    ).run(START.toISOString(), START.toISOString());
+    await storePackage(server.ctx, 'zarnik-1.0.13.apk', Buffer.from('PK-new'));
+    const created_at = START.toISOString();
+    await db
+      .insertInto('releases')
+      .values([
+        {
+          id: 'r14',
+          version: '1.0.13',
+          version_code: 14,
+          package_file: 'zarnik-1.0.13.apk',
+          force_update: 1,
+          enabled: 1,
+          created_at,
+        },
+        {
+          id: 'r15',
+          version: '1.0.14',
+          version_code: 15,
+          package_file: 'x.apk',
+          force_update: 0,
+          enabled: 0,
+          created_at,
+        },
+      ])
+      .execute();
     try {
       const release = (await getJson('/releases/latest')).json.data.release as Record<string, unknown>;
       expect(release).toMatchObject({ versionCode: 14, forceUpdate: true });
@@ -128,17 +150,17 @@ describe('releases', () => {
       expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
       expect(await res.text()).toBe('PK-new');
     } finally {
-      db.prepare("DELETE FROM releases WHERE id IN ('r14', 'r15')").run();
+      await db.deleteFrom('releases').where('id', 'in', ['r14', 'r15']).execute();
     }
   });
 
   it('answers no release when none is published', async () => {
     const { db } = server.ctx;
-    db.prepare('UPDATE releases SET enabled = 0').run();
+    await db.updateTable('releases').set({ enabled: 0 }).execute();
     try {
       expect((await getJson('/releases/latest')).json.data).toEqual({ release: null });
     } finally {
-      db.prepare('UPDATE releases SET enabled = 1').run();
+      await db.updateTable('releases').set({ enabled: 1 }).execute();
     }
   });
 
@@ -171,12 +193,17 @@ describe('releases', () => {
     'missing.apk',
     'link.apk',
   ])('serves nothing outside the releases directory: %s', async (name) => {
+    // The folder exists on the folder store; on the database store nothing in it is ever served.
     const dir = releasesDir(server.ctx);
+    fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, '.hidden'), 'secret');
     fs.mkdirSync(path.join(dir, 'sub'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'sub', 'file.apk'), 'nested');
-    if (!fs.existsSync(path.join(dir, 'link.apk'))) {
-      fs.symlinkSync(path.join(server.ctx.config.dataDir, 'zarnik.db'), path.join(dir, 'link.apk'));
+    if (!fs.lstatSync(path.join(dir, 'link.apk'), { throwIfNoEntry: false })) {
+      // The database file where there is one (SQLite), else another file outside the directory.
+      const outside = path.join(server.ctx.config.dataDir, 'zarnik.db');
+      if (!fs.existsSync(outside)) fs.writeFileSync(outside, 'secret');
+      fs.symlinkSync(outside, path.join(dir, 'link.apk'));
     }
     const res = await rawGet(`/api/v1/releases/packages/${name}`);
     expect(res.status).toBe(404);

@@ -199,7 +199,7 @@ async function call(child: string | null, method: string, path: string, body?: u
 beforeAll(async () => {
   // Monday 10:00 in UTC+8: every seeded task state (open, upcoming, ended) is on the board.
   server = await startTestServer({ start: new Date('2024-05-06T02:00:00Z') });
-  for (const id of CHILDREN) tokens.set(id, issueSession(server.ctx, id).accessToken);
+  for (const id of CHILDREN) tokens.set(id, (await issueSession(server.ctx, id)).accessToken);
 });
 afterAll(() => server.close());
 
@@ -311,7 +311,7 @@ describe('answers to a send made again after its answer was lost', () => {
   });
 
   it('answers a refresh and its repeat with the token pair', async () => {
-    const { refreshToken } = issueSession(server.ctx, 'child-duoduo');
+    const { refreshToken } = await issueSession(server.ctx, 'child-duoduo');
     for (let round = 0; round < 2; round++) {
       const res = await callApi(server, 'POST', '/auth/refresh', { body: { refreshToken } });
       expect(res.status).toBe(200);
@@ -326,7 +326,7 @@ describe('refusals the app tells apart', () => {
 
   beforeAll(async () => {
     refusals = await startTestServer({ start: new Date('2024-05-06T02:00:00Z') });
-    for (const id of CHILDREN) refusalTokens.set(id, issueSession(refusals.ctx, id).accessToken);
+    for (const id of CHILDREN) refusalTokens.set(id, (await issueSession(refusals.ctx, id)).accessToken);
   });
   afterAll(() => refusals.close());
 

@@ -34,24 +34,24 @@ export function registerChildRoutes(
   ctx: ServerContext,
   options: ChildRouteOptions,
 ): void {
-  app.get('/families', async () => ({ data: { families: listFamilies(ctx) } }));
+  app.get('/families', async () => ({ data: { families: await listFamilies(ctx) } }));
 
   app.get<{ Querystring: { familyId?: string } }>(
     '/children',
     { schema: { querystring: options.familyQuery } },
-    async (req) => ({ data: { children: listChildren(ctx, req.query.familyId) } }),
+    async (req) => ({ data: { children: await listChildren(ctx, req.query.familyId) } }),
   );
 
   app.post<{ Params: { id: string } }>('/children/:id/unlock', async (req) => ({
-    data: { child: unlockChild(ctx, req.params.id) },
+    data: { child: await unlockChild(ctx, req.params.id) },
   }));
 
   app.post<{ Params: { id: string } }>('/children/:id/reset-pin', async (req) => ({
-    data: { child: resetChildPin(ctx, req.params.id) },
+    data: { child: await resetChildPin(ctx, req.params.id) },
   }));
 
   app.get<{ Params: { id: string } }>('/children/:id/ledger', async (req) => ({
-    data: childLedger(ctx, req.params.id),
+    data: await childLedger(ctx, req.params.id),
   }));
 
   // A change of points is money: it takes a request key, so a repeated send books nothing twice.
@@ -63,23 +63,23 @@ export function registerChildRoutes(
       if (key === undefined) {
         throw badRequest({ zh: '缺少 Idempotency-Key', en: 'Idempotency-Key is required' });
       }
-      return { data: adjustPoints(ctx, req.params.id, key, req.body) };
+      return { data: await adjustPoints(ctx, req.params.id, key, req.body) };
     },
   );
 
   app.get<{ Params: { id: string } }>('/families/:id/allowed-names', async (req) => ({
-    data: { names: allowedNames(ctx, req.params.id) },
+    data: { names: await allowedNames(ctx, req.params.id) },
   }));
 
   app.post<{ Params: { id: string }; Body: { realName: string } }>(
     '/families/:id/allowed-names',
     { schema: { body: NAME_BODY } },
-    async (req) => ({ data: { names: allowName(ctx, req.params.id, req.body.realName) } }),
+    async (req) => ({ data: { names: await allowName(ctx, req.params.id, req.body.realName) } }),
   );
 
   app.post<{ Params: { id: string }; Body: { realName: string } }>(
     '/families/:id/allowed-names/remove',
     { schema: { body: NAME_BODY } },
-    async (req) => ({ data: { names: disallowName(ctx, req.params.id, req.body.realName) } }),
+    async (req) => ({ data: { names: await disallowName(ctx, req.params.id, req.body.realName) } }),
   );
 }

@@ -69,14 +69,14 @@ afterEach(async () => {
 async function start() {
   server = await startTestServer({ start: START });
   const s = server;
-  const token = issueSession(s.ctx, 'child-xiaoming').accessToken;
+  const token = (await issueSession(s.ctx, 'child-xiaoming')).accessToken;
   const tasks = [
     ['t-1', 1.1],
     ['t-2', 2.2],
     ['t-3', 0.7],
   ] as const;
   for (const [id, points] of tasks) {
-    insertTask(s.ctx, {
+    await insertTask(s.ctx, {
       id,
       familyId: 'family-demo',
       title: `Task ${id}`,
@@ -92,14 +92,16 @@ describe('approving several proofs at once', () => {
     const { s, token, console: c } = await start();
     const ids = [];
     for (const t of ['t-1', 't-2', 't-3']) ids.push(await childSubmit(s, token, t));
-    const before = balanceCents(s.ctx, 'child-xiaoming');
+    const before = await balanceCents(s.ctx, 'child-xiaoming');
     // A proof of another family is named too: it stays as it is.
-    const other = s.ctx.db
-      .prepare(
-        `SELECT s.id FROM submissions s JOIN children c ON c.id = s.child_id
-          WHERE c.family_id != 'family-demo' AND s.status = 'pending' LIMIT 1`,
-      )
-      .get() as { id: string } | undefined;
+    const other = await s.ctx.db
+      .selectFrom('submissions as s')
+      .innerJoin('children as c', 'c.id', 's.child_id')
+      .select('s.id')
+      .where('c.family_id', '!=', 'family-demo')
+      .where('s.status', '=', 'pending')
+      .limit(1)
+      .executeTakeFirst();
     const otherId = other?.id ?? 'sub-of-nobody';
 
     const first = await c.call('POST', '/submissions/approve', {
@@ -126,11 +128,15 @@ describe('approving several proofs at once', () => {
       reviewSpeaker: { name: '妈妈' },
     });
     expect(results[3].error?.code).toBe('NOT_FOUND');
-    expect(balanceCents(s.ctx, 'child-xiaoming') - before).toBe(110 + 220 + 70);
+    expect((await balanceCents(s.ctx, 'child-xiaoming')) - before).toBe(110 + 220 + 70);
     if (other) {
-      expect(s.ctx.db.prepare('SELECT status FROM submissions WHERE id = ?').get(other.id)).toEqual({
-        status: 'pending',
-      });
+      expect(
+        await s.ctx.db
+          .selectFrom('submissions')
+          .select('status')
+          .where('id', '=', other.id)
+          .executeTakeFirst(),
+      ).toEqual({ status: 'pending' });
     }
 
     // Sent again (a lost answer): every proof is already reviewed and nothing is paid twice.
@@ -140,17 +146,20 @@ describe('approving several proofs at once', () => {
       'ALREADY_REVIEWED',
       'ALREADY_REVIEWED',
     ]);
-    expect(balanceCents(s.ctx, 'child-xiaoming') - before).toBe(400);
+    expect((await balanceCents(s.ctx, 'child-xiaoming')) - before).toBe(400);
   });
 
   it('refuses an achievement report, which has no points of its own, and answers in the asked language', async () => {
     const { s, console: c } = await start();
-    const report = s.ctx.db
-      .prepare(
-        `SELECT s.id FROM submissions s JOIN children c ON c.id = s.child_id
-          WHERE c.family_id = 'family-demo' AND s.kind = 'achievement' AND s.status = 'pending' LIMIT 1`,
-      )
-      .get() as { id: string };
+    const report = (await s.ctx.db
+      .selectFrom('submissions as s')
+      .innerJoin('children as c', 'c.id', 's.child_id')
+      .select('s.id')
+      .where('c.family_id', '=', 'family-demo')
+      .where('s.kind', '=', 'achievement')
+      .where('s.status', '=', 'pending')
+      .limit(1)
+      .executeTakeFirst())!;
     expect(report).toBeDefined();
     const r = await c.call(
       'POST',
@@ -243,7 +252,7 @@ describe('adjustments', () => {
 
   it('gives and takes exact hundredths once per request key, with the reason and the parent in the ledger', async () => {
     const { s, console: c } = await start();
-    const before = balanceCents(s.ctx, 'child-xiaoming');
+    const before = await balanceCents(s.ctx, 'child-xiaoming');
     const give = { points: 0.3, reason: '帮奶奶搬东西', byName: '爸爸' };
     const r = await c.call('POST', '/children/child-xiaoming/adjustments', give, KEY);
     expect(r.status).toBe(200);
@@ -262,7 +271,7 @@ describe('adjustments', () => {
       KEY,
     );
     expect(changed.json.error?.code).toBe('IDEMPOTENCY_CONFLICT');
-    expect(balanceCents(s.ctx, 'child-xiaoming')).toBe(before + 30);
+    expect(await balanceCents(s.ctx, 'child-xiaoming')).toBe(before + 30);
 
     const take = await c.call(
       'POST',
@@ -271,7 +280,7 @@ describe('adjustments', () => {
       { 'idempotency-key': 'adjust-key-0002' },
     );
     expect(take.status).toBe(200);
-    expect(balanceCents(s.ctx, 'child-xiaoming')).toBe(before + 30 - 125);
+    expect(await balanceCents(s.ctx, 'child-xiaoming')).toBe(before + 30 - 125);
 
     const ledger = (await c.call('GET', '/children/child-xiaoming/ledger')).json.data!.entries as {
       kind: string;
@@ -287,7 +296,7 @@ describe('adjustments', () => {
 
   it('goes below zero only when the parent confirms', async () => {
     const { s, console: c } = await start();
-    const balance = balanceCents(s.ctx, 'child-xiaoming');
+    const balance = await balanceCents(s.ctx, 'child-xiaoming');
     const fine = { points: -(balance + 1) / 100, reason: '更正', byName: '妈妈' };
     const refused = await c.call('POST', '/children/child-xiaoming/adjustments', fine, KEY);
     expect(refused.status).toBe(409);
@@ -295,7 +304,7 @@ describe('adjustments', () => {
       code: 'BALANCE_BELOW_ZERO',
       details: { balance: balance / 100, after: -0.01 },
     });
-    expect(balanceCents(s.ctx, 'child-xiaoming')).toBe(balance);
+    expect(await balanceCents(s.ctx, 'child-xiaoming')).toBe(balance);
     // Taking exactly the whole balance needs no confirmation.
     const all = { ...fine, points: -balance / 100 };
     expect(
@@ -305,7 +314,7 @@ describe('adjustments', () => {
         })
       ).status,
     ).toBe(200);
-    expect(balanceCents(s.ctx, 'child-xiaoming')).toBe(0);
+    expect(await balanceCents(s.ctx, 'child-xiaoming')).toBe(0);
     const confirmed = await c.call(
       'POST',
       '/children/child-xiaoming/adjustments',
@@ -313,7 +322,7 @@ describe('adjustments', () => {
       KEY,
     );
     expect(confirmed.status).toBe(200);
-    expect(balanceCents(s.ctx, 'child-xiaoming')).toBe(-1);
+    expect(await balanceCents(s.ctx, 'child-xiaoming')).toBe(-1);
   });
 
   it.each([
@@ -327,16 +336,16 @@ describe('adjustments', () => {
     ['too much', { points: 10_000_000, reason: 'x', byName: 'y' }, KEY, 400],
   ])('refuses %s and books nothing', async (_name, body, headers, status) => {
     const { s, console: c } = await start();
-    const before = balanceCents(s.ctx, 'child-xiaoming');
+    const before = await balanceCents(s.ctx, 'child-xiaoming');
     const r = await c.call('POST', '/children/child-xiaoming/adjustments', body, headers);
     expect(r.status).toBe(status);
     expect(r.json.error?.code).toBe('VALIDATION_ERROR');
-    expect(balanceCents(s.ctx, 'child-xiaoming')).toBe(before);
+    expect(await balanceCents(s.ctx, 'child-xiaoming')).toBe(before);
   });
 
   it('is the same booking through the admin API, behind its token', async () => {
     const { s } = await start();
-    const before = balanceCents(s.ctx, 'child-xiaoming');
+    const before = await balanceCents(s.ctx, 'child-xiaoming');
     const send = (authorization: string) =>
       fetch(`${s.url}/admin/api/children/child-xiaoming/adjustments`, {
         method: 'POST',
@@ -346,7 +355,7 @@ describe('adjustments', () => {
     expect((await send('Bearer wrong-token')).status).toBe(401);
     expect((await send('Bearer test-admin-token')).status).toBe(200);
     expect((await send('Bearer test-admin-token')).status).toBe(200);
-    expect(balanceCents(s.ctx, 'child-xiaoming')).toBe(before + 500);
+    expect(await balanceCents(s.ctx, 'child-xiaoming')).toBe(before + 500);
   });
 
   it('answers 404 for a child that does not exist', async () => {

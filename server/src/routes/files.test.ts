@@ -1,9 +1,22 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedPhotoPath, signingKey } from '../photos.ts';
-import { startTestServer, type TestServer } from '../test_support.ts';
+import { buildServer } from '../app.ts';
+import { loadConfig, type ServerConfig } from '../config.ts';
+import { storeContext } from '../context.ts';
+import { signedPhotoPath, signingKey, storePhoto } from '../photos.ts';
+import type { Store } from '../store/database.ts';
+import { openTestStore, startTestServer, testEngine, type TestServer } from '../test_support.ts';
+
+const PNG = { mime: 'image/png', ext: 'png' } as const;
+const picture = () =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background: '#4a8' } })
+    .png()
+    .toBuffer();
 
 /** A GET whose path is sent exactly as written (fetch would normalise dot segments). */
 function rawGet(url: string, rawPath: string): Promise<{ status: number; body: string }> {
@@ -19,17 +32,14 @@ function rawGet(url: string, rawPath: string): Promise<{ status: number; body: s
   });
 }
 
-describe('signed photo addresses', () => {
+describe.each(['folder', 'database'] as const)('signed photo addresses on the %s store', (blobStore) => {
   let server: TestServer;
   let photoPath: string;
   const start = new Date('2024-05-06T02:00:00Z');
 
   beforeAll(async () => {
-    server = await startTestServer({ start, config: { fileUrlTtlSeconds: 3600 } });
-    const key = (
-      server.ctx.db.prepare('SELECT photo_key FROM submission_photos LIMIT 1').get() as { photo_key: string }
-    ).photo_key;
-    photoPath = signedPhotoPath(server.ctx, key);
+    server = await startTestServer({ start, seed: false, config: { fileUrlTtlSeconds: 3600, blobStore } });
+    photoPath = signedPhotoPath(server.ctx, await storePhoto(server.ctx, await picture(), PNG));
   });
   afterAll(() => server.close());
 
@@ -89,10 +99,68 @@ describe('signed photo addresses', () => {
     expect(res.body).not.toContain('SQLite');
   });
 
+  it('answers 404 for a well-signed address of a photo not stored', async () => {
+    server.setNow(start);
+    const other = signedPhotoPath(server.ctx, `photos/${'0'.repeat(32)}.png`);
+    expect((await fetch(server.url + other)).status).toBe(404);
+  });
+
   it('keeps a generated signing secret in the data directory, readable by the owner only', () => {
     const file = path.join(server.ctx.config.dataDir, 'file_secret');
     const key = signingKey(server.ctx);
     expect(fs.readFileSync(file, 'utf8')).toBe(key.toString('utf8'));
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+// Instances behind a balancer: each its own process and data folder, one database, one secret.
+describe(`a signed photo address on another server of the same ${testEngine} database`, () => {
+  let store: Store;
+  let drop: () => Promise<void>;
+  const dirs: string[] = [];
+  const apps: FastifyInstance[] = [];
+  const now = new Date('2024-05-06T02:00:00Z');
+
+  async function instance(more: Partial<ServerConfig>) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-instance-'));
+    dirs.push(dataDir);
+    const config = loadConfig(
+      {},
+      { dataDir, staticDir: undefined, port: 0, adminToken: 'test-admin', ...more },
+    );
+    const ctx = storeContext(store, { config, now: () => now });
+    const app = await buildServer(ctx);
+    apps.push(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = app.server.address();
+    return { ctx, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };
+  }
+
+  beforeAll(async () => {
+    dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-shared-')));
+    ({ store, drop } = await openTestStore(dirs[0]!));
+  });
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    await store.close();
+    await drop();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens there with the shared secret, and only with it', async () => {
+    const shared = { blobStore: 'database', fileSigningSecret: 'the-secret-all-instances-share' } as const;
+    const a = await instance(shared);
+    const b = await instance(shared);
+    const stranger = await instance({ blobStore: 'database', fileSigningSecret: 'another-secret-entirely' });
+    const bytes = await picture();
+    const address = signedPhotoPath(a.ctx, await storePhoto(a.ctx, bytes, PNG));
+
+    const there = await fetch(b.url + address);
+    expect(there.status).toBe(200);
+    expect(there.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await there.arrayBuffer()).equals(bytes)).toBe(true);
+    const refused = await fetch(stranger.url + address);
+    expect(refused.status).toBe(403);
+    expect((await refused.json()).error.code).toBe('SIGNATURE_INVALID');
   });
 });

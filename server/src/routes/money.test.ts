@@ -16,7 +16,7 @@ describe('amounts at the server', () => {
   let token: string;
   beforeAll(async () => {
     server = await startTestServer({ start: new Date('2024-05-06T02:00:00Z') });
-    token = issueSession(server.ctx, CHILD).accessToken;
+    token = (await issueSession(server.ctx, CHILD)).accessToken;
   });
   afterAll(() => server.close());
 
@@ -55,7 +55,7 @@ describe('amounts at the server', () => {
     expect(created.status).toBe(200);
     expect(created.json.data.task.points).toBe(taskPoints);
     const id = await submit(created.json.data.task.id);
-    const before = balanceCents(server.ctx, CHILD);
+    const before = await balanceCents(server.ctx, CHILD);
     const res = await admin(
       'POST',
       `/submissions/${id}/approve`,
@@ -64,7 +64,7 @@ describe('amounts at the server', () => {
     expect(res.status).toBe(200);
     const paid = approved ?? taskPoints;
     expect(res.json.data.submission.pointsAwarded).toBe(paid);
-    expect(balanceCents(server.ctx, CHILD) - before).toBe(Math.round(paid * 100));
+    expect((await balanceCents(server.ctx, CHILD)) - before).toBe(Math.round(paid * 100));
     expect(await lastBooking()).toMatchObject({ points: paid, ref: id });
   });
 
@@ -101,11 +101,11 @@ describe('amounts at the server', () => {
     'refuses an approval with %s with 400, pays nothing and leaves it pending',
     async (_n, points) => {
       const id = await submit((await newTask(3)).json.data.task.id);
-      const before = balanceCents(server.ctx, CHILD);
+      const before = await balanceCents(server.ctx, CHILD);
       const res = await admin('POST', `/submissions/${id}/approve`, { points });
       expect(res.status).toBe(400);
       expect(res.json.error).toMatchObject({ code: 'VALIDATION_ERROR', details: { field: 'points' } });
-      expect(balanceCents(server.ctx, CHILD)).toBe(before);
+      expect(await balanceCents(server.ctx, CHILD)).toBe(before);
       const pending = (await admin('GET', '/submissions')).json.data.submissions;
       expect(pending.map((s: { id: string }) => s.id)).toContain(id);
     },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConsoleBrowser as Console, startTestServer, type TestServer } from '../test_support.ts';
 import { CONSOLE_CSP } from '../security_headers.ts';
+import { balanceCents } from '../ledger.ts';
 
 const ADMIN = 'test-admin-token';
 
@@ -35,9 +36,7 @@ describe('parent console session', () => {
     expect(cookie).not.toContain('Secure');
     expect(signIn.headers.get('cache-control')).toBe('no-store');
     const token = c.cookie!.split('=')[1];
-    const stored = s.ctx.db.prepare('SELECT token_hash FROM parent_sessions').all() as {
-      token_hash: string;
-    }[];
+    const stored = await s.ctx.db.selectFrom('parent_sessions').select('token_hash').execute();
     expect(stored).toHaveLength(1);
     expect(stored[0].token_hash).not.toContain(token);
     expect((await c.call('GET', '/tasks?familyId=family-demo')).status).toBe(200);
@@ -69,8 +68,9 @@ describe('parent console session', () => {
     await c.signIn({ token: ADMIN });
     expect((await c.call('PUT', '/session/pin', { body: { pin: '25a0' } })).status).toBe(400);
     expect((await c.call('PUT', '/session/pin', { body: { pin: '2580' } })).status).toBe(200);
-    const stored = (s.ctx.db.prepare('SELECT pin_hash FROM parent_credentials').get() as { pin_hash: string })
-      .pin_hash;
+    const stored = (
+      await s.ctx.db.selectFrom('parent_credentials').select('pin_hash').executeTakeFirstOrThrow()
+    ).pin_hash;
     expect(stored).toMatch(/^scrypt\$/);
 
     const other = new Console(s);
@@ -97,11 +97,20 @@ describe('parent console cross-site checks', () => {
     const s = await start();
     const c = new Console(s);
     await c.signIn({ token: ADMIN });
-    const before = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
+    const taskCount = async () =>
+      Number(
+        (
+          await s.ctx.db
+            .selectFrom('tasks')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await taskCount();
     const r = await c.call('POST', '/tasks', { body: newTask, ...options });
     expect(r.status).toBe(403);
     expect(r.json.error?.code).toBe('CROSS_SITE_REFUSED');
-    expect((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n).toBe(before);
+    expect(await taskCount()).toBe(before);
     expect((await c.call('POST', '/tasks', { body: newTask })).status).toBe(200);
   });
 
@@ -145,15 +154,8 @@ describe('parent console and admin API share the rules', () => {
       pending.json.data!.submissions as { id: string; childId: string; photoUrls: string[] }[]
     )[0];
     expect(first.photoUrls.length).toBeGreaterThan(0);
-    const balance = (id: string) =>
-      (
-        s.ctx.db
-          .prepare('SELECT COALESCE(SUM(amount_cents),0) AS c FROM point_ledger WHERE child_id = ?')
-          .get(id) as {
-          c: number;
-        }
-      ).c;
-    const before = balance(first.childId);
+    const balance = (id: string) => balanceCents(s.ctx, id);
+    const before = await balance(first.childId);
     const approved = await c.call('POST', `/submissions/${first.id}/approve`, {
       body: {
         points: 2.5,
@@ -166,14 +168,14 @@ describe('parent console and admin API share the rules', () => {
       status: 'approved',
       reviewSpeaker: { name: '妈妈' },
     });
-    expect(balance(first.childId) - before).toBe(250);
+    expect((await balance(first.childId)) - before).toBe(250);
     const again = await fetch(`${s.url}/admin/api/submissions/${first.id}/approve`, {
       method: 'POST',
       headers: { authorization: `Bearer ${ADMIN}`, 'content-type': 'application/json' },
       body: JSON.stringify({ points: 2.5 }),
     });
     expect(again.status).toBe(409);
-    expect(balance(first.childId) - before).toBe(250);
+    expect((await balance(first.childId)) - before).toBe(250);
 
     const ledger = await c.call('GET', `/children/${first.childId}/ledger`);
     expect((ledger.json.data!.entries as { points: number }[])[0].points).toBe(2.5);
@@ -183,9 +185,11 @@ describe('parent console and admin API share the rules', () => {
     const s = await start();
     const c = new Console(s);
     await c.signIn({ token: ADMIN });
-    s.ctx.db
-      .prepare("UPDATE children SET locked_until = ?, failed_pin_count = 0 WHERE id = 'child-xiaoming'")
-      .run(Date.now() + 600_000);
+    await s.ctx.db
+      .updateTable('children')
+      .set({ locked_until: Date.now() + 600_000, failed_pin_count: 0 })
+      .where('id', '=', 'child-xiaoming')
+      .execute();
     const children = (await c.call('GET', '/children?familyId=family-demo')).json.data!.children as {
       id: string;
       lockedUntil: string | null;

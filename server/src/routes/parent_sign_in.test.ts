@@ -153,8 +153,8 @@ describe('cross-site changes of every method', () => {
     ['a same-site fetch', { headers: { 'sec-fetch-site': 'same-site' } }],
   ] as const;
 
-  const title = (s: TestServer, table: string, id: string) =>
-    (s.ctx.db.prepare(`SELECT title FROM ${table} WHERE id = ?`).get(id) as { title: string }).title;
+  const title = async (s: TestServer, table: 'tasks' | 'announcements', id: string) =>
+    (await s.ctx.db.selectFrom(table).select('title').where('id', '=', id).executeTakeFirstOrThrow()).title;
 
   const changes = [
     {
@@ -165,7 +165,7 @@ describe('cross-site changes of every method', () => {
         });
         const id = (made.json.data!.task as { id: string }).id;
         const r = await c.call('PUT', `/tasks/${id}`, { body: { title: '改过的', points: 3 }, ...options });
-        return { r, unchanged: () => title(server, 'tasks', id) === '整理书包' };
+        return { r, unchanged: async () => (await title(server, 'tasks', id)) === '整理书包' };
       },
     },
     {
@@ -176,7 +176,7 @@ describe('cross-site changes of every method', () => {
         });
         const id = (made.json.data!.announcement as { id: string }).id;
         const r = await c.call('PATCH', `/announcements/${id}`, { body: { title: '改过的' }, ...options });
-        return { r, unchanged: () => title(server, 'announcements', id) === '运动会' };
+        return { r, unchanged: async () => (await title(server, 'announcements', id)) === '运动会' };
       },
     },
     {
@@ -185,7 +185,7 @@ describe('cross-site changes of every method', () => {
         const r = await c.call('DELETE', '/session', options);
         return {
           r,
-          unchanged: () => true,
+          unchanged: async () => true,
           stillSignedIn: async () => (await c.call('GET', '/session')).json.data?.signedIn === true,
         };
       },
@@ -202,11 +202,11 @@ describe('cross-site changes of every method', () => {
     await c.signIn({ token: ADMIN });
     const { r, unchanged, stillSignedIn } = (await change.attempt(c, options)) as {
       r: Answer;
-      unchanged: () => boolean;
+      unchanged: () => Promise<boolean>;
       stillSignedIn?: () => Promise<boolean>;
     };
     expect([r.status, r.json.error?.code]).toEqual([403, 'CROSS_SITE_REFUSED']);
-    expect(unchanged()).toBe(true);
+    expect(await unchanged()).toBe(true);
     if (stillSignedIn) expect(await stillSignedIn()).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../scripts/lib/machine.ts';
 import { issueSession } from '../auth.ts';
+import { storedPhotoKeys } from '../photos.ts';
 import { rejectSubmission } from '../review.ts';
 import { insertTask } from '../submissions.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
@@ -44,7 +45,9 @@ const keyOf = (url: string) => url.slice('/files/'.length).split('?')[0];
 describe('photo uploads', () => {
   let server: TestServer;
   let token: string;
-  const photoFiles = () => fs.readdirSync(path.join(server.ctx.config.dataDir, 'photos')).sort();
+  // The stored photos' names, whichever store holds them (a folder, or the database).
+  const photoFiles = async () =>
+    (await storedPhotoKeys(server.ctx)).map((k) => k.slice('photos/'.length)).sort();
 
   const send = (taskId: string, body: FormData, key?: string) =>
     fetch(`${server.url}/api/v1/submissions?taskId=${taskId}`, {
@@ -60,9 +63,9 @@ describe('photo uploads', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ seed: true });
-    token = issueSession(server.ctx, 'child-xiaoming').accessToken;
+    token = (await issueSession(server.ctx, 'child-xiaoming')).accessToken;
     for (const id of ['t-again', 't-again-edit', 't-overtaken', 't-exif', 't-broken', 't-plain'])
-      insertTask(server.ctx, { id, familyId: 'family-demo', title: id, points: 3 });
+      await insertTask(server.ctx, { id, familyId: 'family-demo', title: id, points: 3 });
   });
   afterAll(() => server.close());
 
@@ -70,7 +73,7 @@ describe('photo uploads', () => {
     const a = await plainPng('#111');
     const b = await plainPng('#222');
     const c = await plainPng('#333');
-    const before = photoFiles();
+    const before = await photoFiles();
     const first = await sent(await send('t-again', form({ note: 'done' }, [a, b]), 'sheet-aaaa-0001'));
     // The answer was lost; the sheet sends the same again, then once more with a third photo.
     const second = await sent(await send('t-again', form({ note: 'done' }, [a, b]), 'sheet-aaaa-0001'));
@@ -80,7 +83,7 @@ describe('photo uploads', () => {
     expect(third).toMatchObject({ id: first.id, note: 'done!' });
     expect(third.photoUrls).toHaveLength(3);
     // Only the last send's files are on disk.
-    expect(photoFiles()).toEqual(
+    expect(await photoFiles()).toEqual(
       [...before, ...third.photoUrls.map((u) => keyOf(u).slice('photos/'.length))].sort(),
     );
 
@@ -94,7 +97,7 @@ describe('photo uploads', () => {
     const created = await sent(
       await send('t-again-edit', form({}, [await plainPng('#444'), await plainPng('#555')])),
     );
-    rejectSubmission(server.ctx, created.id, { note: '照片有点模糊' });
+    await rejectSubmission(server.ctx, created.id, { note: '照片有点模糊' });
     const keep = JSON.stringify([keyOf(created.photoUrls[0])]);
     const fresh = await plainPng('#666');
     await sent(await send('t-again-edit', form({ keepPhotos: keep }, [fresh]), 'sheet-cccc-0003'));
@@ -104,7 +107,7 @@ describe('photo uploads', () => {
     expect(again.status).toBe('pending');
     expect(again.photoUrls).toHaveLength(2);
     expect(keyOf(again.photoUrls[0])).toBe(keyOf(created.photoUrls[0]));
-    expect(photoFiles()).not.toContain(keyOf(created.photoUrls[1]).slice('photos/'.length));
+    expect(await photoFiles()).not.toContain(keyOf(created.photoUrls[1]).slice('photos/'.length));
   });
 
   it('takes a slow send that lands after its own repeat as the same send: the photo names stay', async () => {
@@ -113,10 +116,10 @@ describe('photo uploads', () => {
     // The sheet gave up on a slow first send and sent again; the repeat landed first and its
     // answer gave the board the photo names. Then the first send lands.
     const landed = await sent(await send('t-overtaken', form({ note: 'tidy' }, [a, b]), 'sheet-dddd-0004'));
-    const files = photoFiles();
+    const files = await photoFiles();
     const late = await sent(await send('t-overtaken', form({ note: 'tidy' }, [a, b]), 'sheet-dddd-0004'));
     expect(late.photoUrls.map(keyOf)).toEqual(landed.photoUrls.map(keyOf));
-    expect(photoFiles()).toEqual(files);
+    expect(await photoFiles()).toEqual(files);
     // An edit from that board keeps one of those photos.
     const keep = JSON.stringify([keyOf(landed.photoUrls[1])]);
     const edited = await sent(
@@ -138,7 +141,7 @@ describe('photo uploads', () => {
       ),
     );
     expect(keyOf(changed.photoUrls[1])).not.toBe(keyOf(edited.photoUrls[1]));
-    expect(photoFiles()).not.toContain(keyOf(edited.photoUrls[1]).slice('photos/'.length));
+    expect(await photoFiles()).not.toContain(keyOf(edited.photoUrls[1]).slice('photos/'.length));
   });
 
   it('refuses a malformed Idempotency-Key', async () => {

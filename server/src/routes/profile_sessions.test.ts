@@ -38,9 +38,12 @@ describe('creating a profile with parallel repeats', () => {
     const created = answers.filter((a) => a.status === 201);
     const taken = answers.filter((a) => a.status === 409 && codeOf(a) === 'REAL_NAME_TAKEN');
     expect({ created: created.length, taken: taken.length }).toEqual(n);
-    const rows = server.ctx.db
-      .prepare("SELECT id FROM children WHERE family_id = 'family-demo' AND real_name = 'Emma Chen'")
-      .all() as { id: string }[];
+    const rows = await server.ctx.db
+      .selectFrom('children')
+      .select('id')
+      .where('family_id', '=', 'family-demo')
+      .where('real_name', '=', 'Emma Chen')
+      .execute();
     expect(rows).toHaveLength(1);
     expect(new Set(created.map((a) => sessionOf(a).profile.id))).toEqual(new Set([rows[0].id]));
     // Every 201 is a working sign-in.

@@ -15,7 +15,7 @@ let token: string;
 
 beforeAll(async () => {
   server = await startTestServer({ start: new Date('2026-03-02T04:00:00Z') });
-  token = issueSession(server.ctx, 'child-xiaoming').accessToken;
+  token = (await issueSession(server.ctx, 'child-xiaoming')).accessToken;
 });
 afterAll(() => server.close());
 
@@ -40,17 +40,24 @@ async function sendProof(taskId: string, note: string, photo: Buffer, key: strin
 
 describe('a proof repeated with its key after the parent rejected it', () => {
   it('is sent afresh and waits for a review again', async () => {
-    insertTask(server.ctx, { id: 't-rejected-repeat', familyId: 'family-demo', title: '扫地', points: 2 });
+    await insertTask(server.ctx, {
+      id: 't-rejected-repeat',
+      familyId: 'family-demo',
+      title: '扫地',
+      points: 2,
+    });
     const photo = await png('#2a6');
     const first = await sendProof('t-rejected-repeat', '扫完了', photo, 'sheet-reject-0001');
-    rejectSubmission(server.ctx, first.id, { note: '照片有点模糊' });
+    await rejectSubmission(server.ctx, first.id, { note: '照片有点模糊' });
     // The same sheet sends the very same again (its answer was lost before the review came in).
     const again = await sendProof('t-rejected-repeat', '扫完了', photo, 'sheet-reject-0001');
     expect(again).toMatchObject({ id: first.id, status: 'pending', reviewNote: null });
     expect(again.photoUrls).toHaveLength(1);
-    const row = server.ctx.db
-      .prepare('SELECT status, review_note FROM submissions WHERE id = ?')
-      .get(first.id);
+    const row = await server.ctx.db
+      .selectFrom('submissions')
+      .select(['status', 'review_note'])
+      .where('id', '=', first.id)
+      .executeTakeFirst();
     expect(row).toEqual({ status: 'pending', review_note: null });
   });
 });
@@ -62,7 +69,7 @@ describe('a withdrawal key sent again with other content', () => {
     ['another amount', { points: 6, note: '买文具' }],
   ])('with %s is refused and files nothing', async (_case, change) => {
     const id = 'child-xiaoming';
-    savePaymentQr(
+    await savePaymentQr(
       server.ctx,
       id,
       gridPng(
@@ -73,23 +80,25 @@ describe('a withdrawal key sent again with other content', () => {
         2,
       ),
     );
-    book(server.ctx, id, 1000, 'adjustment', `test-opening:${_case}`);
+    await book(server.ctx, id, 1000, 'adjustment', `test-opening:${_case}`);
     const key = `withdraw-${_case.replace(/ /g, '-')}`;
     const send = (body: object) =>
       callApi(server, 'POST', '/withdrawals', { token, body, headers: { 'idempotency-key': key } });
     expect((await send({ points: 5, pin: '1234', note: '买文具' })).status).toBe(200);
-    const count = () =>
+    const count = async () =>
       (
-        server.ctx.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE child_id = ?').get(id) as {
-          n: number;
-        }
+        await server.ctx.db
+          .selectFrom('withdrawals')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('child_id', '=', id)
+          .executeTakeFirstOrThrow()
       ).n;
-    const before = count();
+    const before = await count();
     const changed = await send({ points: 5, pin: '1234', ...change });
     expect([changed.status, (changed.json as { error?: { code: string } }).error?.code]).toEqual([
       409,
       'IDEMPOTENCY_CONFLICT',
     ]);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 });

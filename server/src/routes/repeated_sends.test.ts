@@ -32,15 +32,24 @@ async function send(
   return { status: a.status, code: body.error?.code, data: body.data };
 }
 
-const profileCount = () =>
+const profileCount = async () =>
+  Number(
+    (
+      await server.ctx.db
+        .selectFrom('children')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('real_name', '=', 'Emma Chen')
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+const failedPins = async (id: string) =>
   (
-    server.ctx.db.prepare("SELECT COUNT(*) AS n FROM children WHERE real_name = 'Emma Chen'").get() as {
-      n: number;
-    }
-  ).n;
-const failedPins = (id: string) =>
-  (server.ctx.db.prepare('SELECT failed_pin_count AS n FROM children WHERE id = ?').get(id) as { n: number })
-    .n;
+    await server.ctx.db
+      .selectFrom('children')
+      .select('failed_pin_count')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).failed_pin_count;
 
 const MALFORMED_KEYS: [string, string][] = [
   ['too short', 'abc1234'],
@@ -60,7 +69,7 @@ describe('creating a profile again after a lost answer', () => {
     expect(again.status).toBe(201);
     const session = again.data as unknown as Session;
     expect(session.profile.id).toBe((first.data as unknown as Session).profile.id);
-    expect(profileCount()).toBe(1);
+    expect(await profileCount()).toBe(1);
     expect((await send('GET', '/me', { token: session.accessToken })).data?.realName).toBe('Emma Chen');
   });
 
@@ -79,13 +88,13 @@ describe('creating a profile again after a lost answer', () => {
       status: 409,
       code: 'IDEMPOTENCY_CONFLICT',
     });
-    expect(profileCount()).toBe(1);
+    expect(await profileCount()).toBe(1);
   });
 
   it('counts a wrong PIN with a known key like any wrong PIN', async () => {
     const made = (await create(emma, 'create-emma-0003')).data as unknown as Session;
     await create({ ...emma, pin: '1111' }, 'create-emma-0003');
-    expect(failedPins(made.profile.id)).toBe(1);
+    expect(await failedPins(made.profile.id)).toBe(1);
   });
 
   it('asks for the PIN the profile has now, not the one it was made with', async () => {
@@ -100,7 +109,7 @@ describe('creating a profile again after a lost answer', () => {
 
   it.each(MALFORMED_KEYS)('refuses a key %s and makes nothing', async (_case, key) => {
     expect(await create(emma, key)).toMatchObject({ status: 400, code: 'VALIDATION_ERROR' });
-    expect(profileCount()).toBe(0);
+    expect(await profileCount()).toBe(0);
   });
 });
 
@@ -121,7 +130,7 @@ describe('changing the PIN again after a lost answer', () => {
     const body = { pin: '7777', currentPin: '1234' };
     expect((await change(body, 'pin-change-0001')).status).toBe(200);
     expect(await change(body, 'pin-change-0001')).toMatchObject({ status: 200, data: { pinSet: true } });
-    expect(failedPins('child-xiaoming')).toBe(0);
+    expect(await failedPins('child-xiaoming')).toBe(0);
     expect((await enter('7777')).status).toBe(200);
     expect((await enter('1234')).code).toBe('PIN_INVALID');
   });
@@ -138,7 +147,7 @@ describe('changing the PIN again after a lost answer', () => {
       status: 409,
       code: 'IDEMPOTENCY_CONFLICT',
     });
-    expect(failedPins('child-xiaoming')).toBe(1);
+    expect(await failedPins('child-xiaoming')).toBe(1);
     expect((await enter('7777')).status).toBe(200);
   });
 
@@ -223,9 +232,11 @@ describe('refreshing again after a lost answer', () => {
     const next = (await refresh(first.refreshToken)).data as unknown as Session;
     await use(next);
     expect((await refresh(first.refreshToken)).status).toBe(401);
-    const sessions = server.ctx.db
-      .prepare('SELECT revoked_at FROM sessions WHERE child_id = ?')
-      .all('child-xiaoming') as { revoked_at: number | null }[];
+    const sessions = await server.ctx.db
+      .selectFrom('sessions')
+      .select('revoked_at')
+      .where('child_id', '=', 'child-xiaoming')
+      .execute();
     expect(sessions.every((s) => s.revoked_at !== null)).toBe(true);
   });
 

@@ -3,6 +3,7 @@ import { issueSession } from '../auth.ts';
 import { publishPayout, publishWin } from '../feed.ts';
 import { book } from '../ledger.ts';
 import { insertTask } from '../submissions.ts';
+import { insertSubmission } from '../store/tasks.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 
 let server: TestServer;
@@ -20,19 +21,25 @@ beforeAll(async () => {
   server = await startTestServer({ seed: false, start: new Date('2024-05-01T04:00:00Z') });
   const { db } = server.ctx;
   const now = server.ctx.now().toISOString();
-  for (const f of ['fam-1', 'fam-2']) {
-    db.prepare('INSERT INTO families (id, name, family_key_hash, created_at) VALUES (?, ?, ?, ?)').run(
-      f,
-      f,
-      `h-${f}`,
-      now,
-    );
-  }
+  for (const f of ['fam-1', 'fam-2'])
+    await db
+      .insertInto('families')
+      .values({ id: f, name: f, family_key_hash: `h-${f}`, created_at: now })
+      .execute();
   for (const [id, family, real, display, school, grade, cls] of CHILDREN) {
-    db.prepare(
-      `INSERT INTO children (id, family_id, real_name, display_name, school, grade, class_name, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, family, real, display, school, grade, cls, now);
+    await db
+      .insertInto('children')
+      .values({
+        id,
+        family_id: family,
+        real_name: real,
+        display_name: display,
+        school,
+        grade,
+        class_name: cls,
+        created_at: now,
+      })
+      .execute();
   }
   // Power: a 3, b 3, c 2, e 1; d only checked in. Wealth adds check-ins and grants, never payouts.
   const tasks: [string, number, number][] = [
@@ -43,17 +50,17 @@ beforeAll(async () => {
   ];
   for (const [child, n, cents] of tasks) {
     for (let i = 0; i < n; i++)
-      book(server.ctx, child, cents, i % 2 ? 'achievement' : 'task', `${child}:${i}`);
+      await book(server.ctx, child, cents, i % 2 ? 'achievement' : 'task', `${child}:${i}`);
   }
-  book(server.ctx, 'kid-c', 20, 'checkin', 'kid-c:day');
-  book(server.ctx, 'kid-d', 100, 'checkin', 'kid-d:day');
-  book(server.ctx, 'kid-e', 25, 'adjustment', 'kid-e:grant');
-  book(server.ctx, 'kid-b', -2000, 'withdrawal', 'kid-b:w');
+  await book(server.ctx, 'kid-c', 20, 'checkin', 'kid-c:day');
+  await book(server.ctx, 'kid-d', 100, 'checkin', 'kid-d:day');
+  await book(server.ctx, 'kid-e', 25, 'adjustment', 'kid-e:grant');
+  await book(server.ctx, 'kid-b', -2000, 'withdrawal', 'kid-b:w');
 });
 afterAll(() => server.close());
 
 async function get(childId: string, path: string) {
-  const token = issueSession(server.ctx, childId).accessToken;
+  const token = (await issueSession(server.ctx, childId)).accessToken;
   const res = await fetch(`${server.url}/api/v1${path}`, { headers: { authorization: `Bearer ${token}` } });
   const text = await res.text();
   return {
@@ -66,55 +73,72 @@ async function get(childId: string, path: string) {
 const advance = (minutes: number) => server.setNow(new Date(server.ctx.now().getTime() + minutes * 60_000));
 
 describe('feed', () => {
-  beforeAll(() => {
-    publishWin(server.ctx, { childId: 'kid-a', kind: 'task', title: '跳绳 300 下', pointsCents: 150 });
+  beforeAll(async () => {
+    await publishWin(server.ctx, { childId: 'kid-a', kind: 'task', title: '跳绳 300 下', pointsCents: 150 });
     advance(2);
     // Open to kid-e's family; the other tasks are closed, another child's, or already paid.
-    insertTask(server.ctx, { familyId: 'fam-2', title: '整理书桌', points: 5, createdAt: server.ctx.now() });
-    insertTask(server.ctx, {
+    await insertTask(server.ctx, {
+      familyId: 'fam-2',
+      title: '整理书桌',
+      points: 5,
+      createdAt: server.ctx.now(),
+    });
+    await insertTask(server.ctx, {
       id: 'paid',
       familyId: 'fam-2',
       title: '浇花',
       points: 1,
-      createdAt: server.ctx.now(),
+      // Rows of one same moment have no order PostgreSQL keeps: these three are a moment apart.
+      createdAt: new Date(server.ctx.now().getTime() - 1),
     });
-    insertTask(server.ctx, {
+    await insertTask(server.ctx, {
       familyId: 'fam-1',
       title: '别家的任务',
       points: 9,
       createdAt: server.ctx.now(),
     });
-    insertTask(server.ctx, {
+    await insertTask(server.ctx, {
       familyId: 'fam-2',
       title: '给小李的',
       points: 2,
       assignedChildId: 'kid-c',
-      createdAt: server.ctx.now(),
+      createdAt: new Date(server.ctx.now().getTime() - 2),
     });
-    insertTask(server.ctx, {
+    await insertTask(server.ctx, {
       familyId: 'fam-2',
       title: '明天开始',
       points: 3,
       scheduleMode: 'fixed',
       startsAt: new Date(server.ctx.now().getTime() + 24 * 3600_000),
     });
-    insertTask(server.ctx, {
+    await insertTask(server.ctx, {
       familyId: 'fam-2',
       title: '已结束',
       points: 3,
       scheduleMode: 'fixed',
       endsAt: new Date(server.ctx.now().getTime() - 60_000),
     });
-    server.ctx.db
-      .prepare(
-        `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key, status, created_at, submitted_at)
-         VALUES ('s-paid', 'kid-e', 'task', 'paid', '浇花', 'custom', 'once', 'approved', ?, ?)`,
-      )
-      .run(server.ctx.now().toISOString(), server.ctx.now().toISOString());
+    await insertSubmission(server.ctx, {
+      id: 's-paid',
+      child_id: 'kid-e',
+      kind: 'task',
+      task_id: 'paid',
+      task_title: '浇花',
+      task_category: 'custom',
+      period_key: 'once',
+      status: 'approved',
+      created_at: server.ctx.now().toISOString(),
+      submitted_at: server.ctx.now().toISOString(),
+    });
     advance(3);
-    publishPayout(server.ctx, { childId: 'kid-c', amountCents: 1050 });
+    await publishPayout(server.ctx, { childId: 'kid-c', amountCents: 1050 });
     advance(1);
-    publishWin(server.ctx, { childId: 'kid-b', kind: 'achievement', title: '自己叠被子', pointsCents: 250 });
+    await publishWin(server.ctx, {
+      childId: 'kid-b',
+      kind: 'achievement',
+      title: '自己叠被子',
+      pointsCents: 250,
+    });
     advance(4);
   });
 
@@ -170,7 +194,7 @@ describe('feed', () => {
   });
 
   it('shows a task that a parent publishes now at the top of the feed', async () => {
-    const id = insertTask(server.ctx, {
+    const id = await insertTask(server.ctx, {
       familyId: 'fam-2',
       title: '新任务',
       points: 4,
@@ -182,7 +206,7 @@ describe('feed', () => {
       )[0];
       expect(first).toMatchObject({ taskTitle: '新任务', minutesAgo: 0 });
     } finally {
-      server.ctx.db.prepare('DELETE FROM tasks WHERE id = ?').run(id);
+      await server.ctx.db.deleteFrom('tasks').where('id', '=', id).execute();
     }
   });
 

@@ -28,17 +28,17 @@ export function registerTaskRoutes(
   app.get<{ Querystring: { familyId?: string } }>(
     '/tasks',
     { schema: { querystring: options.familyQuery } },
-    async (req) => ({ data: { tasks: listTasks(ctx, req.query.familyId) } }),
+    async (req) => ({ data: { tasks: await listTasks(ctx, req.query.familyId) } }),
   );
 
   app.post<{ Body: TaskBody }>('/tasks', { schema: { body: TASK_BODY_SCHEMA } }, async (req) => ({
-    data: { task: createTask(ctx, req.body) },
+    data: { task: await createTask(ctx, req.body) },
   }));
 
   app.put<{ Params: { id: string }; Body: TaskFields }>(
     '/tasks/:id',
     { schema: { body: TASK_EDIT_SCHEMA } },
-    async (req) => ({ data: { task: editTask(ctx, req.params.id, req.body) } }),
+    async (req) => ({ data: { task: await editTask(ctx, req.params.id, req.body) } }),
   );
 
   app.patch<{ Params: { id: string }; Body: { active: boolean } }>(
@@ -46,6 +46,6 @@ export function registerTaskRoutes(
     {
       schema: { body: { type: 'object', properties: { active: { type: 'boolean' } }, required: ['active'] } },
     },
-    async (req) => ({ data: { task: setTaskActive(ctx, req.params.id, req.body.active) } }),
+    async (req) => ({ data: { task: await setTaskActive(ctx, req.params.id, req.body.active) } }),
   );
 }

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueSession } from '../auth.ts';
 import { balanceCents } from '../ledger.ts';
+import { readPhoto, storedPhotoKeys } from '../photos.ts';
 import { approveSubmission, rejectSubmission } from '../review.ts';
+import { blobStoreKind } from '../store/blobs.ts';
 import { insertTask, type NewTask } from '../submissions.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 import { demoPng } from '../../seed/tasks.ts';
@@ -56,10 +57,10 @@ describe('task and submission endpoints', () => {
   };
 
   /** Moves the server clock; sessions are fresh for the new time (access tokens are short-lived). */
-  const moveTo = (d: Date) => {
+  const moveTo = async (d: Date) => {
     server.setNow(d);
-    token = issueSession(server.ctx, 'child-xiaoming').accessToken;
-    otherToken = issueSession(server.ctx, 'child-duoduo').accessToken;
+    token = (await issueSession(server.ctx, 'child-xiaoming')).accessToken;
+    otherToken = (await issueSession(server.ctx, 'child-duoduo')).accessToken;
   };
 
   const mySubmission = async (id: string) =>
@@ -67,25 +68,25 @@ describe('task and submission endpoints', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ start: MONDAY_10 });
-    token = issueSession(server.ctx, 'child-xiaoming').accessToken;
-    otherToken = issueSession(server.ctx, 'child-duoduo').accessToken;
-    addTask({ id: 't-open', points: 2.5, category: 'reading', difficulty: 2, description: 'desc' });
-    addTask({ id: 't-daily', participationType: 'daily' });
-    addTask({ id: 't-mine', assignedChildId: 'child-xiaoming' });
-    addTask({ id: 't-hers', assignedChildId: 'child-duoduo' });
-    addTask({ id: 't-window', participationType: 'daily', windowStart: '19:00', windowEnd: '21:00' });
-    addTask({ id: 't-weekend', participationType: 'daily', weekdays: [5, 6] });
-    addTask({
+    token = (await issueSession(server.ctx, 'child-xiaoming')).accessToken;
+    otherToken = (await issueSession(server.ctx, 'child-duoduo')).accessToken;
+    await addTask({ id: 't-open', points: 2.5, category: 'reading', difficulty: 2, description: 'desc' });
+    await addTask({ id: 't-daily', participationType: 'daily' });
+    await addTask({ id: 't-mine', assignedChildId: 'child-xiaoming' });
+    await addTask({ id: 't-hers', assignedChildId: 'child-duoduo' });
+    await addTask({ id: 't-window', participationType: 'daily', windowStart: '19:00', windowEnd: '21:00' });
+    await addTask({ id: 't-weekend', participationType: 'daily', weekdays: [5, 6] });
+    await addTask({
       id: 't-fixed',
       scheduleMode: 'fixed',
       startsAt: cn('2024-05-06T12:00:00'),
       endsAt: cn('2024-05-07T12:00:00'),
     });
-    addTask({ id: 't-edit' });
-    addTask({ id: 't-resubmit' });
-    addTask({ id: 't-limits' });
-    addTask({ id: 't-cleanup' });
-    addTask({ id: 't-cleanup-2' });
+    await addTask({ id: 't-edit' });
+    await addTask({ id: 't-resubmit' });
+    await addTask({ id: 't-limits' });
+    await addTask({ id: 't-cleanup' });
+    await addTask({ id: 't-cleanup-2' });
   });
   afterAll(() => server.close());
 
@@ -107,7 +108,7 @@ describe('task and submission endpoints', () => {
   });
 
   it('lists the family tasks the child may see, with strict JSON types and serverNow', async () => {
-    moveTo(MONDAY_10);
+    await moveTo(MONDAY_10);
     const { status, body } = await getJson('/api/v1/tasks');
     expect(status).toBe(200);
     expect(body.data.serverNow).toBe(MONDAY_10.toISOString());
@@ -151,7 +152,7 @@ describe('task and submission endpoints', () => {
   ])(
     'on %s the task state and the answer to a submission follow the clock',
     async (_n, at, id, state, code, error) => {
-      moveTo(cn(at));
+      await moveTo(cn(at));
       const task = (await getJson('/api/v1/tasks')).body.data.tasks.find((t: { id: string }) => t.id === id);
       expect(task.state).toBe(state);
       const res = await submit(id, form({ note: '' }, [{ bytes: PNG }]));
@@ -163,24 +164,24 @@ describe('task and submission endpoints', () => {
   );
 
   it('takes one submission per UTC+8 day for a daily task, and a new one the next day', async () => {
-    moveTo(cn('2024-05-06T23:50:00'));
+    await moveTo(cn('2024-05-06T23:50:00'));
     const first = await (await submit('t-daily', form({ note: 'day one' }, [{ bytes: PNG }]))).json();
     expect(first.data.submission.periodKey).toBe('2024-05-06');
     // A second send the same day edits the same submission.
     const again = await (await submit('t-daily', form({ note: 'day one, again' }, [{ bytes: JPEG }]))).json();
     expect(again.data.submission.id).toBe(first.data.submission.id);
-    approveSubmission(server.ctx, first.data.submission.id);
+    await approveSubmission(server.ctx, first.data.submission.id);
     const locked = await submit('t-daily', form({}, [{ bytes: PNG }]));
     expect(locked.status).toBe(409);
     expect((await locked.json()).error.code).toBe('ALREADY_APPROVED');
-    moveTo(cn('2024-05-07T00:10:00'));
+    await moveTo(cn('2024-05-07T00:10:00'));
     const next = await (await submit('t-daily', form({}, [{ bytes: PNG }]))).json();
     expect(next.data.submission.periodKey).toBe('2024-05-07');
     expect(next.data.submission.id).not.toBe(first.data.submission.id);
   });
 
   it('edits a pending submission: keeps the chosen photos, adds new ones and deletes the rest', async () => {
-    moveTo(MONDAY_10);
+    await moveTo(MONDAY_10);
     const created = (
       await (await submit('t-edit', form({ note: '  first  ' }, [{ bytes: PNG }, { bytes: JPEG }]))).json()
     ).data.submission;
@@ -197,9 +198,8 @@ describe('task and submission endpoints', () => {
     expect(edited.note).toBe('second');
     expect(edited.photoUrls).toHaveLength(3);
     expect(edited.photoUrls[0].split('?')[0]).toBe(`/files/${keys[1]}`);
-    const dir = path.join(server.ctx.config.dataDir, 'photos');
-    expect(fs.existsSync(path.join(dir, keys[0].slice('photos/'.length)))).toBe(false);
-    expect(fs.existsSync(path.join(dir, keys[1].slice('photos/'.length)))).toBe(true);
+    expect(await readPhoto(server.ctx, keys[0])).toBeNull();
+    expect(await readPhoto(server.ctx, keys[1])).not.toBeNull();
   });
 
   it.each([
@@ -208,7 +208,7 @@ describe('task and submission endpoints', () => {
     ['going over three photos', 'all', 2, 400, 'TOO_MANY_FILES'],
     ['keepPhotos that is not a JSON list', 'oops', 1, 400, 'VALIDATION_ERROR'],
   ])('refuses an edit %s and changes nothing', async (_n, keep, added, status, code) => {
-    moveTo(MONDAY_10);
+    await moveTo(MONDAY_10);
     const before = await mySubmission(
       (await getJson('/api/v1/submissions')).body.data.submissions.find(
         (s: { taskId: string }) => s.taskId === 't-edit',
@@ -233,10 +233,8 @@ describe('task and submission endpoints', () => {
   });
 
   describe('a send that fails after its photos are written', () => {
-    const photoFiles = () => {
-      const dir = path.join(server.ctx.config.dataDir, 'photos');
-      return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
-    };
+    // Whichever store holds them (a folder, or the database).
+    const photoFiles = async () => (await storedPhotoKeys(server.ctx)).sort();
     afterEach(() => vi.restoreAllMocks());
 
     const failures: [string, () => void, () => Promise<Response>, number][] = [
@@ -258,11 +256,11 @@ describe('task and submission endpoints', () => {
       [
         'a disk that fills up during the second photo',
         () => {
-          const write = fs.promises.writeFile.bind(fs.promises);
+          // A photo reaches its name by a rename once its bytes are down: the second one never does.
+          const rename = fs.promises.rename.bind(fs.promises);
           let calls = 0;
-          vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data, options) => {
-            if (++calls < 2) return write(file, data, options);
-            await write(file, (data as Uint8Array).subarray(0, 10), options);
+          vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+            if (++calls < 2) return rename(from, to);
             throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
           });
         },
@@ -296,22 +294,24 @@ describe('task and submission endpoints', () => {
       ],
     ];
 
-    it.each(failures)('leaves no photo of %s on disk', async (_label, breakIt, send, status) => {
-      moveTo(MONDAY_10);
+    it.each(failures)('leaves no photo of %s', async (label, breakIt, send, status) => {
+      // The disk fault is one of the folder store's; the database store writes in the transaction.
+      if (label.includes('disk') && blobStoreKind(server.ctx) !== 'folder') return;
+      await moveTo(MONDAY_10);
       await submit('t-cleanup', form({}, [{ bytes: PNG }]));
-      const before = photoFiles();
+      const before = await photoFiles();
       breakIt();
       const res = await send();
       expect(res.status).toBe(status);
       vi.restoreAllMocks();
-      expect(photoFiles()).toEqual(before);
+      expect(await photoFiles()).toEqual(before);
     });
   });
 
   it('resubmits a rejected submission as pending and clears the old review', async () => {
-    moveTo(MONDAY_10);
+    await moveTo(MONDAY_10);
     const s = (await (await submit('t-resubmit', form({}, [{ bytes: PNG }]))).json()).data.submission;
-    rejectSubmission(server.ctx, s.id, { note: '照片有点模糊', reviewer: { name: '王老师' } });
+    await rejectSubmission(server.ctx, s.id, { note: '照片有点模糊', reviewer: { name: '王老师' } });
     expect((await mySubmission(s.id)).status).toBe('rejected');
     const keys = s.photoUrls.map((u: string) => u.slice('/files/'.length).split('?')[0]);
     const again = (
@@ -322,7 +322,7 @@ describe('task and submission endpoints', () => {
   });
 
   it('recognises pictures by their bytes, not by their names or declared types', async () => {
-    moveTo(MONDAY_10);
+    await moveTo(MONDAY_10);
     const text = Buffer.from('not a picture at all');
     const bad = await submit('t-limits', form({}, [{ bytes: text, name: 'photo.jpg', type: 'image/jpeg' }]));
     expect(bad.status).toBe(415);
@@ -338,13 +338,13 @@ describe('task and submission endpoints', () => {
   });
 
   it('refuses a file over 10 MB with 413 and accepts one of exactly 10 MB', async () => {
-    moveTo(MONDAY_10);
+    await moveTo(MONDAY_10);
     const big = (n: number) => {
       const b = Buffer.alloc(n);
       PNG.copy(b);
       return b;
     };
-    addTask({ id: 't-big' });
+    await addTask({ id: 't-big' });
     const tooBig = await submit('t-big', form({}, [{ bytes: big(10 * 1024 * 1024 + 1) }]));
     expect(tooBig.status).toBe(413);
     expect((await tooBig.json()).error.code).toBe('FILE_TOO_LARGE');
@@ -356,8 +356,8 @@ describe('task and submission endpoints', () => {
     ['no photo', [], 400, 'PHOTO_REQUIRED'],
     ['four photos', [PNG, PNG, PNG, PNG], 400, 'TOO_MANY_FILES'],
   ])('refuses a new submission with %s', async (_n, files, status, code) => {
-    moveTo(MONDAY_10);
-    addTask({ id: `t-count-${files.length}` });
+    await moveTo(MONDAY_10);
+    await addTask({ id: `t-count-${files.length}` });
     const res = await submit(
       `t-count-${files.length}`,
       form(
@@ -374,14 +374,14 @@ describe('task and submission endpoints', () => {
     ["another child's task", 't-hers', 'TASK_NOT_FOUND'],
     ['a malformed id', '..%2Fetc', 'TASK_NOT_FOUND'],
   ])('answers 404 for %s', async (_n, id, code) => {
-    moveTo(MONDAY_10);
+    await moveTo(MONDAY_10);
     const res = await submit(id, form({}, [{ bytes: PNG }]));
     expect(res.status).toBe(404);
     expect((await res.json()).error.code).toBe(code);
   });
 
   it('refuses a body that is not a multipart form', async () => {
-    moveTo(MONDAY_10);
+    await moveTo(MONDAY_10);
     const res = await fetch(`${server.url}/api/v1/submissions?taskId=t-open`, {
       method: 'POST',
       headers: { ...auth(), 'content-type': 'application/json' },
@@ -392,7 +392,7 @@ describe('task and submission endpoints', () => {
   });
 
   it('reports achievements, which appear in the submission list and pay when approved', async () => {
-    moveTo(MONDAY_10);
+    await moveTo(MONDAY_10);
     const empty = await fetch(`${server.url}/api/v1/achievements`, {
       method: 'POST',
       headers: auth(),
@@ -425,9 +425,64 @@ describe('task and submission endpoints', () => {
     expect(a.photoUrls).toHaveLength(2);
     const listed = await mySubmission(a.id);
     expect(listed.note).toBe('帮同学捡起掉落的书');
-    const before = balanceCents(server.ctx, 'child-xiaoming');
-    approveSubmission(server.ctx, a.id, { points: 3 });
-    expect(balanceCents(server.ctx, 'child-xiaoming') - before).toBe(300);
+    const before = await balanceCents(server.ctx, 'child-xiaoming');
+    await approveSubmission(server.ctx, a.id, { points: 3 });
+    expect((await balanceCents(server.ctx, 'child-xiaoming')) - before).toBe(300);
+  });
+
+  describe('sends and reviews racing for one child', () => {
+    it('keeps one submission when one sheet sends its first proof several times at once', async () => {
+      await moveTo(MONDAY_10);
+      await addTask({ id: 't-race-send' });
+      const headers = { ...auth(), 'idempotency-key': 'race-sheet-0001' };
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          submit('t-race-send', form({ note: 'once' }, [{ bytes: PNG }]), headers),
+        ),
+      );
+      const bodies = await Promise.all(answers.map((r) => r.json()));
+      expect(
+        answers.map((r) => r.status),
+        JSON.stringify(bodies),
+      ).toEqual(Array(6).fill(200));
+      const ids = new Set(bodies.map((b) => b.data.submission.id));
+      expect(ids.size).toBe(1);
+      const mine = (await getJson('/api/v1/submissions')).body.data.submissions.filter(
+        (x: { taskId: string }) => x.taskId === 't-race-send',
+      );
+      expect(mine).toHaveLength(1);
+      // The repeats changed nothing: the first send's one photo stays, and every answer names it.
+      expect(mine[0].photoUrls).toHaveLength(1);
+      const key = (u: string) => u.split('?')[0];
+      for (const b of bodies)
+        expect(b.data.submission.photoUrls.map(key)).toEqual(mine[0].photoUrls.map(key));
+    });
+
+    it('pays once when one proof is approved twice at the same moment, and answers the loser 409', async () => {
+      await moveTo(MONDAY_10);
+      await addTask({ id: 't-race-review', points: 4 });
+      const sent = (await (await submit('t-race-review', form({}, [{ bytes: PNG }]))).json()).data.submission;
+      const before = await balanceCents(server.ctx, 'child-xiaoming');
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          fetch(`${server.url}/admin/api/submissions/${sent.id}/approve`, {
+            method: 'POST',
+            headers: { authorization: 'Bearer test-admin-token', 'content-type': 'application/json' },
+            body: '{}',
+          }),
+        ),
+      );
+      const outcomes = await Promise.all(
+        answers.map(async (r) => `${r.status} ${r.status === 200 ? '' : (await r.json()).error.code}`.trim()),
+      );
+      expect(outcomes.sort()).toEqual([
+        '200',
+        '409 ALREADY_REVIEWED',
+        '409 ALREADY_REVIEWED',
+        '409 ALREADY_REVIEWED',
+      ]);
+      expect((await balanceCents(server.ctx, 'child-xiaoming')) - before).toBe(400);
+    });
   });
 
   it('lists only the signed-in child’s submissions, newest first, in the record shape', async () => {

@@ -1,28 +1,29 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { childFirst, requireChild } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, notFound, answerLanguage } from '../errors.ts';
-import { deletePhotos, photoFile, receivePhoto, storePhoto, type ImageType } from '../photos.ts';
+import { receivePhoto } from '../photos.ts';
 import { runAutoReview } from '../review.ts';
 import { requestKeyOf } from '../request_keys.ts';
 import { checkText } from '../validation.ts';
 import {
   childSubmissionsJson,
-  findVisibleTask,
   getSubmission,
-  photoKeysOf,
   reviewDisplayOf,
   submissionJson,
   taskJson,
-  taskTiming,
   visibleTasks,
-  weekSends,
-  type SubmissionRow,
 } from '../submissions.ts';
-import { periodKeyFor, submissionRefusal, weeklyQuotaRefusal } from '../task_rules.ts';
+import {
+  MAX_ACHIEVEMENT_PHOTOS,
+  MAX_SUBMISSION_PHOTOS,
+  submitAchievement,
+  submitTask,
+  taskNotFound,
+  tooManyPhotos,
+  type UploadedImage,
+} from '../submit_task.ts';
 import {
   speechFormatOf,
   speechLanguageOf,
@@ -32,17 +33,12 @@ import {
   type SpeechLanguage,
 } from '../tts.ts';
 
+export { MAX_ACHIEVEMENT_PHOTOS, MAX_SUBMISSION_PHOTOS };
+
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
-export const MAX_SUBMISSION_PHOTOS = 3;
-export const MAX_ACHIEVEMENT_PHOTOS = 4;
 const MAX_NOTE = 500;
 const ACHIEVEMENT_TITLE_CHARS = 40;
 const ACHIEVEMENT_FALLBACK_TITLE = '做了一件好事';
-
-interface UploadedImage {
-  readonly bytes: Buffer;
-  readonly type: ImageType;
-}
 
 interface ParsedForm {
   readonly fields: Map<string, string>;
@@ -158,103 +154,6 @@ const fileTooLarge = () =>
     zh: `每张照片最多 ${MAX_FILE_BYTES / 1024 / 1024} MB`,
     en: `Each photo may be at most ${MAX_FILE_BYTES / 1024 / 1024} MB`,
   });
-const taskNotFound = () =>
-  new ApiError(404, 'TASK_NOT_FOUND', { zh: '找不到这个任务', en: 'Task not found' });
-const tooManyPhotos = (max: number) =>
-  new ApiError(400, 'TOO_MANY_FILES', { zh: `最多 ${max} 张照片`, en: `At most ${max} photos` });
-
-/** The photos that the last send with the stored key added. */
-function requestPhotosOf(row: SubmissionRow): string[] {
-  try {
-    const v: unknown = JSON.parse(row.request_photos ?? '[]');
-    return Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * Whether a send repeats the last one of its sheet exactly: same key, note, kept photos and, byte
- * for byte, the same pictures (re-encoding the same picture gives the same bytes). Such a repeat
- * (its answer was lost, or a slow first send lands after the repeat that overtook it) changes
- * nothing, so the photo names the sheet's board already knows stay valid.
- */
-async function repeatsLastSend(
-  ctx: ServerContext,
-  row: SubmissionRow,
-  requestKey: string | undefined,
-  send: {
-    note: string | null;
-    hasNote: boolean;
-    keep: string[] | undefined;
-    files: readonly UploadedImage[];
-  },
-): Promise<boolean> {
-  if (requestKey === undefined || row.request_id !== requestKey || row.status !== 'pending') return false;
-  if (send.hasNote && send.note !== row.note) return false;
-  const current = photoKeysOf(ctx, row.id);
-  const lastAdded = requestPhotosOf(row);
-  const base = current.filter((k) => !lastAdded.includes(k));
-  const same = (a: readonly string[], b: readonly string[]) =>
-    a.length === b.length && a.every((k, i) => k === b[i]);
-  if (!same(current, [...base, ...lastAdded]) || !same(send.keep ?? base, base)) return false;
-  if (send.files.length !== lastAdded.length) return false;
-  for (const [i, key] of lastAdded.entries()) {
-    const file = photoFile(ctx, key);
-    const stored = file ? await fs.promises.readFile(file).catch(() => null) : null;
-    if (!stored || !stored.equals(send.files[i]!.bytes)) return false;
-  }
-  return true;
-}
-
-const newId = (prefix: string) => `${prefix}-${randomBytes(9).toString('base64url')}`;
-
-function replacePhotos(ctx: ServerContext, submissionId: string, keys: readonly string[]): void {
-  ctx.db.prepare('DELETE FROM submission_photos WHERE submission_id = ?').run(submissionId);
-  const insert = ctx.db.prepare(
-    'INSERT INTO submission_photos (submission_id, position, photo_key) VALUES (?, ?, ?)',
-  );
-  keys.forEach((key, i) => insert.run(submissionId, i, key));
-}
-
-// Photos written while answering a request, by request: one that ends in a refusal or a failure
-// takes back those that no submission holds, whichever step failed after writing them.
-const written = new WeakMap<FastifyRequest, string[]>();
-
-async function storeAll(
-  ctx: ServerContext,
-  req: FastifyRequest,
-  files: readonly UploadedImage[],
-): Promise<string[]> {
-  const keys: string[] = [];
-  if (!written.has(req)) written.set(req, []);
-  for (const f of files) {
-    const key = await storePhoto(ctx, f.bytes, f.type);
-    keys.push(key);
-    written.get(req)!.push(key);
-  }
-  return keys;
-}
-
-async function removeUnheldPhotos(ctx: ServerContext, keys: readonly string[]): Promise<void> {
-  const held = ctx.db.prepare('SELECT 1 FROM submission_photos WHERE photo_key = ?');
-  await deletePhotos(
-    ctx,
-    keys.filter((k) => held.get(k) === undefined),
-  );
-}
-
-function findOwn(ctx: ServerContext, childId: string, taskId: string, periodKey: string) {
-  return ctx.db
-    .prepare('SELECT * FROM submissions WHERE child_id = ? AND task_id = ? AND period_key = ?')
-    .get(childId, taskId, periodKey) as SubmissionRow | undefined;
-}
-
-const approvedConflict = () =>
-  new ApiError(409, 'ALREADY_APPROVED', {
-    zh: '这份提交已经通过，不能再改了',
-    en: 'This submission has been approved and can no longer change',
-  });
 
 /** Tasks, submissions, achievement reports and review speech of the signed-in child. */
 export default async function tasksRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -262,7 +161,7 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
     // Checked before every API request, so that the balance and the lists agree after a wait.
     app.addHook('onRequest', async (req) => {
       try {
-        runAutoReview(ctx);
+        await runAutoReview(ctx);
       } catch (err) {
         req.log.error({ err: { message: (err as Error).message } }, 'Auto-review failed');
       }
@@ -270,149 +169,46 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
   }
 
   app.get('/tasks', async (req) => {
-    const me = requireChild(ctx, req);
+    const me = await requireChild(ctx, req);
     const now = ctx.now();
-    const tasks = visibleTasks(ctx, me.familyId, me.childId).map((t) => taskJson(t, now));
+    const tasks = (await visibleTasks(ctx, me.familyId, me.childId)).map((t) => taskJson(t, now));
     return { data: { tasks, serverNow: now.toISOString() } };
   });
 
   app.get('/submissions', async (req) => {
-    const me = requireChild(ctx, req);
-    return { data: { submissions: childSubmissionsJson(ctx, me.childId, ctx.now()) } };
+    const me = await requireChild(ctx, req);
+    return { data: { submissions: await childSubmissionsJson(ctx, me.childId, ctx.now()) } };
   });
 
-  // Uploads live in their own scope so that the form parser serves only these routes.
+  // Uploads live in their own scope so that the form parser serves only these routes. The form is
+  // read and its pictures encoded afresh first (slow work); the checks and writes then run in one
+  // transaction.
   await app.register(async (forms) => {
     await forms.register(multipart, { limits: { fileSize: MAX_FILE_BYTES } });
-    forms.addHook('onSend', async (req, reply, payload) => {
-      const keys = written.get(req);
-      if (keys?.length && reply.statusCode >= 400) {
-        try {
-          await removeUnheldPhotos(ctx, keys);
-        } catch (err) {
-          req.log.error(
-            { err: { message: (err as Error).message } },
-            'Removing the photos of a failed send failed',
-          );
-        }
-      }
-      return payload;
-    });
 
     forms.post<{ Querystring: { taskId?: unknown } }>('/submissions', async (req) => {
-      const me = requireChild(ctx, req);
+      const me = await requireChild(ctx, req);
       const taskId = req.query.taskId;
       if (typeof taskId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(taskId)) {
         throw taskNotFound();
       }
       const requestKey = requestKeyOf(req);
-      const now = ctx.now();
-      const check = () => {
-        const task = findVisibleTask(ctx, me.familyId, me.childId, taskId);
-        if (!task) throw taskNotFound();
-        const refusal = submissionRefusal(taskTiming(task), now);
-        if (refusal) throw new ApiError(409, refusal.code, refusal.text);
-        const periodKey = periodKeyFor(task.participation_type, now);
-        if (task.times_per_week !== null) {
-          const otherDays = weekSends(ctx, me.childId, task.id, now).filter(
-            (s) => s.period_key !== periodKey,
-          );
-          const full = weeklyQuotaRefusal(task.times_per_week, otherDays.length);
-          if (full) throw new ApiError(409, full.code, full.text);
-        }
-        const existing = findOwn(ctx, me.childId, task.id, periodKey);
-        if (existing?.status === 'approved') throw approvedConflict();
-        return { task, periodKey, existing };
-      };
-      // Refuse early when the answer is already known; the form is read only for a possible send.
-      check();
       const form = await readForm(ctx, req, MAX_SUBMISSION_PHOTOS, ['note', 'keepPhotos']);
-      const note = noteOf(form.fields, 'note');
-      const hasNote = form.fields.has('note');
-      const keep = keepPhotosOf(form.fields);
-      const earlier = check().existing;
-      if (
-        earlier &&
-        (await repeatsLastSend(ctx, earlier, requestKey, { note, hasNote, keep, files: form.files }))
-      )
-        return { data: { submission: submissionJson(ctx, earlier) } };
-      const added = await storeAll(ctx, req, form.files);
-      let removed: string[] = [];
-      const id = ctx.db.transaction(() => {
-        // Checked again: another send may have landed while this form was uploading.
-        const { task, periodKey, existing } = check();
-        const stamp = now.toISOString();
-        const current = existing ? photoKeysOf(ctx, existing.id) : [];
-        // The same sheet sending again (its answer was lost, or the child changed something after
-        // a failure) states the whole submission afresh: what its earlier send added is replaced,
-        // not kept beside the new copies.
-        const repeated =
-          existing !== undefined && requestKey !== undefined && existing.request_id === requestKey;
-        const base = repeated ? current.filter((k) => !requestPhotosOf(existing).includes(k)) : current;
-        let kept = base;
-        if (existing && keep !== undefined) {
-          const unknown = keep.filter((k) => !base.includes(k));
-          if (unknown.length)
-            throw new ApiError(400, 'PHOTO_NOT_FOUND', {
-              zh: 'keepPhotos 里有不存在的照片',
-              en: 'keepPhotos names a photo that is not stored',
-            });
-          kept = keep;
-        }
-        const photos = [...kept, ...added];
-        if (photos.length === 0)
-          throw new ApiError(400, 'PHOTO_REQUIRED', {
-            zh: '至少需要一张照片',
-            en: 'At least one photo is required',
-          });
-        if (photos.length > MAX_SUBMISSION_PHOTOS) {
-          throw tooManyPhotos(MAX_SUBMISSION_PHOTOS);
-        }
-        removed = current.filter((k) => !kept.includes(k));
-        if (!existing) {
-          const sid = newId('sub');
-          ctx.db
-            .prepare(
-              `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key,
-                                        note, status, created_at, submitted_at, request_id, request_photos)
-               VALUES (?, ?, 'task', ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
-            )
-            .run(
-              sid,
-              me.childId,
-              task.id,
-              task.title,
-              task.category,
-              periodKey,
-              note,
-              stamp,
-              stamp,
-              requestKey ?? null,
-              JSON.stringify(added),
-            );
-          replacePhotos(ctx, sid, photos);
-          return sid;
-        }
-        // A pending send has no review yet; a rejected one loses its old review and waits again.
-        ctx.db
-          .prepare(
-            `UPDATE submissions
-                  SET note = ?, status = 'pending', submitted_at = ?, points_awarded_cents = 0,
-                      review_note = NULL, review_note_display = NULL, reviewer_name = NULL,
-                      reviewer_label = NULL, reviewer_role = NULL, reviewed_at = NULL,
-                      request_id = ?, request_photos = ?
-                WHERE id = ?`,
-          )
-          .run(hasNote ? note : existing.note, stamp, requestKey ?? null, JSON.stringify(added), existing.id);
-        replacePhotos(ctx, existing.id, photos);
-        return existing.id;
-      })();
-      await deletePhotos(ctx, removed);
-      return { data: { submission: submissionJson(ctx, getSubmission(ctx, id)!) } };
+      const submission = await submitTask(ctx, {
+        childId: me.childId,
+        familyId: me.familyId,
+        taskId,
+        requestKey,
+        note: noteOf(form.fields, 'note'),
+        hasNote: form.fields.has('note'),
+        keep: keepPhotosOf(form.fields),
+        files: form.files,
+      });
+      return { data: { submission: await submissionJson(ctx, submission) } };
     });
 
     forms.post('/achievements', async (req) => {
-      const me = requireChild(ctx, req);
+      const me = await requireChild(ctx, req);
       const requestKey = requestKeyOf(req);
       const form = await readForm(ctx, req, MAX_ACHIEVEMENT_PHOTOS, ['description']);
       const description = noteOf(form.fields, 'description');
@@ -422,46 +218,19 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
           en: 'Add a description or a photo',
         });
       }
-      const added = await storeAll(ctx, req, form.files);
-      const stamp = ctx.now().toISOString();
-      let id = newId('ach');
-      let replaced: string[] = [];
       const title = description
         ? Array.from(description).length > ACHIEVEMENT_TITLE_CHARS
           ? Array.from(description).slice(0, ACHIEVEMENT_TITLE_CHARS).join('') + '…'
           : description
         : ACHIEVEMENT_FALLBACK_TITLE;
-      ctx.db.transaction(() => {
-        // A report sent again from the same sheet replaces the earlier send while it waits.
-        const earlier = requestKey
-          ? (ctx.db
-              .prepare(
-                `SELECT * FROM submissions
-                  WHERE child_id = ? AND kind = 'achievement' AND request_id = ? AND status = 'pending'`,
-              )
-              .get(me.childId, requestKey) as SubmissionRow | undefined)
-          : undefined;
-        if (earlier) {
-          id = earlier.id;
-          replaced = photoKeysOf(ctx, id);
-          ctx.db
-            .prepare(
-              'UPDATE submissions SET task_title = ?, note = ?, submitted_at = ?, request_photos = ? WHERE id = ?',
-            )
-            .run(title, description, stamp, JSON.stringify(added), id);
-        } else {
-          ctx.db
-            .prepare(
-              `INSERT INTO submissions (id, child_id, kind, task_id, task_title, task_category, period_key,
-                                        note, status, created_at, submitted_at, request_id, request_photos)
-               VALUES (?, ?, 'achievement', NULL, ?, 'custom', 'once', ?, 'pending', ?, ?, ?, ?)`,
-            )
-            .run(id, me.childId, title, description, stamp, stamp, requestKey ?? null, JSON.stringify(added));
-        }
-        replacePhotos(ctx, id, added);
-      })();
-      await deletePhotos(ctx, replaced);
-      return { data: { submission: submissionJson(ctx, getSubmission(ctx, id)!) } };
+      const submission = await submitAchievement(ctx, {
+        childId: me.childId,
+        requestKey,
+        description,
+        title,
+        files: form.files,
+      });
+      return { data: { submission: await submissionJson(ctx, submission) } };
     });
   });
 
@@ -478,9 +247,9 @@ export default async function tasksRoutes(app: FastifyInstance, ctx: ServerConte
       },
     },
     async (req, reply) => {
-      const me = requireChild(ctx, req);
+      const me = await requireChild(ctx, req);
       const body = req.body;
-      const row = getSubmission(ctx, body.submissionId);
+      const row = await getSubmission(ctx, body.submissionId);
       if (!row || row.child_id !== me.childId)
         throw notFound({ zh: '找不到这份提交', en: 'Submission not found' });
       const asked = languageOf(body.language ?? body.lang, req.headers['accept-language']);

@@ -9,6 +9,7 @@ import { gridPng } from '../../seed/wallet.ts';
 import adminWalletRoutes from './admin_wallet.ts';
 import { QR_DATA_URL_PREFIX, QR_MAX_BYTES, savePaymentQr } from '../payment_qr.ts';
 import { decideWithdrawal } from '../withdrawals.ts';
+import { adjustPoints } from '../adjustments.ts';
 
 let server: TestServer;
 let counter = 0;
@@ -28,24 +29,25 @@ const smallPng = () =>
   );
 
 /** A fresh child of the demo family with its own token, so balances start at zero. */
-function newChild(options: { pin?: string | null; qr?: boolean; cents?: number; realName?: string } = {}) {
+async function newChild(
+  options: { pin?: string | null; qr?: boolean; cents?: number; realName?: string } = {},
+) {
   const id = `child-test-${++counter}`;
   const { ctx } = server;
-  ctx.db
-    .prepare(
-      `INSERT INTO children (id, family_id, display_name, real_name, pin_hash, created_at)
-       VALUES (?, 'family-demo', ?, ?, ?, ?)`,
-    )
-    .run(
+  await ctx.db
+    .insertInto('children')
+    .values({
       id,
-      `测试${counter}`,
-      options.realName ?? `测试孩子${counter}`,
-      options.pin === null ? null : hashPinSync(options.pin ?? '1357'),
-      ctx.now().toISOString(),
-    );
-  if (options.qr ?? true) savePaymentQr(ctx, id, smallPng());
-  if (options.cents) book(ctx, id, options.cents, 'adjustment', `test-opening:${id}`);
-  return { id, token: issueSession(ctx, id).accessToken };
+      family_id: 'family-demo',
+      display_name: `测试${counter}`,
+      real_name: options.realName ?? `测试孩子${counter}`,
+      pin_hash: options.pin === null ? null : hashPinSync(options.pin ?? '1357'),
+      created_at: ctx.now().toISOString(),
+    })
+    .execute();
+  if (options.qr ?? true) await savePaymentQr(ctx, id, smallPng());
+  if (options.cents) await book(ctx, id, options.cents, 'adjustment', `test-opening:${id}`);
+  return { id, token: (await issueSession(ctx, id)).accessToken };
 }
 
 // Answers are checked member by member; a loose type keeps the assertions short.
@@ -74,13 +76,13 @@ describe('points and daily rewards', () => {
   });
 
   it('answers the balance in points from the ledger', async () => {
-    const child = newChild({ cents: 1234 });
+    const child = await newChild({ cents: 1234 });
     expect((await call(child.token, 'GET', '/points')).json).toEqual({ data: { balance: 12.34 } });
   });
 
   it('pays the daily bonus once per day in Shanghai, turning at midnight UTC+8', async () => {
     server.setNow(new Date('2024-05-01T15:59:59.999Z')); // 23:59:59.999 in Shanghai
-    const child = newChild({ cents: 1000 });
+    const child = await newChild({ cents: 1000 });
     expect((await call(child.token, 'POST', '/daily-bonus')).json.data).toEqual({
       awarded: true,
       points: 0.5,
@@ -100,7 +102,7 @@ describe('points and daily rewards', () => {
 
   it('offers the check-in once a day and answers the claim with the new balance', async () => {
     server.setNow(new Date('2024-06-10T15:50:00Z'));
-    const child = newChild({ cents: 250 });
+    const child = await newChild({ cents: 250 });
     expect((await call(child.token, 'GET', '/checkin')).json.data).toEqual({
       points: 1,
       claimed: false,
@@ -129,24 +131,27 @@ describe('points and daily rewards', () => {
   });
 
   it('offers nothing when the family pays no check-in, and a claim books nothing', async () => {
-    const other = server.ctx.db.prepare("SELECT id FROM families WHERE id = 'family-other-2'").get() as {
-      id: string;
-    };
-    server.ctx.db
-      .prepare('INSERT INTO family_rewards (family_id, checkin_cents, daily_bonus_cents) VALUES (?, 0, 0)')
-      .run(other.id);
-    const token = issueSession(server.ctx, 'child-other-5').accessToken;
-    const before = balanceCents(server.ctx, 'child-other-5');
+    const other = await server.ctx.db
+      .selectFrom('families')
+      .select('id')
+      .where('id', '=', 'family-other-2')
+      .executeTakeFirstOrThrow();
+    await server.ctx.db
+      .insertInto('family_rewards')
+      .values({ family_id: other.id, checkin_cents: 0, daily_bonus_cents: 0 })
+      .execute();
+    const token = (await issueSession(server.ctx, 'child-other-5')).accessToken;
+    const before = await balanceCents(server.ctx, 'child-other-5');
     expect((await call(token, 'GET', '/checkin')).json.data).toMatchObject({ points: 0, claimed: false });
     expect((await call(token, 'POST', '/checkin')).json.data).toMatchObject({ awarded: false, points: 0 });
     expect((await call(token, 'POST', '/daily-bonus')).json.data).toMatchObject({ awarded: false });
-    expect(balanceCents(server.ctx, 'child-other-5')).toBe(before);
+    expect(await balanceCents(server.ctx, 'child-other-5')).toBe(before);
   });
 });
 
 describe('withdrawals', () => {
   it('a send repeated with its Idempotency-Key files one request; a changed amount or a bad key is refused', async () => {
-    const child = newChild({ cents: 3000 });
+    const child = await newChild({ cents: 3000 });
     const send = (body: unknown, key?: string) =>
       callApi(server, 'POST', '/withdrawals', {
         token: child.token,
@@ -176,7 +181,7 @@ describe('withdrawals', () => {
   });
 
   it('files a pending request that holds its amount until a parent decides', async () => {
-    const child = newChild({ cents: 5000 });
+    const child = await newChild({ cents: 5000 });
     const res = await call(child.token, 'POST', '/withdrawals', {
       points: 12.5,
       pin: '1357',
@@ -210,7 +215,7 @@ describe('withdrawals', () => {
     ['a wrong PIN and too large an amount', {}, { points: 500, pin: '0000' }, 'PIN_INVALID'],
     ['too large an amount', {}, { points: 20.01, pin: '1357' }, 'INSUFFICIENT_POINTS'],
   ])('refuses %s', async (_label, setup, body, code) => {
-    const child = newChild({ cents: 2000, ...setup });
+    const child = await newChild({ cents: 2000, ...setup });
     const res = await call(child.token, 'POST', '/withdrawals', body);
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.json.error.code).toBe(code);
@@ -232,16 +237,16 @@ describe('withdrawals', () => {
     ['a note of 201 characters', { points: 1, pin: '1357', note: 'x'.repeat(201) }],
     ['a body that is a list', [1]],
   ])('rejects %s as invalid input', async (_label, body) => {
-    const child = newChild({ cents: 2000 });
+    const child = await newChild({ cents: 2000 });
     const res = await call(child.token, 'POST', '/withdrawals', body);
     expect(res.status).toBe(400);
     expect(res.json.error.code).toBe('VALIDATION_ERROR');
   });
 
   it('keeps amounts exact where floating point would drift', async () => {
-    const child = newChild();
-    book(server.ctx, child.id, 10, 'adjustment', `drift-a:${child.id}`);
-    book(server.ctx, child.id, 20, 'adjustment', `drift-b:${child.id}`);
+    const child = await newChild();
+    await book(server.ctx, child.id, 10, 'adjustment', `drift-a:${child.id}`);
+    await book(server.ctx, child.id, 20, 'adjustment', `drift-b:${child.id}`);
     expect((await call(child.token, 'GET', '/points')).json.data.balance).toBe(0.3);
     // 0.3 - 0.1 - 0.2 is not 0 in binary floating point; in hundredths it is.
     expect((await call(child.token, 'POST', '/withdrawals', { points: 0.1, pin: '1357' })).status).toBe(200);
@@ -249,7 +254,7 @@ describe('withdrawals', () => {
     const none = await call(child.token, 'POST', '/withdrawals', { points: 0.01, pin: '1357' });
     expect(none.json.error).toMatchObject({ code: 'INSUFFICIENT_POINTS', details: { available: 0 } });
 
-    const other = newChild({ cents: 30 });
+    const other = await newChild({ cents: 30 });
     // What a client computing 0.1 + 0.2 sends carries more than two decimals: refused, not rounded.
     const artefact = await call(other.token, 'POST', '/withdrawals', { points: 0.1 + 0.2, pin: '1357' });
     expect(artefact.status).toBe(400);
@@ -260,7 +265,7 @@ describe('withdrawals', () => {
   });
 
   it('counts wrong PINs towards the profile lock', async () => {
-    const child = newChild({ cents: 2000 });
+    const child = await newChild({ cents: 2000 });
     const codes: string[] = [];
     for (let i = 0; i < 5; i++) {
       codes.push(
@@ -273,7 +278,7 @@ describe('withdrawals', () => {
   });
 
   it('charges the ledger on approval or payment, refunds a rejected approval, and reports payouts', async () => {
-    const child = newChild({ cents: 10000, realName: '欧阳娜娜' });
+    const child = await newChild({ cents: 10000, realName: '欧阳娜娜' });
     const file = async (points: number) =>
       (await call(child.token, 'POST', '/withdrawals', { points, pin: '1357' })).json.data.withdrawal
         .id as string;
@@ -282,12 +287,12 @@ describe('withdrawals', () => {
     const c = await file(30);
     const balance = async () => (await call(child.token, 'GET', '/points')).json.data.balance;
 
-    decideWithdrawal(server.ctx, a, 'approved');
+    await decideWithdrawal(server.ctx, a, 'approved');
     expect(await balance()).toBe(90);
-    decideWithdrawal(server.ctx, a, 'rejected', '下次吧');
+    await decideWithdrawal(server.ctx, a, 'rejected', '下次吧');
     expect(await balance()).toBe(100);
-    decideWithdrawal(server.ctx, b, 'paid');
-    decideWithdrawal(server.ctx, c, 'rejected');
+    await decideWithdrawal(server.ctx, b, 'paid');
+    await decideWithdrawal(server.ctx, c, 'rejected');
     expect(await balance()).toBe(80);
     // Nothing is pending any more, so all 80 is available.
     const all = await call(child.token, 'POST', '/withdrawals', { points: 80, pin: '1357' });
@@ -297,9 +302,9 @@ describe('withdrawals', () => {
       (w: { status: string; points: number }) => `${w.status}:${w.points}`,
     );
     expect(statuses.sort()).toEqual(['paid:20', 'pending:80', 'rejected:10', 'rejected:30']);
-    expect(() => decideWithdrawal(server.ctx, b, 'rejected')).toThrow(/cannot become/);
+    await expect(decideWithdrawal(server.ctx, b, 'rejected')).rejects.toThrow(/cannot become/);
 
-    const viewer = newChild();
+    const viewer = await newChild();
     const feed = (await call(viewer.token, 'GET', '/feed')).json.data.items;
     expect(feed[0]).toMatchObject({
       kind: 'payout',
@@ -323,19 +328,121 @@ describe("a parent's decisions on one request", () => {
     ],
     [['rejected'], 100, []],
   ] as const)('%j leaves the balance at %d and books the ledger once', async (steps, balance, bookings) => {
-    const child = newChild({ cents: 10000 });
+    const child = await newChild({ cents: 10000 });
     const filed = await call(child.token, 'POST', '/withdrawals', { points: 10, pin: '1357' });
     const id = filed.json.data.withdrawal.id as string;
-    for (const to of steps) decideWithdrawal(server.ctx, id, to);
+    for (const to of steps) await decideWithdrawal(server.ctx, id, to);
     expect((await call(child.token, 'GET', '/points')).json.data.balance).toBe(balance);
-    const rows = server.ctx.db
-      .prepare('SELECT kind, amount_cents FROM point_ledger WHERE ref = ? ORDER BY id')
-      .all(id) as { kind: string; amount_cents: number }[];
+    const rows = await server.ctx.db
+      .selectFrom('point_ledger')
+      .select(['kind', 'amount_cents'])
+      .where('ref', '=', id)
+      .orderBy('id')
+      .execute();
     expect(rows.map((r) => [r.kind, r.amount_cents])).toEqual(bookings);
-    const payouts = server.ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM feed_items WHERE kind = 'payout' AND child_id = ?")
-      .get(child.id) as { n: number };
-    expect(payouts.n).toBe(steps.at(-1) === 'paid' ? 1 : 0);
+    const payouts = await server.ctx.db
+      .selectFrom('feed_items')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'payout')
+      .where('child_id', '=', child.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(payouts.n)).toBe(steps.at(-1) === 'paid' ? 1 : 0);
+  });
+});
+
+// Requests for one child arriving together, as from several instances: each booking happens once,
+// nothing is overspent, and every loser gets the answer a lone request would get.
+describe('requests for one child at the same time', () => {
+  const send = (token: string, path: string, body?: unknown, key?: string) =>
+    callApi(server, 'POST', path, {
+      token,
+      body,
+      headers: key === undefined ? {} : { 'idempotency-key': key },
+    });
+
+  it('files withdrawals up to the balance and no further', async () => {
+    const child = await newChild({ cents: 7500 });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        send(child.token, '/withdrawals', { points: 10, pin: '1357' }, `race-${child.id}-${i}`),
+      ),
+    );
+    const outcomes = answers.map((a) =>
+      a.status === 200 ? 'filed' : `${a.status}:${(a.json as Loose).error?.code}`,
+    );
+    expect(outcomes.filter((o) => o === 'filed')).toHaveLength(7);
+    expect(outcomes.filter((o) => o !== 'filed')).toEqual(Array(13).fill('400:INSUFFICIENT_POINTS'));
+    const pending = await server.ctx.db
+      .selectFrom('withdrawals')
+      .select('amount_cents')
+      .where('child_id', '=', child.id)
+      .execute();
+    expect(pending.reduce((a, r) => a + r.amount_cents, 0)).toBe(7000);
+  });
+
+  it('files one request for one key sent many times at once', async () => {
+    const child = await newChild({ cents: 5000 });
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        send(child.token, '/withdrawals', { points: 10, pin: '1357' }, `same-${child.id}`),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+    const ids = new Set(answers.map((a) => (a.json as Loose).data.withdrawal.id));
+    expect(ids.size).toBe(1);
+    const rows = await server.ctx.db
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('child_id', '=', child.id)
+      .execute();
+    expect(rows.map((r) => r.id)).toEqual([...ids]);
+  });
+
+  it.each([
+    ['/checkin', 'checkin', 100],
+    ['/daily-bonus', 'daily_bonus', 50],
+  ])('pays %s once a day', async (path, kind, cents) => {
+    const child = await newChild();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => send(child.token, path)));
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    expect(answers.filter((a) => (a.json as Loose).data.awarded)).toHaveLength(1);
+    const booked = await server.ctx.db
+      .selectFrom('point_ledger')
+      .select('amount_cents')
+      .where('child_id', '=', child.id)
+      .where('kind', '=', kind)
+      .execute();
+    expect(booked).toEqual([{ amount_cents: cents }]);
+  });
+
+  it("refuses all but one parent's fine that would each take the balance below zero", async () => {
+    const child = await newChild({ cents: 10000 });
+    // Every connection of a pool open beforehand, so the transactions below do overlap.
+    await Promise.all(Array.from({ length: 20 }, () => balanceCents(server.ctx, child.id)));
+    const fine = (i: number) =>
+      adjustPoints(server.ctx, child.id, `fine-${i}`, { points: -60, reason: '罚款', byName: '妈妈' });
+    const results = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => fine(i)));
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    for (const r of results) {
+      if (r.status === 'rejected') {
+        expect(r.reason).toMatchObject({ statusCode: 409, code: 'BALANCE_BELOW_ZERO' });
+      }
+    }
+    expect(await balanceCents(server.ctx, child.id)).toBe(4000);
+  });
+
+  it('books a payout once when a parent decides twice at once', async () => {
+    const child = await newChild({ cents: 5000 });
+    const id = (await call(child.token, 'POST', '/withdrawals', { points: 10, pin: '1357' })).json.data
+      .withdrawal.id as string;
+    const results = await Promise.allSettled(
+      Array.from({ length: 10 }, () => decideWithdrawal(server.ctx, id, 'paid')),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    for (const r of results) {
+      if (r.status === 'rejected') expect(r.reason).toMatchObject({ statusCode: 409, code: 'INVALID_STATE' });
+    }
+    expect(await balanceCents(server.ctx, child.id)).toBe(4000);
   });
 });
 
@@ -347,7 +454,7 @@ describe('admin payouts', () => {
     try {
       const addr = admin.server.address();
       const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/admin/api`;
-      const child = newChild({ cents: 1000 });
+      const child = await newChild({ cents: 1000 });
       const id = (await call(child.token, 'POST', '/withdrawals', { points: 4, pin: '1357' })).json.data
         .withdrawal.id;
 
@@ -368,7 +475,7 @@ describe('admin payouts', () => {
         body: JSON.stringify({ note: '已转账' }),
       });
       expect((await paid.json()).data.withdrawal).toMatchObject({ status: 'paid', reviewNote: '已转账' });
-      expect(balanceCents(server.ctx, child.id)).toBe(600);
+      expect(await balanceCents(server.ctx, child.id)).toBe(600);
     } finally {
       await admin.close();
     }
@@ -379,7 +486,7 @@ describe('payout QR', () => {
   const png = smallPng();
 
   it('answers no picture until one is bound, then the picture as sent, encoded afresh', async () => {
-    const child = newChild({ qr: false });
+    const child = await newChild({ qr: false });
     expect((await call(child.token, 'GET', '/payment-qr')).json.data).toEqual({
       childId: child.id,
       exists: false,
@@ -427,7 +534,7 @@ describe('payout QR', () => {
     ],
     ['a text far over the limit', QR_DATA_URL_PREFIX + 'A'.repeat(400_000), 'QR_IMAGE_TOO_LARGE'],
   ])('refuses %s and keeps the bound picture', async (_label, imageData, code) => {
-    const child = newChild();
+    const child = await newChild();
     const before = (await call(child.token, 'GET', '/payment-qr')).json.data;
     const res = await call(child.token, 'PUT', '/payment-qr', { imageData });
     expect(res.status).toBe(400);
@@ -437,7 +544,7 @@ describe('payout QR', () => {
   });
 
   it('accepts a PNG of exactly the largest size', async () => {
-    const child = newChild({ qr: false });
+    const child = await newChild({ qr: false });
     const imageData = QR_DATA_URL_PREFIX + padded(QR_MAX_BYTES).toString('base64');
     expect((await call(child.token, 'PUT', '/payment-qr', { imageData })).status).toBe(200);
   });

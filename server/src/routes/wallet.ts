@@ -15,17 +15,19 @@ import {
 
 export default async function walletRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/points', async (req) => {
-    const who = requireChild(ctx, req);
-    return { data: { balance: pointsOf(balanceCents(ctx, who.childId)) } };
+    const who = await requireChild(ctx, req);
+    return { data: { balance: pointsOf(await balanceCents(ctx, who.childId)) } };
   });
 
-  app.get('/checkin', async (req) => ({ data: checkinOffer(ctx, requireChild(ctx, req)) }));
-  app.post('/checkin', async (req) => ({ data: claimCheckin(ctx, requireChild(ctx, req)) }));
-  app.post('/daily-bonus', async (req) => ({ data: claimDailyBonus(ctx, requireChild(ctx, req)) }));
+  app.get('/checkin', async (req) => ({ data: await checkinOffer(ctx, await requireChild(ctx, req)) }));
+  app.post('/checkin', async (req) => ({ data: await claimCheckin(ctx, await requireChild(ctx, req)) }));
+  app.post('/daily-bonus', async (req) => ({
+    data: await claimDailyBonus(ctx, await requireChild(ctx, req)),
+  }));
 
   app.get('/withdrawals', async (req) => {
-    const who = requireChild(ctx, req);
-    const withdrawals = listWithdrawals(ctx, { childId: who.childId }).map(
+    const who = await requireChild(ctx, req);
+    const withdrawals = (await listWithdrawals(ctx, { childId: who.childId })).map(
       ({ childId: _childId, ...w }) => w,
     );
     return { data: { withdrawals } };
@@ -35,7 +37,7 @@ export default async function walletRoutes(app: FastifyInstance, ctx: ServerCont
     '/withdrawals',
     { onRequest: childFirst(ctx), schema: { body: WITHDRAWAL_BODY_SCHEMA } },
     async (req) => {
-      const who = requireChild(ctx, req);
+      const who = await requireChild(ctx, req);
       const key = requestKeyOf(req);
       return {
         data: { withdrawal: await createWithdrawal(ctx, who, req.body, ctx.pinAttempts?.(req), key) },
@@ -44,8 +46,8 @@ export default async function walletRoutes(app: FastifyInstance, ctx: ServerCont
   );
 
   app.get('/payment-qr', async (req) => {
-    const who = requireChild(ctx, req);
-    return { data: paymentQr(ctx, who.childId) };
+    const who = await requireChild(ctx, req);
+    return { data: await paymentQr(ctx, who.childId) };
   });
 
   app.put<{ Body: { imageData: string } }>(
@@ -57,10 +59,10 @@ export default async function walletRoutes(app: FastifyInstance, ctx: ServerCont
       },
     },
     async (req) => {
-      const who = requireChild(ctx, req);
+      const who = await requireChild(ctx, req);
       const png = await reencodeQrPng(decodeQrDataUrl(req.body.imageData));
-      savePaymentQr(ctx, who.childId, png);
-      return { data: paymentQr(ctx, who.childId) };
+      await savePaymentQr(ctx, who.childId, png);
+      return { data: await paymentQr(ctx, who.childId) };
     },
   );
 }

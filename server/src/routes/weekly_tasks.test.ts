@@ -19,7 +19,7 @@ type Answer = { data: Record<string, any>; error: { code: string } };
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ start: cn('2024-05-06T10:00:00') });
-  insertTask(server.ctx, {
+  await insertTask(server.ctx, {
     id: 't-piano',
     familyId: 'family-demo',
     title: '练琴',
@@ -31,7 +31,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function api(method: string, path: string, body?: FormData) {
-  const token = issueSession(server.ctx, CHILD).accessToken;
+  const token = (await issueSession(server.ctx, CHILD)).accessToken;
   const res = await fetch(`${server.url}/api/v1${path}`, {
     method,
     headers: { authorization: `Bearer ${token}` },
@@ -73,7 +73,7 @@ describe('a task taken twice a week', () => {
 
     // A rejected day does not count; the next day may be sent.
     const second = await send('2024-05-07T09:00:00');
-    rejectSubmission(server.ctx, second.json.data.submission.id as string, { note: 'blurry' });
+    await rejectSubmission(server.ctx, second.json.data.submission.id as string, { note: 'blurry' });
     expect((await send('2024-05-08T18:00:00')).status).toBe(200);
 
     // Thursday: both days count, so the board shows Wednesday's send as today's, and a new day is refused.

@@ -69,7 +69,15 @@ const types = {
 };
 
 async function openPostgres(url: string, poolSize: number): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // A request waits at most a few seconds for a connection: with the database gone it is
+  // answered 503 instead of hanging.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+  });
   // An idle client that loses its server emits 'error' on the pool; without a listener that ends
   // the process. The next query reports the failure instead.
   pool.on('error', () => {});
@@ -90,6 +98,36 @@ async function openPostgres(url: string, poolSize: number): Promise<Store> {
       await db.destroy();
     },
   };
+}
+
+// Instances starting together on an empty database would each seed the demo family.
+const STARTUP_LOCK = 7_240_002;
+
+/** Runs `fn` while no other instance on this database runs its own (PostgreSQL; SQLite: just runs). */
+export async function aloneAtStartup<T>(store: Store, fn: () => Promise<T>): Promise<T> {
+  if (!store.pool) return fn();
+  const client = await store.pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [STARTUP_LOCK]);
+    try {
+      return await fn();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [STARTUP_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** Where a database is, for a message: host, port and name, never the user or password. */
+export function describeDatabase(url: string | undefined, file: string): string {
+  if (!url) return file;
+  try {
+    const u = new URL(url);
+    return `PostgreSQL at ${u.hostname}:${u.port || 5432}${u.pathname}`;
+  } catch {
+    return 'PostgreSQL (ZARNIK_DATABASE_URL)';
+  }
 }
 
 /**
@@ -131,28 +169,13 @@ export async function inTransaction<C extends HasDb, T>(ctx: C, fn: (tx: C) => P
   if (ctx.db.isTransaction) return fn(ctx);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await ctx.db.transaction().execute((trx) => fn({ ...ctx, db: keepLegacyCalls(trx, ctx.db) }));
+      return await ctx.db.transaction().execute((trx) => fn({ ...ctx, db: trx }));
     } catch (err) {
       const code = (err as { code?: unknown } | null)?.code;
       if (ctx.engine !== 'postgres' || !RETRYABLE.has(String(code)) || attempt >= MAX_ATTEMPTS) throw err;
       await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
     }
   }
-}
-
-// While modules still call the SQLite handle through the builder (see LegacyDb), a transaction
-// answers those calls too.
-function keepLegacyCalls(trx: Tx, outer: Db): Tx {
-  const from = outer as unknown as Record<string, unknown>;
-  if (typeof from.prepare !== 'function') return trx;
-  const own = trx as unknown as Record<string, unknown>;
-  for (const name of ['prepare', 'exec', 'pragma', 'backup']) own[name] = from[name];
-  const legacyTransaction = from.transaction as (fn?: unknown) => unknown;
-  own.transaction = (fn?: unknown) => {
-    if (!fn) throw new Error('a transaction inside a transaction');
-    return legacyTransaction(fn);
-  };
-  return trx;
 }
 
 type LockableTable = 'children' | 'families' | 'submissions' | 'withdrawals' | 'tasks';
@@ -170,5 +193,9 @@ export async function lockRow(ctx: HasDb, table: LockableTable, id: string): Pro
 /** Whether an error is a unique-key clash (a second booking of one kind and ref, a taken name). */
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: unknown } | null;
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }

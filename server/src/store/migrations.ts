@@ -21,7 +21,9 @@ const CREATE_LIST =
 export function migrateSqlite(db: Database.Database, dir = MIGRATIONS_DIR): string[] {
   db.exec(CREATE_LIST);
   const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: string }[]).map((r) => r.version),
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: string }[]).map(
+      (r) => r.version,
+    ),
   );
   const applied: string[] = [];
   for (const f of migrationNames(dir)) {

@@ -31,6 +31,14 @@ export interface AnnouncementsTable {
   updated_at: string;
 }
 
+export interface BlobsTable {
+  key: string;
+  content_type: string;
+  size: number;
+  bytes: Buffer;
+  created_at: string;
+}
+
 export interface ChildrenTable {
   id: string;
   family_id: string;
@@ -140,6 +148,11 @@ export interface RequestKeysTable {
   created_at: number;
 }
 
+export interface ServerSettingsTable {
+  name: string;
+  value: string;
+}
+
 export interface SessionsTable {
   id: string;
   child_id: string;
@@ -231,6 +244,7 @@ export interface Schema {
   access_tokens: AccessTokensTable;
   address_failures: AddressFailuresTable;
   announcements: AnnouncementsTable;
+  blobs: BlobsTable;
   children: ChildrenTable;
   families: FamiliesTable;
   family_allowed_names: FamilyAllowedNamesTable;
@@ -243,6 +257,7 @@ export interface Schema {
   refresh_tokens: RefreshTokensTable;
   releases: ReleasesTable;
   request_keys: RequestKeysTable;
+  server_settings: ServerSettingsTable;
   sessions: SessionsTable;
   submission_photos: SubmissionPhotosTable;
   submissions: SubmissionsTable;

@@ -1,12 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from './db.ts';
-
-const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../migrations');
+import { openSqlite } from './database.ts';
+import { MIGRATIONS_DIR, migrateSqlite, migrationNames } from './migrations.ts';
 
 /** Everything a migration could change: the schema and the list of applied versions. */
 function snapshot(db: Database.Database) {
@@ -18,40 +16,43 @@ function snapshot(db: Database.Database) {
   };
 }
 
-describe('migrations', () => {
+describe('the SQLite migration runner', () => {
   let dir: string;
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarnik-db-'));
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('change nothing when run again on an existing database', () => {
+  it('changes nothing when run again on an existing database', async () => {
     const file = path.join(dir, 'zarnik.db');
-    const first = openDatabase(file);
-    first
-      .prepare("INSERT INTO families (id, name, family_key_hash, created_at) VALUES ('f', 'F', 'h', 'now')")
-      .run();
-    const before = snapshot(first);
-    expect(before.versions.length).toBe(fs.readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql')).length);
-    first.close();
+    const first = openSqlite(file);
+    await first.db
+      .insertInto('families')
+      .values({ id: 'f', name: 'F', family_key_hash: 'h', created_at: 'now' })
+      .execute();
+    const before = snapshot(first.sqlite!);
+    expect(before.versions.length).toBe(migrationNames().length);
+    expect(first.applied).toEqual(migrationNames());
+    await first.close();
 
-    const again = openDatabase(file);
-    expect(migrate(again)).toEqual([]);
-    expect(snapshot(again)).toEqual(before);
-    expect(again.prepare('SELECT id FROM families').all()).toEqual([{ id: 'f' }]);
-    again.close();
+    const again = openSqlite(file);
+    expect(again.applied).toEqual([]);
+    expect(migrateSqlite(again.sqlite!)).toEqual([]);
+    expect(snapshot(again.sqlite!)).toEqual(before);
+    expect(await again.db.selectFrom('families').select('id').execute()).toEqual([{ id: 'f' }]);
+    await again.close();
   });
 
-  it('leave nothing of a migration that fails half way, and apply it once it is mended', () => {
+  it('leaves nothing of a migration that fails half way, and applies it once it is mended', () => {
     const own = path.join(dir, 'migrations');
-    fs.cpSync(MIGRATIONS, own, { recursive: true });
+    fs.cpSync(MIGRATIONS_DIR, own, { recursive: true });
     const broken = path.join(own, '900_broken.sql');
     fs.writeFileSync(
       broken,
       'CREATE TABLE half_done (x INTEGER);\nALTER TABLE children ADD COLUMN nickname TEXT;\nINSERT INTO no_such_table VALUES (1);\n',
     );
     const db = new Database(path.join(dir, 'zarnik.db'));
-    expect(() => migrate(db, own)).toThrow(/no_such_table/);
+    expect(() => migrateSqlite(db, own)).toThrow(/no_such_table/);
     const after = snapshot(db);
     expect(after.schema.map((r) => (r as { name: string }).name)).not.toContain('half_done');
     expect(after.versions).not.toContainEqual({ version: '900_broken.sql' });
@@ -59,7 +60,7 @@ describe('migrations', () => {
     expect(columns.map((c) => c.name)).not.toContain('nickname');
 
     fs.writeFileSync(broken, 'CREATE TABLE half_done (x INTEGER);\n');
-    expect(migrate(db, own)).toEqual(['900_broken.sql']);
+    expect(migrateSqlite(db, own)).toEqual(['900_broken.sql']);
     expect(snapshot(db).versions).toContainEqual({ version: '900_broken.sql' });
     db.close();
   });

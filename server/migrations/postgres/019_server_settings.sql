@@ -1,0 +1,5 @@
+-- Values every instance on this database must agree on (the test clock's offset).
+CREATE TABLE server_settings (
+  name text PRIMARY KEY,
+  value text NOT NULL
+);

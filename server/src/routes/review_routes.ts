@@ -1,0 +1,137 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { answerLanguage, notFound } from '../errors.ts';
+import {
+  REVIEW_BODY_SCHEMA,
+  adminSubmissionJson,
+  approveMany,
+  approveSubmission,
+  parseReviewInput,
+  rejectSubmission,
+  type ReviewBody,
+} from '../review.ts';
+import {
+  getSubmission,
+  listSubmissions,
+  type SubmissionKind,
+  type SubmissionStatus,
+} from '../submissions.ts';
+
+export interface ReviewRouteOptions {
+  /** The list may be kept to one family (`familyId` in its query, at most this long). */
+  readonly familyIdMaxLength?: number;
+  /** The list holds at most this many, newest first. */
+  readonly listLimit?: number;
+  /** GET /submissions/:id answers one submission. */
+  readonly single?: boolean;
+  /** POST /submissions/approve approves several of a family at once. */
+  readonly approveSeveral?: boolean;
+}
+
+const submissionNotFound = () => notFound({ zh: '找不到这份提交', en: 'Submission not found' });
+
+/**
+ * The submission list and the review actions. The admin API and the parent console register the
+ * same routes; who may call them is the caller's own hook (admin token, parent session).
+ */
+export function registerReviewRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: ReviewRouteOptions = {},
+): void {
+  const familyId =
+    options.familyIdMaxLength === undefined
+      ? {}
+      : { familyId: { type: 'string', maxLength: options.familyIdMaxLength } };
+
+  app.get<{ Querystring: { familyId?: string; status?: SubmissionStatus | 'all'; kind?: SubmissionKind } }>(
+    '/submissions',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            ...familyId,
+            status: { type: 'string', enum: ['pending', 'approved', 'rejected', 'all'] },
+            kind: { type: 'string', enum: ['task', 'achievement'] },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const status = req.query.status ?? 'pending';
+      const rows = await listSubmissions(ctx, {
+        status: status === 'all' ? undefined : status,
+        kind: req.query.kind,
+        familyId: options.familyIdMaxLength !== undefined ? req.query.familyId || undefined : undefined,
+        limit: options.listLimit,
+      });
+      const submissions = [];
+      for (const r of rows) submissions.push(await adminSubmissionJson(ctx, r));
+      return { data: { submissions } };
+    },
+  );
+
+  if (options.single) {
+    app.get<{ Params: { id: string } }>('/submissions/:id', async (req) => {
+      const row = await getSubmission(ctx, req.params.id);
+      if (!row) throw submissionNotFound();
+      return { data: { submission: await adminSubmissionJson(ctx, row) } };
+    });
+  }
+
+  if (options.approveSeveral) {
+    // Several proofs at once with their tasks' points; answered per proof, so one that someone else
+    // reviewed meanwhile leaves the others approved.
+    app.post<{ Body: { familyId: string; ids: string[]; reviewer?: ReviewBody['reviewer'] } }>(
+      '/submissions/approve',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            properties: {
+              familyId: { type: 'string', maxLength: 100 },
+              ids: { type: 'array', minItems: 1, maxItems: 200, items: { type: 'string', maxLength: 100 } },
+              reviewer: REVIEW_BODY_SCHEMA.properties.reviewer,
+            },
+            required: ['familyId', 'ids'],
+          },
+        },
+      },
+      async (req) => {
+        const input = parseReviewInput({ reviewer: req.body.reviewer });
+        const results = await approveMany(
+          ctx,
+          req.body.familyId,
+          req.body.ids,
+          input,
+          answerLanguage(req.headers['accept-language']),
+        );
+        const answers = [];
+        for (const r of results) {
+          answers.push(
+            r.ok
+              ? { id: r.id, ok: true, submission: await adminSubmissionJson(ctx, r.submission) }
+              : { id: r.id, ok: false, error: r.error },
+          );
+        }
+        return { data: { results: answers } };
+      },
+    );
+  }
+
+  for (const action of ['approve', 'reject'] as const) {
+    app.post<{ Params: { id: string }; Body: ReviewBody | null }>(
+      `/submissions/:id/${action}`,
+      { schema: { body: REVIEW_BODY_SCHEMA } },
+      async (req) => {
+        const input = parseReviewInput(req.body);
+        const row =
+          action === 'approve'
+            ? await approveSubmission(ctx, req.params.id, input)
+            : await rejectSubmission(ctx, req.params.id, input);
+        return { data: { submission: await adminSubmissionJson(ctx, row) } };
+      },
+    );
+  }
+}
