@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../src/context.ts';
+import { sealFamilyKey } from '../src/parent_accounts.ts';
 import { hashPinSync } from '../src/pin.ts';
+import { setFamilyKey } from '../src/store/parents.ts';
 import { insertAllowedName, insertChild, insertFamily as insertFamilyRow } from '../src/store/accounts.ts';
 import { sha256Hex } from '../src/tokens.ts';
 
@@ -140,20 +142,23 @@ const OTHER_FAMILIES: { id: string; name: string; children: SeedChild[] }[] = [
   },
 ];
 
-function insertFamily(
+async function insertFamily(
   ctx: ServerContext,
   id: string,
   name: string,
   key: string,
   setupComplete: boolean,
+  keepKey = false,
 ): Promise<void> {
-  return insertFamilyRow(ctx, {
+  await insertFamilyRow(ctx, {
     id,
     name,
     keyHash: sha256Hex(key),
     setupComplete,
     createdAt: ctx.now().toISOString(),
   });
+  // Sealed, so that the family's owner can read it in the console.
+  if (keepKey) await setFamilyKey(ctx, id, sha256Hex(key), sealFamilyKey(ctx, id, key));
 }
 
 function insertSeedChild(ctx: ServerContext, familyId: string, c: SeedChild): Promise<void> {
@@ -175,11 +180,11 @@ function insertSeedChild(ctx: ServerContext, familyId: string, c: SeedChild): Pr
 
 /** The demo family, a family still waiting for its parent's setup, and two other families. */
 export async function seedFamily(ctx: ServerContext): Promise<void> {
-  await insertFamily(ctx, DEMO_FAMILY_ID, '演示家庭', DEMO_FAMILY_KEY, true);
+  await insertFamily(ctx, DEMO_FAMILY_ID, '演示家庭', DEMO_FAMILY_KEY, true, true);
   for (const c of DEMO_CHILDREN) await insertSeedChild(ctx, DEMO_FAMILY_ID, c);
   for (const name of ['陈小雨', 'Emma Chen']) await insertAllowedName(ctx, DEMO_FAMILY_ID, name);
 
-  await insertFamily(ctx, PENDING_FAMILY_ID, '待设置家庭', PENDING_FAMILY_KEY, false);
+  await insertFamily(ctx, PENDING_FAMILY_ID, '待设置家庭', PENDING_FAMILY_KEY, false, true);
 
   // Nobody signs in to the other families, so their keys are random and never kept.
   for (const f of OTHER_FAMILIES) {

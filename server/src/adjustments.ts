@@ -6,6 +6,7 @@ import { MAX_AMOUNT_CENTS, exactCents, pointsOf } from './money.ts';
 import { idempotencyConflict } from './request_keys.ts';
 import { childById } from './store/children.ts';
 import { inTransaction, lockRow } from './store/database.ts';
+import { recordBooker } from './store/family_data.ts';
 import { ledgerEntryByRef, type LedgerRow } from './store/ledger.ts';
 
 // A parent's own change of a child's points outside any task: a bonus, a fine, a correction. It
@@ -19,7 +20,8 @@ export interface AdjustmentRequest {
   /** Points to give (positive) or take (negative), in exact hundredths. */
   readonly points: unknown;
   readonly reason: string;
-  readonly byName: string;
+  /** Who gives or takes; from the console it is the signed-in parent instead. */
+  readonly byName?: string;
   /** The parent saw that the balance goes below zero and wants it so. */
   readonly confirmBelowZero?: boolean | null;
 }
@@ -35,6 +37,12 @@ export const ADJUSTMENT_BODY_SCHEMA = {
   required: ['points', 'reason', 'byName'],
 } as const;
 
+/** The console's body: the name is the signed-in parent's, so the body need not give one. */
+export const CONSOLE_ADJUSTMENT_BODY_SCHEMA = {
+  ...ADJUSTMENT_BODY_SCHEMA,
+  required: ['points', 'reason'],
+} as const;
+
 const entryJson = (r: LedgerRow) => ({
   id: r.id,
   points: pointsOf(r.amount_cents),
@@ -48,6 +56,7 @@ export async function adjustPoints(
   childId: string,
   requestKey: string,
   req: AdjustmentRequest,
+  by?: { readonly parentId: string; readonly name: string },
 ) {
   const cents = exactCents(req.points);
   if (cents === null || cents === 0 || Math.abs(cents) > MAX_AMOUNT_CENTS) {
@@ -61,7 +70,9 @@ export async function adjustPoints(
   }
   const reason = req.reason.trim();
   if (!reason) throw badRequest({ zh: '请写明调整的原因', en: 'reason is required' }, { field: 'reason' });
-  const byName = req.byName.trim();
+  // A parent's account names itself; the operator's session may book on behalf of a named parent.
+  const typed = (req.byName ?? '').trim();
+  const byName = by && (by.parentId !== 'operator' || !typed) ? by.name : typed;
   if (!byName) throw badRequest({ zh: '请写上家长的名字', en: 'byName is required' }, { field: 'byName' });
   const ref = `${childId}:${requestKey}`;
 
@@ -92,6 +103,7 @@ export async function adjustPoints(
       );
     }
     await book(tx, childId, cents, 'adjustment', ref, reason, byName);
+    if (by) await recordBooker(tx, 'adjustment', ref, { parentId: by.parentId, name: byName });
     return { adjustment: entryJson((await find())!), balance: pointsOf(await balanceCents(tx, childId)) };
   });
 }

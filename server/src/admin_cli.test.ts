@@ -34,6 +34,10 @@ describe('admin command line', () => {
     [['seed-scale']],
     [['seed-scale', '--families', 'many']],
     [['seed-scale', '--families', '0']],
+    [['family']],
+    [['family', 'create']],
+    [['family', 'suspend']],
+    [['family', 'invite', 'family-demo', '--owner', '--reset', 'mama']],
   ])('prints the usage and exits 2 on %j', async (argv) => {
     const r = await run(...argv);
     expect(r.code).toBe(2);
@@ -158,5 +162,50 @@ describe('seed-scale', () => {
     expect(await runAdminCli(server.ctx, ['seed-scale', '--families', '2'], io)).toBe(1);
     expect(err.join('\n')).toContain('already holds 2 scale families');
     expect(await server.ctx.db.selectFrom('families').select('id').execute()).toHaveLength(2);
+  });
+});
+
+describe('admin command line: families', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const run = async (...argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdminCli(server.ctx, argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+
+  it('creates, lists, suspends and invites', async () => {
+    const made = await run('family', 'create', '钱家');
+    expect(made.code).toBe(0);
+    const id = /Family: (\S+)/.exec(made.out)![1];
+    const key = /Family key: (\S+)/.exec(made.out)![1];
+    expect(made.out).toMatch(/Owner's invitation: \w{4}-\w{4}-\w{4}-\w{4}/);
+    const families = await server.ctx.db.selectFrom('families').select(['id', 'family_key_sealed']).execute();
+    expect(families.find((f) => f.id === id)?.family_key_sealed).not.toContain(key);
+
+    expect((await run('family', 'suspend', id)).code).toBe(0);
+    expect((await run('family', 'list')).out).toMatch(
+      new RegExp(`${id}  suspended  0 child\\(ren\\)  0 parent`),
+    );
+    expect((await run('family', 'suspend', id, '--lift')).code).toBe(0);
+    expect((await run('family', 'list')).out).toMatch(new RegExp(`${id}  active`));
+
+    const invite = await run('family', 'invite', id, '--owner');
+    expect(invite.out).toMatch(/Invitation: \w{4}-\w{4}-\w{4}-\w{4}/);
+    const rows = await server.ctx.db
+      .selectFrom('parent_invitations')
+      .selectAll()
+      .where('family_id', '=', id)
+      .execute();
+    expect(rows.map((r) => r.role).sort()).toEqual(['owner', 'owner']);
+
+    const missing = await run('family', 'invite', id, '--reset', 'nobody');
+    expect([missing.code, missing.err]).toEqual([1, expect.stringContaining('NOT_FOUND')]);
+    expect((await run('family', 'suspend', 'family-nope')).code).toBe(1);
   });
 });

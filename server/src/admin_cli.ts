@@ -10,6 +10,7 @@ import { childDisplayName } from './store/console.ts';
 import { seedScale } from '../seed/scale.ts';
 import { BackupError, restoreBackup, writeBackup } from './backup.ts';
 import { ApiError } from './errors.ts';
+import { createFamily, listFamilies, operatorInvitation, suspendFamily } from './parent_accounts.ts';
 import { fromCents } from './ledger.ts';
 import { approveSubmission, rejectSubmission, runAutoReview, type ReviewInput } from './review.ts';
 import {
@@ -59,6 +60,14 @@ Commands:
                           mark a request paid (points leave the balance if not yet approved)
   reject-withdrawal <id> [--note TEXT]
                           refuse a request; an approved one gives its points back
+  family create <name>    make a family: prints its id, its key for the child's app (shown only
+                          here and to its owners) and the invitation code of its first owner
+  family list             every family with its state and its numbers of children and parents
+  family suspend <id> [--lift]
+                          stop (or, with --lift, restore) the family's children and parents
+  family invite <id> [--owner] [--reset <loginName>]
+                          a one-time code (24 hours) for a new parent (an owner with --owner), or
+                          for a new password of that login name
   seed-scale --families N add N families with two months of history each, to measure the
                           server on real volume (refused once the database holds any)
 
@@ -149,6 +158,9 @@ export async function runAdminCli(ctx: ServerContext, argv: readonly string[], i
         force: { type: 'boolean' },
         child: { type: 'string' },
         families: { type: 'string' },
+        owner: { type: 'boolean' },
+        reset: { type: 'string' },
+        lift: { type: 'boolean' },
       },
     });
   } catch (err) {
@@ -294,6 +306,8 @@ export async function runAdminCli(ctx: ServerContext, argv: readonly string[], i
         io.out(await describeWithdrawal(ctx, await decideWithdrawal(ctx, id, to, note?.trim() || null)));
         return 0;
       }
+      case 'family':
+        return await familyCommand(ctx, id, rest, values, io);
       case 'seed-scale': {
         if (id !== undefined) throw new UsageError('seed-scale takes no id');
         const families = values.families;
@@ -318,6 +332,55 @@ export async function runAdminCli(ctx: ServerContext, argv: readonly string[], i
     }
   } catch (err) {
     return failed(err, io);
+  }
+}
+
+/** `family create|list|suspend|invite`: the operator's families. */
+async function familyCommand(
+  ctx: ServerContext,
+  sub: string | undefined,
+  args: readonly string[],
+  values: { owner?: boolean; reset?: string; lift?: boolean },
+  io: CliIo,
+): Promise<number> {
+  const [target, ...more] = args;
+  switch (sub) {
+    case 'create': {
+      if (!args.length) throw new UsageError('family create needs the family name');
+      const made = await createFamily(ctx, args.join(' '));
+      io.out(`Family: ${made.family.id}  ${made.family.name}`);
+      io.out(`Family key: ${made.familyKey}`);
+      io.out(`Owner's invitation: ${made.invitation.code}  (until ${made.invitation.expiresAt})`);
+      return 0;
+    }
+    case 'list': {
+      if (args.length) throw new UsageError('family list takes no id');
+      for (const f of await listFamilies(ctx)) {
+        const state = f.suspended ? 'suspended' : 'active';
+        io.out(`${f.id}  ${state}  ${f.children} child(ren)  ${f.parents} parent(s)  ${f.createdAt}  ${f.name}`);
+      }
+      return 0;
+    }
+    case 'suspend': {
+      if (!target || more.length) throw new UsageError('family suspend takes one family id');
+      await suspendFamily(ctx, target, !values.lift);
+      io.out(values.lift ? `${target} is active again.` : `${target} is suspended.`);
+      return 0;
+    }
+    case 'invite': {
+      if (!target || more.length) throw new UsageError('family invite takes one family id');
+      if (values.owner && values.reset !== undefined) {
+        throw new UsageError('family invite takes --owner or --reset, not both');
+      }
+      const invitation = await operatorInvitation(ctx, target, {
+        role: values.owner ? 'owner' : 'parent',
+        resetLogin: values.reset,
+      });
+      io.out(`Invitation: ${invitation.code}  (until ${invitation.expiresAt})`);
+      return 0;
+    }
+    default:
+      throw new UsageError('family takes create, list, suspend or invite');
   }
 }
 

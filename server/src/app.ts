@@ -24,6 +24,7 @@ import walletRoutes from './routes/wallet.ts';
 import socialRoutes from './routes/social.ts';
 import announcementsRoutes from './routes/announcements.ts';
 import adminChildrenRoutes from './routes/admin_children.ts';
+import adminFamiliesRoutes from './routes/admin_families.ts';
 import parentRoutes from './routes/parent.ts';
 import { isConsoleLocation, sendConsolePage } from './static_app.ts';
 
@@ -167,6 +168,7 @@ export async function buildServer(
       await adminWalletRoutes(admin, ctx);
       await adminPublishingRoutes(admin, ctx);
       await adminChildrenRoutes(admin, ctx);
+      await adminFamiliesRoutes(admin, ctx);
     },
     { prefix: '/admin/api' },
   );

@@ -17,6 +17,8 @@ import {
   withdrawUnseenRefreshToken,
 } from './store/accounts.ts';
 import { inTransaction } from './store/database.ts';
+import { familySuspended } from './store/parents.ts';
+import { familySuspendedError } from './parent_accounts.ts';
 import { newToken, sha256Hex } from './tokens.ts';
 
 /** The signed-in child behind a bearer access token. */
@@ -75,6 +77,7 @@ export async function requireChild(ctx: ServerContext, req: FastifyRequest): Pro
   if (!token) throw unauthorized();
   const found = await sessionOfAccessToken(ctx, token);
   if (!found) throw unauthorized();
+  if (await familySuspended(ctx, found.familyId)) throw familySuspendedError();
   const principal = { childId: found.childId, familyId: found.familyId };
   principals.set(req, principal);
   sessionsOfRequests.set(req, found.sessionId);

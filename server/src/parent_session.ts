@@ -4,20 +4,20 @@ import type { ServerContext } from './context.ts';
 import { ApiError, unauthorized } from './errors.ts';
 import { hashPin, isValidPin, pinMatches } from './pin.ts';
 import { PARENT_PIN_SCOPE, forgetAddress } from './pin_attempts.ts';
+import { familySuspendedError, legacyOwner, pinFamily, signInWithPassword } from './parent_accounts.ts';
 import {
-  insertParentSession,
   lockParentCredentials,
   parentPinHash,
-  parentSessionIsLive,
   revokeOtherParentSessions,
   revokeParentSession,
   setParentPinHash,
 } from './store/accounts.ts';
+import { familySuspended, insertConsoleSession, liveConsoleSession } from './store/parents.ts';
 import { inTransaction } from './store/database.ts';
 import { newToken, sha256Hex } from './tokens.ts';
 
-// Sign-in to the parent console: the admin token, or the parent PIN chosen after a first sign-in
-// with the token. The session lives in an HttpOnly, SameSite=Strict cookie; every call that
+// Sign-in to the parent console: a parent's login name and password, the admin token (the
+// operator), or the parent PIN chosen after a first sign-in with the token. The session lives in an HttpOnly, SameSite=Strict cookie; every call that
 // changes something must also come from the console's own origin and carry the session's CSRF
 // token in a header, which a page of another site can neither read nor forge.
 
@@ -38,25 +38,60 @@ export async function parentPinSet(ctx: ServerContext): Promise<boolean> {
   return (await parentPinHash(ctx)) !== null;
 }
 
+/** Who a console session acts as: the operator (who sees every family), or one family's parent. */
+export type ConsoleActor =
+  | { token: string; kind: 'operator' }
+  | {
+      token: string;
+      kind: 'parent';
+      parentId: string;
+      familyId: string;
+      role: 'owner' | 'parent';
+      name: string;
+      loginName: string;
+    };
+
 const wrongSecret = () =>
   new ApiError(403, 'PARENT_SIGN_IN_INVALID', { zh: '令牌或密码不对', en: 'Wrong token or PIN' });
 
+export const pinSignInUnavailable = () =>
+  new ApiError(403, 'PIN_SIGN_IN_UNAVAILABLE', {
+    zh: '这台服务器上有好几个家庭，请用登录名和密码登录',
+    en: 'This server hosts several families: sign in with your login name and password',
+  });
+
+export interface SignInCredentials {
+  token?: string | null;
+  pin?: string | null;
+  loginName?: string | null;
+  password?: string | null;
+}
+
 /**
- * Checks a sign-in and opens a session; answers its token. Nothing one device gets wrong locks the
- * parent out elsewhere: wrong PINs spend only the budget of the address they came from, and a
- * right admin token always signs in and gives that address its budget back. Wrong tokens count
- * against nothing: the generated token (192 random bits) cannot be searched, the admin API takes
- * the same token, and a budget that refused tokens would refuse the right one too.
+ * Checks a sign-in and opens a session; answers its token. A login name and password open the
+ * session of that parent; the admin token opens the operator's; the PIN (only while the server
+ * holds at most one family) opens that family's owner account "家长". Nothing one device gets
+ * wrong locks the parent out elsewhere: wrong PINs spend only the budget of the address they came
+ * from, and a right admin token always signs in and gives that address its budget back. Wrong
+ * tokens count against nothing: the generated token (192 random bits) cannot be searched, the
+ * admin API takes the same token, and a budget that refused tokens would refuse the right one too.
  */
 export async function signInParent(
   ctx: ServerContext,
   req: FastifyRequest,
-  credentials: { token?: string | null; pin?: string | null },
+  credentials: SignInCredentials,
 ): Promise<string> {
-  if (typeof credentials.token === 'string' && credentials.token !== '') {
+  let account: { id: string; family_id: string } | null = null;
+  if (typeof credentials.loginName === 'string' && credentials.loginName !== '') {
+    const found = await signInWithPassword(ctx, req, credentials.loginName, credentials.password);
+    if (await familySuspended(ctx, found.family_id)) throw familySuspendedError();
+    account = found;
+  } else if (typeof credentials.token === 'string' && credentials.token !== '') {
     if (!sameSecret(credentials.token, ctx.config.adminToken)) throw wrongSecret();
     await forgetAddress(ctx, PARENT_PIN_SCOPE, req);
   } else if (typeof credentials.pin === 'string' && credentials.pin !== '') {
+    const family = await pinFamily(ctx);
+    if (family === 'several') throw pinSignInUnavailable();
     const stored = await parentPinHash(ctx);
     if (stored === null) {
       throw new ApiError(409, 'PARENT_PIN_NOT_SET', {
@@ -75,22 +110,42 @@ export async function signInParent(
       await settle(right === false);
     }
     if (!right) throw wrongSecret();
+    // With no family yet, the PIN stands for the operator as it always did.
+    if (family !== null) {
+      if (await familySuspended(ctx, family.id)) throw familySuspendedError();
+      account = await legacyOwner(ctx, family.id);
+    }
   } else {
     throw new ApiError(400, 'VALIDATION_ERROR', {
-      zh: '请输入令牌或密码',
-      en: 'Give the admin token or the PIN',
+      zh: '请输入登录名和密码',
+      en: 'Give your login name and password',
     });
   }
+  return openSession(ctx, account);
+}
+
+/** Opens a console session for the account (null: the operator); answers its token. */
+export async function openSession(
+  ctx: ServerContext,
+  account: { id: string; family_id: string } | null,
+): Promise<string> {
   const token = newToken();
   const now = ctx.now().getTime();
-  // Ended sessions are of no further use; each sign-in clears them away.
-  await inTransaction(ctx, (tx) => insertParentSession(tx, sha256Hex(token), now, now + SESSION_TTL_MS));
+  await inTransaction(ctx, (tx) =>
+    insertConsoleSession(tx, {
+      tokenHash: sha256Hex(token),
+      now,
+      expiresAt: now + SESSION_TTL_MS,
+      parentId: account?.id ?? null,
+      familyId: account?.family_id ?? null,
+    }),
+  );
   return token;
 }
 
 /**
- * Sets or changes the parent PIN (only from a signed-in session, `keepToken`'s): every other
- * console session ends, so a session opened with the old PIN does not outlive it.
+ * Sets or changes the parent PIN (from the operator's session or an owner's, `keepToken`'s):
+ * every other console session ends, so a session opened with the old PIN does not outlive it.
  */
 export async function setParentPin(ctx: ServerContext, pin: unknown, keepToken: string): Promise<void> {
   if (!isValidPin(pin)) {
@@ -113,8 +168,63 @@ export async function signOutParent(ctx: ServerContext, token: string): Promise<
   await revokeParentSession(ctx, sha256Hex(token), ctx.now().getTime());
 }
 
+type SessionRow = NonNullable<Awaited<ReturnType<typeof liveConsoleSession>>>;
+
+function actorOf(token: string, row: SessionRow): ConsoleActor | undefined {
+  if (row.parent_id === null) return { token, kind: 'operator' };
+  // The account was removed: its sessions ended with it.
+  if (row.account_id === null || row.family_id === null) return undefined;
+  return {
+    token,
+    kind: 'parent',
+    parentId: row.account_id,
+    familyId: row.family_id,
+    role: row.role === 'owner' ? 'owner' : 'parent',
+    name: row.display_name ?? '',
+    loginName: row.login_name ?? '',
+  };
+}
+
+/** The live session's actor and its family's state; undefined when signed out. */
+async function sessionOf(ctx: ServerContext, token: string) {
+  const row = await liveConsoleSession(ctx, sha256Hex(token), ctx.now().getTime());
+  if (!row) return undefined;
+  const actor = actorOf(token, row);
+  if (!actor) return undefined;
+  return { actor, familyName: row.family_name ?? '', suspended: row.suspended_at != null };
+}
+
 export async function isLiveSession(ctx: ServerContext, token: string): Promise<boolean> {
-  return parentSessionIsLive(ctx, sha256Hex(token), ctx.now().getTime());
+  return (await sessionOf(ctx, token)) !== undefined;
+}
+
+/** What GET and POST /session answer: whether signed in, as whom, and how one may sign in. */
+export async function sessionState(ctx: ServerContext, token: string | undefined) {
+  const session = token === undefined ? undefined : await sessionOf(ctx, token);
+  // A suspended family's parent is shown the sign-in, which says why.
+  const live = session !== undefined && !(session.actor.kind === 'parent' && session.suspended);
+  const pinSet = await parentPinSet(ctx);
+  const pinSignIn = pinSet && (await pinFamily(ctx)) !== 'several';
+  let actor: unknown = null;
+  if (live && session.actor.kind === 'operator') actor = { kind: 'operator' };
+  else if (live && session.actor.kind === 'parent') {
+    const a = session.actor;
+    actor = {
+      kind: 'parent',
+      parentId: a.parentId,
+      name: a.name,
+      loginName: a.loginName,
+      role: a.role,
+      family: { id: a.familyId, name: session.familyName },
+    };
+  }
+  return {
+    signedIn: live,
+    csrfToken: live && token !== undefined ? csrfTokenOf(token) : null,
+    pinSignIn,
+    pinSet,
+    actor,
+  };
 }
 
 /** The session token in the request's cookie, if any. */
@@ -214,18 +324,25 @@ export function checkSameOrigin(ctx: ServerContext, req: FastifyRequest): void {
   }
 }
 
+const actors = new WeakMap<FastifyRequest, ConsoleActor>();
+
 /**
- * The signed-in session of a console request; a call that changes something must also carry the
- * session's CSRF token. Answers the session token.
+ * The signed-in actor of a console request; a call that changes something must also carry the
+ * session's CSRF token. A suspended family's parents are refused.
  */
-export async function requireParentSession(ctx: ServerContext, req: FastifyRequest): Promise<string> {
+export async function requireParentSession(ctx: ServerContext, req: FastifyRequest): Promise<ConsoleActor> {
+  const known = actors.get(req);
+  if (known) return known;
   const token = sessionTokenOf(req);
-  if (!token || !(await isLiveSession(ctx, token))) {
+  const session = token === undefined ? undefined : await sessionOf(ctx, token);
+  if (!token || !session) {
     throw unauthorized({ zh: '请先登录家长控制台', en: 'Sign in to the parent console first' });
   }
   if (unsafeMethod(req.method)) {
     const given = req.headers[CSRF_HEADER];
     if (typeof given !== 'string' || !sameSecret(given, csrfTokenOf(token))) throw crossSite();
   }
-  return token;
+  if (session.actor.kind === 'parent' && session.suspended) throw familySuspendedError();
+  actors.set(req, session.actor);
+  return session.actor;
 }

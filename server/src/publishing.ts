@@ -150,7 +150,11 @@ export interface PublishedAnnouncement {
   readonly enabled: boolean;
   readonly familyId: string | null;
   readonly updatedAt: string;
+  /** Who last published or changed it from the console; null when it never was. */
+  readonly updatedBy: { parentId: string; name: string } | null;
 }
+
+type By = { readonly parentId: string; readonly name: string };
 
 function announcementJson(r: AnnouncementRow): PublishedAnnouncement {
   return {
@@ -162,6 +166,10 @@ function announcementJson(r: AnnouncementRow): PublishedAnnouncement {
     enabled: r.enabled === 1,
     familyId: r.family_id,
     updatedAt: r.updated_at,
+    updatedBy:
+      r.updated_by_parent_id && r.updated_by_name
+        ? { parentId: r.updated_by_parent_id, name: r.updated_by_name }
+        : null,
   };
 }
 
@@ -174,6 +182,7 @@ export async function announcementById(ctx: ServerContext, id: string): Promise<
 export async function publishAnnouncement(
   ctx: ServerContext,
   input: AnnouncementInput,
+  by?: By,
 ): Promise<PublishedAnnouncement> {
   await checkFamily(ctx, input.familyId);
   const freq = input.frequency ?? 'once';
@@ -202,6 +211,8 @@ export async function publishAnnouncement(
     sort_order: input.sortOrder ?? 0,
     created_at: now,
     updated_at: now,
+    updated_by_parent_id: by?.parentId ?? null,
+    updated_by_name: by?.name ?? null,
   });
   return announcementById(ctx, id);
 }
@@ -227,11 +238,15 @@ export async function editAnnouncement(
   ctx: ServerContext,
   id: string,
   changes: Partial<AnnouncementInput> & { enabled?: boolean },
+  by?: By,
 ): Promise<PublishedAnnouncement> {
   await announcementById(ctx, id);
   await checkFamily(ctx, changes.familyId);
   return inTransaction(ctx, async (tx) => {
-    const set: Record<string, unknown> = { updated_at: tx.now().toISOString() };
+    const set: Record<string, unknown> = {
+      updated_at: tx.now().toISOString(),
+      ...(by && { updated_by_parent_id: by.parentId, updated_by_name: by.name }),
+    };
     for (const [k, v] of Object.entries(changes)) {
       if (!(k in ANNOUNCEMENT_COLUMNS)) continue;
       set[ANNOUNCEMENT_COLUMNS[k as keyof typeof ANNOUNCEMENT_COLUMNS]] =

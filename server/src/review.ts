@@ -4,6 +4,7 @@ import { publishWin } from './feed.ts';
 import { book } from './ledger.ts';
 import { requestCents } from './money.ts';
 import { inTransaction, lockRow } from './store/database.ts';
+import { recordBooker, recordReviewer } from './store/family_data.ts';
 import {
   selectChildDisplayName,
   selectDueForAutoReview,
@@ -30,6 +31,8 @@ export interface ReviewInput {
   /** Texts prepared for the child, by language code ("zh", "en"). */
   readonly noteDisplay?: Readonly<Record<string, string>> | null;
   readonly reviewer?: Reviewer | null;
+  /** The console's parent (or the operator) who reviews: recorded beside the review and the payout. */
+  readonly by?: { readonly parentId: string; readonly name: string };
 }
 
 export const MAX_REVIEW_POINTS = 10_000;
@@ -158,6 +161,7 @@ async function writeReview(
     reviewer_role: input.reviewer?.role?.trim() || null,
     reviewed_at: ctx.now().toISOString(),
   });
+  if (input.by) await recordReviewer(ctx, row.id, input.by);
 }
 
 /**
@@ -193,7 +197,10 @@ export async function approveSubmission(
       throw badRequest({ zh: '通过成就时必须给出积分', en: 'points are required to approve an achievement' });
     }
     await writeReview(tx, current, 'approved', cents, input);
-    if (cents > 0) await book(tx, current.child_id, cents, current.kind, current.id, current.task_title);
+    if (cents > 0) {
+      const booked = await book(tx, current.child_id, cents, current.kind, current.id, current.task_title);
+      if (booked && input.by) await recordBooker(tx, current.kind, current.id, input.by);
+    }
     return (await getSubmission(tx, id))!;
   });
   try {
@@ -245,6 +252,17 @@ export async function runAutoReview(ctx: ServerContext): Promise<number> {
   return approved;
 }
 
+/** The parent who reviewed it from the console (the operator: id 'operator'); null otherwise. */
+function reviewedByOf(row: SubmissionRow): { parentId: string; name: string } | null {
+  const r = row as SubmissionRow & {
+    reviewed_by_parent_id?: string | null;
+    reviewed_by_name?: string | null;
+  };
+  return r.reviewed_by_parent_id && r.reviewed_by_name
+    ? { parentId: r.reviewed_by_parent_id, name: r.reviewed_by_name }
+    : null;
+}
+
 /** A submission as a reviewer sees it: the child's record plus who sent it and when. */
 export async function adminSubmissionJson(ctx: ServerContext, row: SubmissionRow) {
   return {
@@ -253,6 +271,7 @@ export async function adminSubmissionJson(ctx: ServerContext, row: SubmissionRow
     childName: (await selectChildDisplayName(ctx, row.child_id)) ?? null,
     submittedAt: row.submitted_at,
     reviewedAt: row.reviewed_at,
+    reviewedBy: reviewedByOf(row),
   };
 }
 

@@ -8,6 +8,8 @@ import {
   selectTasks,
   updateTaskActive,
 } from './store/tasks.ts';
+import { inTransaction } from './store/database.ts';
+import { recordTaskEditor } from './store/family_data.ts';
 import { insertTask, taskJson, updateTask, weekSends, type NewTask, type TaskRow } from './submissions.ts';
 
 // Publishing and changing tasks. The admin API and the parent console both call these, so a task
@@ -114,7 +116,18 @@ export async function adminTaskJson(ctx: ServerContext, row: TaskRow) {
     windowEnd: hhmm(row.window_end_minute),
     timesPerWeek: row.times_per_week,
     weekProgress: await weekProgress(ctx, row),
+    updatedBy: editorOf(row),
   };
+}
+
+type By = { readonly parentId: string; readonly name: string };
+
+/** Who last published or changed the task from the console; null when it never was. */
+function editorOf(row: TaskRow): { parentId: string; name: string } | null {
+  const r = row as TaskRow & { updated_by_parent_id?: string | null; updated_by_name?: string | null };
+  return r.updated_by_parent_id && r.updated_by_name
+    ? { parentId: r.updated_by_parent_id, name: r.updated_by_name }
+    : null;
 }
 
 const taskNotFound = () =>
@@ -176,27 +189,39 @@ async function taskInput(ctx: ServerContext, familyId: string, b: TaskFields): P
 }
 
 /** Publishes a task to a family's children. */
-export async function createTask(ctx: ServerContext, b: TaskBody) {
+export async function createTask(ctx: ServerContext, b: TaskBody, by?: By) {
   if (!(await familyExists(ctx, b.familyId))) {
     throw badRequest(
       { zh: 'familyId 不是已有的家庭', en: 'familyId must name a family' },
       { field: 'familyId' },
     );
   }
-  const id = await insertTask(ctx, await taskInput(ctx, b.familyId, b));
+  const input = await taskInput(ctx, b.familyId, b);
+  const id = await inTransaction(ctx, async (tx) => {
+    const made = await insertTask(tx, input);
+    if (by) await recordTaskEditor(tx, made, by);
+    return made;
+  });
   return adminTaskJson(ctx, (await taskRow(ctx, id))!);
 }
 
 /** Replaces a task's settings; what children already sent for it stays. */
-export async function editTask(ctx: ServerContext, id: string, b: TaskFields) {
+export async function editTask(ctx: ServerContext, id: string, b: TaskFields, by?: By) {
   const row = await taskRow(ctx, id);
   if (!row) throw taskNotFound();
-  await updateTask(ctx, id, await taskInput(ctx, row.family_id, b));
+  const input = await taskInput(ctx, row.family_id, b);
+  await inTransaction(ctx, async (tx) => {
+    await updateTask(tx, id, input);
+    if (by) await recordTaskEditor(tx, id, by);
+  });
   return adminTaskJson(ctx, (await taskRow(ctx, id))!);
 }
 
 /** Withdraws a task from the children's lists (or brings it back); submissions stay. */
-export async function setTaskActive(ctx: ServerContext, id: string, active: boolean) {
-  if ((await updateTaskActive(ctx, id, active)) === 0) throw taskNotFound();
+export async function setTaskActive(ctx: ServerContext, id: string, active: boolean, by?: By) {
+  await inTransaction(ctx, async (tx) => {
+    if ((await updateTaskActive(tx, id, active)) === 0) throw taskNotFound();
+    if (by) await recordTaskEditor(tx, id, by);
+  });
   return adminTaskJson(ctx, (await taskRow(ctx, id))!);
 }

@@ -193,7 +193,20 @@ export class ConsoleBrowser {
     return { status: res.status, headers: res.headers, json };
   }
 
-  signIn(credentials: { token?: string; pin?: string }) {
+  signIn(credentials: { token?: string; pin?: string } | { loginName: string; password: string }) {
     return this.call('POST', '/session', { body: credentials });
   }
+}
+
+/**
+ * A server holding one family only (where the parent PIN is offered), made as the operator makes
+ * one: answers the server, the family's id and key, and its first owner's invitation code.
+ */
+export async function startOneFamilyServer(
+  options: { start?: Date; config?: Partial<ServerConfig>; name?: string } = {},
+): Promise<{ server: TestServer; familyId: string; familyKey: string; ownerCode: string }> {
+  const server = await startTestServer({ seed: false, start: options.start, config: options.config });
+  const { createFamily } = await import('./parent_accounts.ts');
+  const made = await createFamily(server.ctx, options.name ?? '王家');
+  return { server, familyId: made.family.id, familyKey: made.familyKey, ownerCode: made.invitation.code };
 }

@@ -8,6 +8,7 @@ import { checkChildPin, type PinAttempts } from './pin.ts';
 import { publishPayout } from './feed.ts';
 import { hasPaymentQr } from './payment_qr.ts';
 import { inTransaction, isUniqueViolation, lockRow } from './store/database.ts';
+import { recordBooker, recordDecider } from './store/family_data.ts';
 import {
   insertWithdrawal,
   pendingWithdrawalCents,
@@ -65,6 +66,30 @@ export async function listWithdrawals(
   return rows.map((r) => ({ ...withdrawalJson(r), childId: r.child_id }));
 }
 
+/** The requests as a parent's lists show them: with who decided each. */
+export async function listParentWithdrawals(
+  ctx: HasDb,
+  filter: { childId?: string; familyId?: string; status?: WithdrawalStatus; limit?: number } = {},
+): Promise<ParentWithdrawalJson[]> {
+  const rows = await withdrawalRows(ctx, { ...filter, limit: filter.limit ?? 100 });
+  return rows.map(parentWithdrawalJson);
+}
+
+/** A request as a parent sees it: the child's record, whose it is, and who decided it. */
+export type ParentWithdrawalJson = WithdrawalJson & {
+  childId: string;
+  decidedBy: { parentId: string; name: string } | null;
+};
+
+const parentWithdrawalJson = (r: WithdrawalRow): ParentWithdrawalJson => ({
+  ...withdrawalJson(r),
+  childId: r.child_id,
+  decidedBy:
+    r.decided_by_parent_id && r.decided_by_name
+      ? { parentId: r.decided_by_parent_id, name: r.decided_by_name }
+      : null,
+});
+
 /** A payout request as the child sends it, its shape already checked by the route's schema. */
 export interface WithdrawalRequest {
   readonly points: number;
@@ -109,7 +134,7 @@ export async function createWithdrawal(
   const file = () =>
     inTransaction(ctx, async (tx) => {
       // Instances filing for the same child take turns, so two requests never both pass the check.
-      // BREAK await lockRow(tx, 'children', who.childId);
+      await lockRow(tx, 'children', who.childId);
       // A repeat of a send whose answer was lost: the request it made, never a second one.
       if (requestKey !== undefined) {
         const earlier = await withdrawalByRequestKey(tx, who.childId, requestKey);
@@ -179,7 +204,9 @@ export async function decideWithdrawal(
   id: string,
   to: 'approved' | 'rejected' | 'paid',
   reviewNote: string | null = null,
-): Promise<WithdrawalJson & { childId: string }> {
+  /** The console's parent (or the operator) deciding: recorded beside the decision and the booking. */
+  by?: { readonly parentId: string; readonly name: string },
+): Promise<ParentWithdrawalJson> {
   const result = await inTransaction(ctx, async (tx) => {
     // Two decisions on one request take turns; the second sees the first's status.
     await lockRow(tx, 'withdrawals', id);
@@ -192,13 +219,21 @@ export async function decideWithdrawal(
       });
     }
     const now = ctx.now().toISOString();
+    let booked: string | undefined;
     if (to === 'approved' || to === 'paid') {
-      await book(tx, row.child_id, -row.amount_cents, 'withdrawal', row.id, reviewNote);
+      if (await book(tx, row.child_id, -row.amount_cents, 'withdrawal', row.id, reviewNote))
+        booked = 'withdrawal';
     } else if (row.status === 'approved') {
-      await book(tx, row.child_id, row.amount_cents, 'withdrawal_refund', row.id, reviewNote);
+      if (await book(tx, row.child_id, row.amount_cents, 'withdrawal_refund', row.id, reviewNote))
+        booked = 'withdrawal_refund';
+    }
+    if (by) {
+      await recordDecider(tx, row.id, by);
+      if (booked) await recordBooker(tx, booked, row.id, by);
     }
     const next: WithdrawalRow = {
       ...row,
+      ...(by && { decided_by_parent_id: by.parentId, decided_by_name: by.name }),
       status: to,
       review_note: reviewNote ?? row.review_note,
       reviewed_at: now,
@@ -208,5 +243,5 @@ export async function decideWithdrawal(
     if (to === 'paid') await publishPayout(tx, { childId: row.child_id, amountCents: row.amount_cents });
     return next;
   });
-  return { ...withdrawalJson(result), childId: result.child_id };
+  return parentWithdrawalJson(result);
 }

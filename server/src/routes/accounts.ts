@@ -26,6 +26,8 @@ import {
   type ChildRow,
   type ProfileChanges,
 } from '../store/accounts.ts';
+import { familySuspendedError } from '../parent_accounts.ts';
+import { familySuspended } from '../store/parents.ts';
 import { sha256Hex } from '../tokens.ts';
 import { optionalTextSchema, textSchema } from '../validation.ts';
 
@@ -85,6 +87,7 @@ async function requireFamily(ctx: ServerContext, req: FastifyRequest): Promise<F
   }
   const family = await familyByKeyHash(ctx, sha256Hex(key));
   if (!family) throw familyKeyInvalid();
+  if (await familySuspended(ctx, family.id)) throw familySuspendedError();
   if (!family.setup_complete) {
     throw new ApiError(403, 'PARENT_SETUP_REQUIRED', {
       zh: '家长还没有设置好这个家庭',

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConsoleBrowser as Console, startTestServer, type TestServer } from '../test_support.ts';
+import {
+  ConsoleBrowser as Console,
+  startOneFamilyServer,
+  startTestServer,
+  type TestServer,
+} from '../test_support.ts';
 import { CONSOLE_CSP } from '../security_headers.ts';
 import { balanceCents } from '../ledger.ts';
 
@@ -61,7 +66,8 @@ describe('parent console session', () => {
   });
 
   it('takes a parent PIN only after a sign-in with the token, then signs in with it', async () => {
-    const s = await start();
+    // The PIN is offered on a server of one family only.
+    const s = (server = (await startOneFamilyServer()).server);
     const c = new Console(s);
     expect((await c.signIn({ pin: '2580' })).json.error?.code).toBe('PARENT_PIN_NOT_SET');
     expect((await c.call('PUT', '/session/pin', { body: { pin: '2580' } })).status).toBe(401);
@@ -76,11 +82,11 @@ describe('parent console session', () => {
     const other = new Console(s);
     expect((await other.signIn({ pin: '0000' })).json.error?.code).toBe('PARENT_SIGN_IN_INVALID');
     expect((await other.signIn({ pin: '2580' })).status).toBe(200);
-    expect((await other.call('GET', '/children?familyId=family-demo')).status).toBe(200);
+    expect((await other.call('GET', '/children')).status).toBe(200);
 
     // A session lasts twelve hours.
     s.setNow(new Date(Date.now() + 12 * 3600_000 + 1000));
-    expect((await other.call('GET', '/children?familyId=family-demo')).status).toBe(401);
+    expect((await other.call('GET', '/children')).status).toBe(401);
   });
 });
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config.ts';
 import {
   ConsoleBrowser as Device,
+  startOneFamilyServer,
   startTestServer,
   type ConsoleAnswer as Answer,
   type TestServer,
@@ -16,9 +17,10 @@ const T0 = new Date('2026-03-02T08:00:00Z');
 let server: TestServer;
 afterEach(() => server.close());
 
-// Devices are told apart by the address the (trusted, loopback) proxy saw.
+// Devices are told apart by the address the (trusted, loopback) proxy saw. The parent PIN is
+// offered on a server of one family.
 async function start(config: Partial<ServerConfig> = {}) {
-  server = await startTestServer({ start: T0, config: { trustProxy: ['127.0.0.1'], ...config } });
+  ({ server } = await startOneFamilyServer({ start: T0, config: { trustProxy: ['127.0.0.1'], ...config } }));
   const parent = new Device(server, '192.168.1.10');
   expect((await parent.signIn({ token: ADMIN })).status).toBe(200);
   expect((await parent.call('PUT', '/session/pin', { body: { pin: '2580' } })).status).toBe(200);
@@ -83,9 +85,9 @@ describe('a parent PIN change', () => {
     await laptop.signIn({ pin: '2580' });
     await phone.signIn({ token: ADMIN });
     expect((await phone.call('PUT', '/session/pin', { body: { pin: '1470' } })).status).toBe(200);
-    expect((await phone.call('GET', '/children?familyId=family-demo')).status).toBe(200);
+    expect((await phone.call('GET', '/children')).status).toBe(200);
     for (const other of [parent, laptop]) {
-      expect((await other.call('GET', '/children?familyId=family-demo')).status).toBe(401);
+      expect((await other.call('GET', '/children')).status).toBe(401);
     }
     expect((await laptop.signIn({ pin: '1470' })).status).toBe(200);
   });

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { answerLanguage, notFound } from '../errors.ts';
+import { ADMIN_SCOPE, type RouteScope } from '../console_scope.ts';
+import { answerLanguage, badRequest, notFound } from '../errors.ts';
 import {
   REVIEW_BODY_SCHEMA,
   adminSubmissionJson,
@@ -9,6 +10,7 @@ import {
   parseReviewInput,
   rejectSubmission,
   type ReviewBody,
+  type ReviewInput,
 } from '../review.ts';
 import {
   getSubmission,
@@ -26,6 +28,8 @@ export interface ReviewRouteOptions {
   readonly single?: boolean;
   /** POST /submissions/approve approves several of a family at once. */
   readonly approveSeveral?: boolean;
+  /** Which family a caller reaches and who its changes are recorded under; the admin API: all, nobody. */
+  readonly scope?: RouteScope;
 }
 
 const submissionNotFound = () => notFound({ zh: '找不到这份提交', en: 'Submission not found' });
@@ -39,6 +43,13 @@ export function registerReviewRoutes(
   ctx: ServerContext,
   options: ReviewRouteOptions = {},
 ): void {
+  const scope = options.scope ?? ADMIN_SCOPE;
+  // A console review names its parent; without a reviewer of its own the child sees that name.
+  const withWho = (req: FastifyRequest, input: ReviewInput): ReviewInput => {
+    const by = scope.who(req);
+    if (!by) return input;
+    return { ...input, by, reviewer: input.reviewer ?? { name: by.name } };
+  };
   const familyId =
     options.familyIdMaxLength === undefined
       ? {}
@@ -63,7 +74,7 @@ export function registerReviewRoutes(
       const rows = await listSubmissions(ctx, {
         status: status === 'all' ? undefined : status,
         kind: req.query.kind,
-        familyId: options.familyIdMaxLength !== undefined ? req.query.familyId || undefined : undefined,
+        familyId: options.familyIdMaxLength !== undefined ? scope.family(req, req.query.familyId) : undefined,
         limit: options.listLimit,
       });
       const submissions = [];
@@ -74,6 +85,7 @@ export function registerReviewRoutes(
 
   if (options.single) {
     app.get<{ Params: { id: string } }>('/submissions/:id', async (req) => {
+      await scope.own(req, 'submission', req.params.id);
       const row = await getSubmission(ctx, req.params.id);
       if (!row) throw submissionNotFound();
       return { data: { submission: await adminSubmissionJson(ctx, row) } };
@@ -83,7 +95,7 @@ export function registerReviewRoutes(
   if (options.approveSeveral) {
     // Several proofs at once with their tasks' points; answered per proof, so one that someone else
     // reviewed meanwhile leaves the others approved.
-    app.post<{ Body: { familyId: string; ids: string[]; reviewer?: ReviewBody['reviewer'] } }>(
+    app.post<{ Body: { familyId?: string; ids: string[]; reviewer?: ReviewBody['reviewer'] } }>(
       '/submissions/approve',
       {
         schema: {
@@ -94,15 +106,19 @@ export function registerReviewRoutes(
               ids: { type: 'array', minItems: 1, maxItems: 200, items: { type: 'string', maxLength: 100 } },
               reviewer: REVIEW_BODY_SCHEMA.properties.reviewer,
             },
-            required: ['familyId', 'ids'],
+            // The console's parent works on its own family: it need not name it.
+            required: options.scope ? ['ids'] : ['familyId', 'ids'],
           },
         },
       },
       async (req) => {
-        const input = parseReviewInput({ reviewer: req.body.reviewer });
+        const input = withWho(req, parseReviewInput({ reviewer: req.body.reviewer }));
+        const familyId = scope.family(req, req.body.familyId);
+        if (familyId === undefined)
+          throw badRequest({ zh: '请给出 familyId', en: 'familyId is required' }, { field: 'familyId' });
         const results = await approveMany(
           ctx,
-          req.body.familyId,
+          familyId,
           req.body.ids,
           input,
           answerLanguage(req.headers['accept-language']),
@@ -125,7 +141,8 @@ export function registerReviewRoutes(
       `/submissions/:id/${action}`,
       { schema: { body: REVIEW_BODY_SCHEMA } },
       async (req) => {
-        const input = parseReviewInput(req.body);
+        await scope.own(req, 'submission', req.params.id);
+        const input = withWho(req, parseReviewInput(req.body));
         const row =
           action === 'approve'
             ? await approveSubmission(ctx, req.params.id, input)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { ADMIN_SCOPE, type RouteScope } from '../console_scope.ts';
 import type { ServerContext } from '../context.ts';
-import { decideWithdrawal, listWithdrawals, type WithdrawalStatus } from '../withdrawals.ts';
+import { decideWithdrawal, listParentWithdrawals, type WithdrawalStatus } from '../withdrawals.ts';
 
 const STATUSES: readonly WithdrawalStatus[] = ['pending', 'approved', 'rejected', 'paid'];
 
@@ -12,6 +13,8 @@ const NOTE_BODY = {
 export interface WithdrawalRouteOptions {
   /** How this door's list narrows by owner: one child (admin API) or one family (parent console). */
   readonly listBy: 'childId' | 'familyId';
+  /** Which family a caller reaches and who its changes are recorded under; the admin API: all, nobody. */
+  readonly scope?: RouteScope;
 }
 
 /**
@@ -23,6 +26,7 @@ export function registerWithdrawalRoutes(
   ctx: ServerContext,
   options: WithdrawalRouteOptions,
 ): void {
+  const scope = options.scope ?? ADMIN_SCOPE;
   const owner =
     options.listBy === 'childId'
       ? { childId: { type: 'string' } }
@@ -41,8 +45,8 @@ export function registerWithdrawalRoutes(
       const filter =
         options.listBy === 'childId'
           ? { childId: req.query.childId }
-          : { familyId: req.query.familyId || undefined };
-      return { data: { withdrawals: await listWithdrawals(ctx, { status, ...filter, limit: 500 }) } };
+          : { familyId: scope.family(req, req.query.familyId) };
+      return { data: { withdrawals: await listParentWithdrawals(ctx, { status, ...filter, limit: 500 }) } };
     },
   );
 
@@ -55,8 +59,9 @@ export function registerWithdrawalRoutes(
       `/withdrawals/:id/${action}`,
       { schema: { body: NOTE_BODY } },
       async (req) => {
+        await scope.own(req, 'withdrawal', req.params.id);
         const note = req.body?.note?.trim() || null;
-        return { data: { withdrawal: await decideWithdrawal(ctx, req.params.id, to, note) } };
+        return { data: { withdrawal: await decideWithdrawal(ctx, req.params.id, to, note, scope.who(req)) } };
       },
     );
   }

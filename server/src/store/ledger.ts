@@ -150,6 +150,9 @@ export interface WithdrawalRow {
   reviewed_at: string | null;
   paid_at: string | null;
   request_key: string | null;
+  /** Who decided it from the console (a parent's id or 'operator') and their name then. */
+  decided_by_parent_id?: string | null;
+  decided_by_name?: string | null;
 }
 
 const WITHDRAWAL_COLUMNS = [
@@ -163,6 +166,8 @@ const WITHDRAWAL_COLUMNS = [
   'w.reviewed_at',
   'w.paid_at',
   'w.request_key',
+  'w.decided_by_parent_id',
+  'w.decided_by_name',
 ] as const;
 
 const asWithdrawal = (r: Omit<WithdrawalRow, 'status'> & { status: string }) => r as WithdrawalRow;

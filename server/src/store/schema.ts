@@ -29,6 +29,8 @@ export interface AnnouncementsTable {
   sort_order: Generated<number>;
   created_at: string;
   updated_at: string;
+  updated_by_name: string | null;
+  updated_by_parent_id: string | null;
 }
 
 export interface BlobsTable {
@@ -37,6 +39,12 @@ export interface BlobsTable {
   size: number;
   bytes: Buffer;
   created_at: string;
+}
+
+export interface BoardTotalsTable {
+  child_id: string;
+  completed: Generated<number>;
+  earned_cents: Generated<number>;
 }
 
 export interface ChildrenTable {
@@ -61,6 +69,8 @@ export interface FamiliesTable {
   family_key_hash: string;
   setup_complete: Generated<number>;
   created_at: string;
+  suspended_at: string | null;
+  family_key_sealed: string | null;
 }
 
 export interface FamilyAllowedNamesTable {
@@ -92,11 +102,36 @@ export interface ParentCredentialsTable {
   locked_until: number | null;
 }
 
+export interface ParentInvitationsTable {
+  code_hash: string;
+  family_id: string;
+  role: string;
+  parent_id: string | null;
+  created_by: string;
+  created_at: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface ParentSessionsTable {
   token_hash: string;
   created_at: number;
   expires_at: number;
   revoked_at: number | null;
+  parent_id: string | null;
+  family_id: string | null;
+}
+
+export interface ParentsTable {
+  id: string;
+  family_id: string;
+  login_name: string;
+  display_name: string;
+  role: string;
+  password_hash: string;
+  failed_count: Generated<number>;
+  locked_until: number | null;
+  created_at: string;
 }
 
 export interface PaymentQrsTable {
@@ -114,6 +149,7 @@ export interface PointLedgerTable {
   note: string | null;
   created_at: string;
   by_name: string | null;
+  by_parent_id: string | null;
 }
 
 export interface RefreshTokensTable {
@@ -187,6 +223,8 @@ export interface SubmissionsTable {
   submitted_at: string;
   request_id: string | null;
   request_photos: string | null;
+  reviewed_by_parent_id: string | null;
+  reviewed_by_name: string | null;
 }
 
 export interface TasksTable {
@@ -210,6 +248,8 @@ export interface TasksTable {
   sort_order: Generated<number>;
   created_at: string;
   times_per_week: number | null;
+  updated_by_name: string | null;
+  updated_by_parent_id: string | null;
 }
 
 export interface UnknownNameAttemptsTable {
@@ -231,6 +271,8 @@ export interface WithdrawalsTable {
   reviewed_at: string | null;
   paid_at: string | null;
   request_key: string | null;
+  decided_by_parent_id: string | null;
+  decided_by_name: string | null;
 }
 
 export interface WorkEventsTable {
@@ -245,13 +287,16 @@ export interface Schema {
   address_failures: AddressFailuresTable;
   announcements: AnnouncementsTable;
   blobs: BlobsTable;
+  board_totals: BoardTotalsTable;
   children: ChildrenTable;
   families: FamiliesTable;
   family_allowed_names: FamilyAllowedNamesTable;
   family_rewards: FamilyRewardsTable;
   feed_items: FeedItemsTable;
   parent_credentials: ParentCredentialsTable;
+  parent_invitations: ParentInvitationsTable;
   parent_sessions: ParentSessionsTable;
+  parents: ParentsTable;
   payment_qrs: PaymentQrsTable;
   point_ledger: PointLedgerTable;
   refresh_tokens: RefreshTokensTable;
