@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { signingKey } from './photos.ts';
-import { decoyPinCheck, hashPin, MAX_WRONG_PINS, pinMatches, PIN_LOCK_MS } from './pin.ts';
+import { decoyPinCheck, hashPin, MAX_WRONG_PINS, oneAtATime, pinMatches, PIN_LOCK_MS } from './pin.ts';
 import { insertFamily } from './store/accounts.ts';
 import { inTransaction, isUniqueViolation, lockRow } from './store/database.ts';
 import {
@@ -140,19 +140,8 @@ export const hashPassword = (password: string) => hashPin(password);
 
 // ---- sign-in -----------------------------------------------------------------------------------
 
-// Checks of one account on this instance run one after another, so parallel guesses wait instead
-// of all spending a hash; the count itself is kept right by the row lock below.
-const queues = new Map<string, Promise<unknown>>();
-function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const before = queues.get(key) ?? Promise.resolve();
-  const run = before.then(work, work);
-  const tail = run.catch(() => undefined);
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return run;
-}
+// Checks of one account on this instance run one after another (`oneAtATime`, keyed by account),
+// so parallel guesses wait instead of all spending a hash; the count itself is kept right by the row lock below.
 
 /**
  * Checks a login name and password; answers the account. A name nobody has costs one hash (a

@@ -129,7 +129,7 @@ function unknownNameRecord(familyId: string, name: string): LockRecord {
 // of all spending a hash. Only a saving: the count itself is kept right by `settle`'s row lock.
 const queues = new Map<string, Promise<unknown>>();
 
-function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+export function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
   const before = queues.get(key) ?? Promise.resolve();
   const run = before.then(work, work);
   const tail = run.catch(() => undefined);

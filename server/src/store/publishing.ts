@@ -100,14 +100,3 @@ export async function storedFileRefs(ctx: On): Promise<{ photoKeys: string[]; pa
     packageFiles: packages.map((r) => r.package_file!).filter((f) => !inDatabase.has(`releases/${f}`)),
   };
 }
-
-/** The enabled release with the highest build number: what an update check offers. */
-export async function latestEnabledReleaseRow(ctx: On): Promise<ReleaseRow | undefined> {
-  return ctx.db
-    .selectFrom('releases')
-    .selectAll()
-    .where('enabled', '=', 1)
-    .orderBy('version_code', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-}
