@@ -1,5 +1,8 @@
 // npm run bench [-- scenario names] [--runs N] [--cpu N] [--fast3g] [--app-root DIR] [--baseline DIR]
-// (the server scenario takes a commit as --baseline too)
+//   [--engines sqlite,pg,pg2] [--families N]
+// (the server scenario takes a commit as --baseline too; --engines and --families choose the
+// server set-ups it compares on the many-family data: SQLite, PostgreSQL, two PostgreSQL
+// instances behind a balancer)
 //
 // Builds the app and the pages it is compared with, serves each with the local reward server,
 // and runs the scenarios of scripts/bench/scenarios/ in the order of their file names. It prints
@@ -41,6 +44,8 @@ interface Args {
   readonly baselineRoot?: string;
   /** --baseline as given. */
   readonly baselineArg?: string;
+  readonly engines?: readonly string[];
+  readonly families?: number;
 }
 
 function parseArgs(argv: readonly string[]): Args {
@@ -52,6 +57,8 @@ function parseArgs(argv: readonly string[]): Args {
   let appRoot = repoRoot;
   let baselineRoot: string | undefined;
   let baselineArg: string | undefined;
+  let engines: string[] | undefined;
+  let families: number | undefined;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     const value = () => {
@@ -65,7 +72,16 @@ function parseArgs(argv: readonly string[]): Args {
     else if (a === '--lean') lean = true;
     else if (a === '--app-root') appRoot = path.resolve(value());
     else if (a === '--baseline') baselineRoot = path.resolve((baselineArg = value()));
-    else if (a.startsWith('--')) throw new Error(`Unknown option ${a}`);
+    else if (a === '--engines')
+      engines = value()
+        .split(',')
+        .map((e) => e.trim())
+        .filter(Boolean);
+    else if (a === '--families') {
+      families = Number(value());
+      if (!Number.isSafeInteger(families) || families < 1)
+        throw new Error('--families needs a whole number ≥ 1');
+    } else if (a.startsWith('--')) throw new Error(`Unknown option ${a}`);
     else only.push(a);
   }
   return {
@@ -73,6 +89,8 @@ function parseArgs(argv: readonly string[]): Args {
     appRoot,
     baselineRoot,
     baselineArg,
+    engines,
+    families,
     options: {
       runs,
       cpuRate,
@@ -114,6 +132,8 @@ async function main() {
     s.standalone!({
       runs: args.options.runs,
       baseline: args.baselineArg,
+      engines: args.engines,
+      families: args.families,
       print: (t) => console.log(formatTable(t)),
       log: (l) => console.log(l),
     });

@@ -61,6 +61,10 @@ export interface StandaloneContext {
   readonly runs: number;
   /** --baseline as given: a commit or a folder. */
   readonly baseline?: string;
+  /** --engines as given: which server set-ups the server scenario compares on the scale data. */
+  readonly engines?: readonly string[];
+  /** --families: how many families the scale data has. */
+  readonly families?: number;
   print(table: Table): void;
   log(line: string): void;
 }

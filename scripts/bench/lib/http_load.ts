@@ -91,55 +91,88 @@ export interface ServerUnderLoad {
   stop(): Promise<void>;
 }
 
+/** How one server process is started: where, with which settings, on which CPU. */
+export interface InstanceOptions {
+  readonly name: string;
+  /** The checkout whose server runs. */
+  readonly root: string;
+  /** Its data directory (photos, and the SQLite file unless ZARNIK_DATABASE_URL is set). */
+  readonly dataDir: string;
+  readonly env: Readonly<Record<string, string>>;
+  /** Pins the process to this CPU (with taskset), so instances do not share one. */
+  readonly cpu?: number;
+}
+
 /**
- * The reward server of the checkout at `root` with the demo family in a fresh data directory, run
- * by node itself (not through the tsx command, which would put a second process in between), so
- * that its memory is the server's.
+ * A reward server process, run by node itself (not through the tsx command, which would put a
+ * second process in between), so that its memory is the server's.
  */
-export async function startServerAt(name: string, root: string, scratch: string): Promise<ServerUnderLoad> {
+export async function startInstance(o: InstanceOptions): Promise<ServerUnderLoad> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const dataDir = fs.mkdtempSync(path.join(scratch, 'data-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
+  const argv = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  const [command, ...args] = o.cpu === undefined ? argv : ['taskset', '-c', String(o.cpu), ...argv];
+  const child: ChildProcess = spawn(command!, args, {
+    cwd: o.root,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      ZARNIK_DATA_DIR: dataDir,
+      ZARNIK_DATA_DIR: o.dataDir,
       ZARNIK_STATIC_DIR: '',
       ZARNIK_PUBLIC_ORIGIN: origin,
-      ZARNIK_ADMIN_TOKEN: 'bench-admin-token',
-      ZARNIK_SEED_DEMO: '1',
+      ZARNIK_INSTANCE_NAME: o.name,
+      ...o.env,
     },
   });
   let errors = '';
   child.stderr?.on('data', (d) => (errors += d));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`The ${name} server ended:\n${errors}`);
+    if (child.exitCode !== null) throw new Error(`The ${o.name} server ended:\n${errors}`);
     try {
       if ((await fetch(`${origin}/healthz`)).ok) break;
     } catch {
       // not listening yet
     }
-    if (i > 300) throw new Error(`The ${name} server did not start:\n${errors}`);
+    if (i > 600) {
+      child.kill('SIGTERM');
+      throw new Error(`The ${o.name} server did not start:\n${errors}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   const pid = child.pid!;
   return {
-    name,
+    name: o.name,
     origin,
     pid,
-    dataDir,
+    dataDir: o.dataDir,
     peakMb: () => {
+      // Under taskset the pid is taskset's until it execs node: the same process.
       const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
       return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024;
     },
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
+    },
+  };
+}
+
+/** The reward server of the checkout at `root` with the demo family in a fresh data directory. */
+export async function startServerAt(name: string, root: string, scratch: string): Promise<ServerUnderLoad> {
+  const dataDir = fs.mkdtempSync(path.join(scratch, 'data-'));
+  const server = await startInstance({
+    name,
+    root,
+    dataDir,
+    env: { ZARNIK_ADMIN_TOKEN: 'bench-admin-token', ZARNIK_SEED_DEMO: '1' },
+  });
+  return {
+    ...server,
+    stop: async () => {
+      await server.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

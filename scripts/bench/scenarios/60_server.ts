@@ -1,8 +1,10 @@
 // The reward server under a bounded loopback load: requests per second and answer times of the
-// child's reads, the check-in and a proof with two camera photos, at 50 connections, with the
-// server's peak memory and the size of the photos it stored. With --baseline (a commit or a
-// folder), that checkout's server runs beside this one and each measurement alternates between
-// them, so both see the same load of a shared machine.
+// child's reads and the check-in at 50 connections, on the data of many families, for SQLite,
+// PostgreSQL and two PostgreSQL instances behind a balancer (--engines chooses; scale_bench.ts).
+// With --baseline (a commit or a folder), that checkout's server runs beside this one on the demo
+// family instead, with a proof of two camera photos and the size of the photos it stored, and
+// each measurement alternates between them, so both see the same load of a shared machine
+// (--engines as well: both comparisons).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +20,7 @@ import {
   type ServerUnderLoad,
 } from '../lib/http_load.ts';
 import { repoRoot, scratchRoot } from '../lib/processes.ts';
+import { runScaleComparison } from '../lib/scale_bench.ts';
 import { median, type Row } from '../lib/table.ts';
 
 const CONNECTIONS = 50;
@@ -134,9 +137,19 @@ function endpoints(form: { body: Buffer; type: string }): Endpoint[] {
 }
 
 async function runServer(ctx: StandaloneContext): Promise<void> {
-  const rounds = Math.min(ctx.runs, 3);
   fs.mkdirSync(scratchRoot, { recursive: true });
   const scratch = fs.mkdtempSync(path.join(scratchRoot, 'server-'));
+  try {
+    if (ctx.baseline) await runDemoComparison(ctx, scratch);
+    if (!ctx.baseline || ctx.engines) await runScaleComparison(ctx, scratch);
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** This checkout's server beside the baseline's, each on the demo family. */
+async function runDemoComparison(ctx: StandaloneContext, scratch: string): Promise<void> {
+  const rounds = Math.min(ctx.runs, 3);
   const baseline = ctx.baseline ? checkoutOf(repoRoot, ctx.baseline) : undefined;
   const servers: ServerUnderLoad[] = [];
   try {
@@ -236,7 +249,6 @@ async function runServer(ctx: StandaloneContext): Promise<void> {
   } finally {
     for (const s of servers) await s.stop();
     baseline?.remove();
-    fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 

@@ -1,6 +1,4 @@
-import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from './database.ts';
-import type { Schema } from './schema.ts';
 
 // The feed's items and the reads of the feed and the leaderboards. Nothing here is cached: every
 // read asks the database, so all instances on one database show the same feed and boards.
@@ -62,52 +60,28 @@ export async function selectFeedRows(ctx: HasDb, now: string, viewerChildId: str
     .execute();
 }
 
-/** Approved tasks and achievements count as completed; they are what the power board counts. */
-const COMPLETION_KINDS = ['task', 'achievement'];
-/** Everything a child earned or was given; payouts do not make a child poorer on the wealth board. */
-const EARNING_KINDS = ['task', 'achievement', 'checkin', 'daily_bonus', 'adjustment'];
-
 export type BoardKind = 'completion' | 'wealth';
-
-type LedgerScope = ExpressionBuilder<
-  Schema & { c: Schema['children']; l: Schema['point_ledger'] },
-  'c' | 'l'
->;
-
-function boardValue(eb: LedgerScope, kind: BoardKind) {
-  return kind === 'completion'
-    ? eb.fn
-        .countAll<number>()
-        .filterWhere('l.kind', 'in', COMPLETION_KINDS)
-        .filterWhere('l.amount_cents', '>', 0)
-    : eb.fn.coalesce(
-        eb.fn
-          .sum<number>('l.amount_cents')
-          .filterWhere('l.kind', 'in', EARNING_KINDS)
-          .filterWhere('l.amount_cents', '>', 0),
-        sql.lit(0),
-      );
-}
 
 /** The top `size` children of a board, highest value first and by id among equals. */
 export async function selectBoardRows(ctx: HasDb, kind: BoardKind, size: number) {
+  // The totals are kept by triggers as bookings are made (the boards' rules are there), so a board
+  // reads its first entries off an index instead of summing every family's ledger.
+  const value = kind === 'completion' ? 't.completed' : 't.earned_cents';
   const rows = await ctx.db
-    .selectFrom('children as c')
-    .innerJoin('point_ledger as l', 'l.child_id', 'c.id')
-    .select((eb) => [
+    .selectFrom('board_totals as t')
+    .innerJoin('children as c', 'c.id', 't.child_id')
+    .select([
       'c.id as child_id',
       'c.real_name',
       'c.display_name',
       'c.school',
       'c.grade',
       'c.class_name',
-      boardValue(eb, kind).as('value'),
+      `${value} as value`,
     ])
-    // Every selected column named: PostgreSQL wants the non-aggregated ones grouped.
-    .groupBy(['c.id', 'c.real_name', 'c.display_name', 'c.school', 'c.grade', 'c.class_name'])
-    .having((eb) => eb(boardValue(eb, kind), '>', 0))
-    .orderBy('value', 'desc')
-    .orderBy('c.id')
+    .where(value, '>', 0)
+    .orderBy(value, 'desc')
+    .orderBy('t.child_id')
     .limit(size)
     .execute();
   return rows.map((r) => ({ ...r, value: Number(r.value) }));
