@@ -93,15 +93,14 @@ async function consolePage(
   return { context, page, errors: watchErrors(page) };
 }
 
-/** Signs in with the admin token, whether or not another test chose a parent PIN already. */
+/** Signs in as the server's operator, with the admin token. */
 async function signIn(page: Page, language: 'zh' | 'en' = 'zh') {
   const zh = language === 'zh';
   await page.goto('/parent');
   await expect(
     page.getByRole('heading', { name: zh ? '登录家长控制台' : 'Sign in to the parent console' }),
   ).toBeVisible();
-  const useToken = page.getByRole('button', { name: zh ? '用令牌登录' : 'Sign in with the token' });
-  if (await useToken.isVisible()) await useToken.click();
+  await page.getByRole('button', { name: zh ? '服务器管理员' : 'Server operator' }).click();
   await page.getByLabel(zh ? '管理员令牌' : 'Admin token').fill(ADMIN_TOKEN);
   await page.getByRole('button', { name: zh ? '登录' : 'Sign in', exact: true }).click();
   await expect(page.getByRole('navigation')).toBeVisible();

@@ -125,6 +125,7 @@ test.afterAll(async () => {
 
 async function signIn(page: Page) {
   await page.goto(`${server.origin}/parent/progress`);
+  await page.getByRole('button', { name: /^(服务器管理员|Server operator)$/ }).click();
   await page.getByLabel(/管理员令牌|Admin token/).fill(ADMIN_TOKEN);
   await page.getByRole('button', { name: /^(登录|Sign in)$/ }).click();
   await expect(page.getByRole('navigation')).toBeVisible();

@@ -41,12 +41,9 @@ async function admin(request: APIRequestContext, method: string, path: string, b
 
 async function signIn(page: Page) {
   await page.goto('/parent');
-  // Another test may have chosen a parent PIN; the admin token signs in either way.
-  const useToken = page.getByRole('button', { name: '用令牌登录' });
-  const tokenField = page.getByLabel('管理员令牌');
-  await expect(useToken.or(tokenField)).toBeVisible();
-  if (await useToken.isVisible()) await useToken.click();
-  await tokenField.fill(ADMIN_TOKEN);
+  // The worker's server holds several families: the operator signs in with the admin token.
+  await page.getByRole('button', { name: '服务器管理员' }).click();
+  await page.getByLabel('管理员令牌').fill(ADMIN_TOKEN);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByRole('navigation')).toBeVisible();
 }

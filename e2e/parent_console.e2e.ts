@@ -25,7 +25,12 @@ const TASK_TITLE = '给植物浇水';
 const LAPTOP = { width: 1280, height: 800 };
 const PHONE = { width: 412, height: 915 };
 
-const zhConsole = { token: '管理员令牌', signIn: '登录', pin: '家长密码' };
+const zhConsole = {
+  token: '管理员令牌',
+  signIn: '登录',
+  pinLink: '用家长密码登录（4 位数字）',
+  operator: '服务器管理员',
+};
 
 /** A 96-pixel picture: a photo of the proof, or a payout QR look-alike. */
 const picture = (seed: number) =>
@@ -58,11 +63,11 @@ async function consolePage(browser: Browser, viewport = LAPTOP) {
   return { context, page, errors: watchErrors(page) };
 }
 
-/** Once a parent PIN is chosen, the sign-in page asks for it first. */
-async function signInWithPin(page: Page) {
+/** The operator's sign-in, behind its link on the sign-in page. */
+async function signInAsOperator(page: Page) {
   await page.goto('/parent');
-  await expect(page.getByRole('button', { name: '用令牌登录' })).toBeVisible();
-  await page.getByLabel(zhConsole.pin).fill(PARENT_PIN);
+  await page.getByRole('button', { name: zhConsole.operator }).click();
+  await page.getByLabel(zhConsole.token).fill(ADMIN_TOKEN);
   await page.getByRole('button', { name: zhConsole.signIn, exact: true }).click();
   await expect(page.getByRole('navigation')).toBeVisible();
 }
@@ -83,12 +88,9 @@ test('a parent publishes a task, reviews the proof with its photos and pays a wi
   await screenshot(page, 'parent-sign-in-laptop-light-zh');
   await expectAccessible(page, 'console sign-in');
 
-  // A PIN works only once one is chosen after a sign-in with the token.
-  await page.getByRole('button', { name: '用密码登录' }).click();
-  await page.getByLabel(zhConsole.pin).fill(PARENT_PIN);
-  await page.getByRole('button', { name: zhConsole.signIn, exact: true }).click();
-  await expect(page.getByRole('alert')).toContainText('管理员令牌');
-  await page.getByRole('button', { name: '用令牌登录' }).click();
+  // The seeded server holds several families: the one parent PIN is not offered, chosen or not.
+  await expect(page.getByRole('button', { name: zhConsole.pinLink })).toHaveCount(0);
+  await page.getByRole('button', { name: zhConsole.operator }).click();
   await page.getByLabel(zhConsole.token).fill(ADMIN_TOKEN);
   await page.getByRole('button', { name: zhConsole.signIn, exact: true }).click();
   await expect(nav(page, '审核')).toHaveAttribute('aria-current', 'page');
@@ -215,8 +217,7 @@ test('a parent publishes a task, reviews the proof with its photos and pays a wi
   await expect(child.locator('[data-tab="0"] article[data-task-id]').first()).toBeVisible();
   await expect(childCard).toHaveCount(0);
 
-  // The one refusal the browser reports is the PIN sign-in before a PIN was chosen.
-  expect(errors.filter((e) => !e.includes('status of 409'))).toEqual([]);
+  expect(errors).toEqual([]);
   await child.close();
   await context.close();
 });
@@ -227,7 +228,7 @@ test('the console API refuses calls without the session cookie and from another 
   baseURL,
 }) => {
   const { context, page } = await consolePage(browser);
-  await signInWithPin(page);
+  await signInAsOperator(page);
   const csrf = await page.evaluate(async () => {
     const r = await fetch('/parent/api/session');
     return ((await r.json()) as { data: { csrfToken: string } }).data.csrfToken;
@@ -325,11 +326,16 @@ test('every page of the console in both looks and languages, at phone and laptop
       await expect(page.getByRole('heading', { name: 'Sign in to the parent console' })).toBeVisible();
     }
     await screenshot(page, `parent-sign-in-${v.name}`);
-    // Signed in with the parent PIN this time, which the page now asks for first.
+    // A PIN was chosen, yet a server of several families keeps to the other sign-ins.
     await expect(
-      page.getByRole('button', { name: v.language === 'zh' ? '用令牌登录' : 'Sign in with the token' }),
-    ).toBeVisible();
-    await page.getByLabel(v.language === 'zh' ? '家长密码' : 'Parent PIN').fill(PARENT_PIN);
+      page.getByRole('button', {
+        name: v.language === 'zh' ? zhConsole.pinLink : 'Sign in with the parent PIN (four digits)',
+      }),
+    ).toHaveCount(0);
+    await page
+      .getByRole('button', { name: v.language === 'zh' ? zhConsole.operator : 'Server operator' })
+      .click();
+    await page.getByLabel(v.language === 'zh' ? zhConsole.token : 'Admin token').fill(ADMIN_TOKEN);
     await page.getByRole('button', { name: v.language === 'zh' ? '登录' : 'Sign in', exact: true }).click();
     for (const [path, zh, en] of PAGES) {
       await nav(page, v.language === 'zh' ? zh : en).click();

@@ -78,16 +78,24 @@ test("a sibling's and one's own wrong PINs keep no child out once a parent unloc
 });
 
 test('wrong tokens typed into the console leave the parent PIN working', async ({ browser }) => {
+  // The parent PIN serves a home with one family: a server of its own holds just that one.
+  const home = await OwnServer.start({
+    env: {
+      ZARNIK_STATIC_DIR: path.join(process.env.E2E_RUN_DIR!, 'dist'),
+      ZARNIK_SEED_DEMO: '0',
+    },
+  });
+  await home.admin('POST', '/families', { name: '我们家' });
   // The parent chose a PIN earlier (a sign-in with the token, then the PIN).
-  const headers = { origin: own.origin, 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' };
-  const signIn = await fetch(`${own.origin}/parent/api/session`, {
+  const headers = { origin: home.origin, 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' };
+  const signIn = await fetch(`${home.origin}/parent/api/session`, {
     method: 'POST',
     headers,
     body: JSON.stringify({ token: ADMIN_TOKEN }),
   });
   const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
   const { csrfToken } = ((await signIn.json()) as { data: { csrfToken: string } }).data;
-  const pinSet = await fetch(`${own.origin}/parent/api/session/pin`, {
+  const pinSet = await fetch(`${home.origin}/parent/api/session/pin`, {
     method: 'PUT',
     headers: { ...headers, cookie, 'x-csrf-token': csrfToken },
     body: JSON.stringify({ pin: PARENT_PIN }),
@@ -96,17 +104,20 @@ test('wrong tokens typed into the console leave the parent PIN working', async (
 
   const context = await browser.newContext({ locale: 'zh-CN' });
   const page = await context.newPage();
-  await page.goto(`${own.origin}/parent`);
-  await page.getByRole('button', { name: '用令牌登录' }).click();
+  await page.goto(`${home.origin}/parent`);
+  await page.getByRole('button', { name: '服务器管理员' }).click();
   for (let i = 0; i < 6; i++) {
     await page.getByLabel('管理员令牌').fill(`not-the-token-${i}`);
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(page.getByRole('alert')).toContainText('令牌或密码不对');
   }
-  await page.getByRole('button', { name: '用密码登录' }).click();
+  await page.getByRole('button', { name: '用家长密码登录（4 位数字）' }).click();
   await page.getByLabel('家长密码').fill(PARENT_PIN);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByRole('navigation')).toBeVisible();
+  // The PIN opens the family's own owner account: its name is in the header.
+  await expect(page.getByText('我们家')).toBeVisible();
   await screenshot(page, 'pin-limits-console-signed-in-zh-light');
   await context.close();
+  await home.dispose();
 });

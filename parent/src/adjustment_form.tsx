@@ -17,11 +17,13 @@ interface Booked {
 
 /** Gives or takes points with a reason; below zero only after the parent says so. */
 export function AdjustmentForm({ child, onBooked }: { child: Child; onBooked: () => void }) {
-  const { api, t, lang } = useConsole();
+  const { api, t, lang, actor } = useConsole();
   const [direction, setDirection] = useState<'give' | 'take'>('give');
   const [amount, setAmount] = useState('');
   const [reason, setReason] = useState('');
-  const [byName, setByName] = useState(() => localStorage.getItem(NAME_KEY) ?? '');
+  // A parent books under the account's name; the operator writes one in.
+  const [typedName, setByName] = useState(() => localStorage.getItem(NAME_KEY) ?? '');
+  const byName = actor.kind === 'parent' ? actor.name : typedName;
   const [key, setKey] = useState(newKey);
   const [belowZero, setBelowZero] = useState<{ balance: number; after: number; taken: number } | null>(null);
   const action = useAction();
@@ -42,7 +44,7 @@ export function AdjustmentForm({ child, onBooked }: { child: Child; onBooked: ()
       return action.setMessage({ text: t.amountInvalid, error: true });
     if (!reason.trim()) return action.setMessage({ text: t.reasonRequired, error: true });
     if (!byName.trim()) return action.setMessage({ text: t.nameRequired, error: true });
-    localStorage.setItem(NAME_KEY, byName.trim());
+    if (actor.kind === 'operator') localStorage.setItem(NAME_KEY, byName.trim());
     const points = (direction === 'give' ? 1 : -1) * read.points;
     let booked: Booked | null = null;
     let refused: { balance: number; after: number; taken: number } | null = null;
@@ -112,9 +114,11 @@ export function AdjustmentForm({ child, onBooked }: { child: Child; onBooked: ()
             onChange={(e) => edit(setAmount)(e.target.value)}
           />
         </Field>
-        <Field label={t.adjustBy}>
-          <input value={byName} maxLength={40} onChange={(e) => edit(setByName)(e.target.value)} />
-        </Field>
+        {actor.kind === 'operator' ? (
+          <Field label={t.adjustBy}>
+            <input value={typedName} maxLength={40} onChange={(e) => edit(setByName)(e.target.value)} />
+          </Field>
+        ) : null}
         <Field label={t.adjustReason} wide>
           <input value={reason} maxLength={200} onChange={(e) => edit(setReason)(e.target.value)} />
         </Field>

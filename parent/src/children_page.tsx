@@ -5,10 +5,12 @@ import { formatMoney } from './console_format.ts';
 import { fill } from './strings.ts';
 import { Field, LoadState, Notice } from './ui.tsx';
 
-export function ChildrenPage({ onPinSet }: { onPinSet: () => void }) {
-  const { api, t, lang, familyId, children, reloadChildren } = useConsole();
+/** `onPinSet` is the operator's: the one server-wide parent PIN is set from the operator's session. */
+export function ChildrenPage({ onPinSet }: { onPinSet: (() => void) | null }) {
+  const { api, t, lang, familyId, children, reloadChildren, owner } = useConsole();
   const action = useAction();
   const [confirming, setConfirming] = useState<Child | null>(null);
+  const [deleting, setDeleting] = useState<Child | null>(null);
 
   const unlock = (c: Child) =>
     action.run(
@@ -75,17 +77,73 @@ export function ChildrenPage({ onPinSet }: { onPinSet: () => void }) {
                   </button>
                 )
               ) : null}
+              {owner && deleting?.id !== c.id ? (
+                <button type="button" className="button small danger" onClick={() => setDeleting(c)}>
+                  {t.deleteChild}
+                </button>
+              ) : null}
             </div>
+            {owner && deleting?.id === c.id ? (
+              <DeleteChild
+                child={c}
+                onCancel={() => setDeleting(null)}
+                onDeleted={() => {
+                  setDeleting(null);
+                  action.setMessage({ text: fill(t.childDeleted, { name: c.displayName }), error: false });
+                  reloadChildren();
+                }}
+              />
+            ) : null}
           </li>
         ))}
       </ul>
       <AllowedNames familyId={familyId} />
-      <div className="card">
-        <h3>{t.parentPin}</h3>
-        <p className="muted">{t.parentPinHint}</p>
-        <ParentPinForm onPinSet={onPinSet} />
-      </div>
+      {onPinSet ? (
+        <div className="card">
+          <h3>{t.parentPin}</h3>
+          <p className="muted">{t.parentPinHint}</p>
+          <ParentPinForm onPinSet={onPinSet} />
+        </div>
+      ) : null}
     </section>
+  );
+}
+
+/** Deleting a child takes its whole history: the parent types the child's name to say so. */
+function DeleteChild({
+  child,
+  onCancel,
+  onDeleted,
+}: {
+  child: Child;
+  onCancel: () => void;
+  onDeleted: () => void;
+}) {
+  const { api, t } = useConsole();
+  const [typed, setTyped] = useState('');
+  const action = useAction();
+  const matches = typed.trim() === child.displayName;
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (!matches) return;
+    if (await action.run(() => api.send('DELETE', `/children/${encodeURIComponent(child.id)}`))) onDeleted();
+  };
+  return (
+    <form className="danger-box row-wide" onSubmit={submit} aria-label={t.deleteChild}>
+      <p>{fill(t.deleteChildWarn, { name: child.displayName })}</p>
+      <div className="inline-form">
+        <Field label={t.deleteChildName}>
+          <input autoComplete="off" value={typed} maxLength={80} onChange={(e) => setTyped(e.target.value)} />
+        </Field>
+        <button type="submit" className="button danger" disabled={action.busy || !matches}>
+          {t.deleteForever}
+        </button>
+        <button type="button" className="button ghost" onClick={onCancel}>
+          {t.cancel}
+        </button>
+      </div>
+      <Notice message={action.message} />
+    </form>
   );
 }
 

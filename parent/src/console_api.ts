@@ -12,10 +12,37 @@ export class ConsoleError extends Error {
   }
 }
 
+/** Who the session is: the server's operator, or a parent of one family. */
+export type ConsoleActor =
+  | { readonly kind: 'operator' }
+  | {
+      readonly kind: 'parent';
+      readonly parentId: string;
+      readonly name: string;
+      readonly loginName: string;
+      readonly role: 'owner' | 'parent';
+      readonly family: { readonly id: string; readonly name: string };
+    };
+
 export interface SessionState {
   readonly signedIn: boolean;
   readonly pinSet: boolean;
+  /** The parent PIN is offered at sign-in (a server of one family with a PIN set). */
+  readonly pinSignIn?: boolean;
   readonly csrfToken: string | null;
+  readonly actor?: ConsoleActor | null;
+}
+
+export type Credentials =
+  | { readonly loginName: string; readonly password: string }
+  | { readonly token: string }
+  | { readonly pin: string };
+
+export interface InvitationAcceptance {
+  readonly code: string;
+  readonly loginName?: string;
+  readonly displayName?: string;
+  readonly password: string;
 }
 
 type Listener = () => void;
@@ -41,8 +68,15 @@ export class ConsoleApi {
     return s;
   }
 
-  async signIn(credentials: { token: string } | { pin: string }): Promise<SessionState> {
+  async signIn(credentials: Credentials): Promise<SessionState> {
     const s = await this.call<SessionState>('POST', '/session', credentials);
+    this.csrf = s.csrfToken;
+    return s;
+  }
+
+  /** Takes an invitation (or a password reset) and signs in with the account it makes. */
+  async acceptInvitation(acceptance: InvitationAcceptance): Promise<SessionState> {
+    const s = await this.call<SessionState>('POST', '/invitations/accept', acceptance);
     this.csrf = s.csrfToken;
     return s;
   }
@@ -57,7 +91,7 @@ export class ConsoleApi {
   }
 
   send<T>(
-    method: 'POST' | 'PUT' | 'PATCH',
+    method: 'POST' | 'PUT' | 'PATCH' | 'DELETE',
     path: string,
     body?: unknown,
     headers?: Readonly<Record<string, string>>,
@@ -142,6 +176,15 @@ export class ConsoleApi {
 
 // ---- Records as the console's API answers them ----
 
+/** Who did something: a parent's display name, given bare or as the parent's record. */
+export type DoneBy = string | { readonly parentId?: string; readonly name: string } | null | undefined;
+
+/** The name to show for `who`, or null for nobody. */
+export function nameOfDoer(who: DoneBy): string | null {
+  if (!who) return null;
+  return typeof who === 'string' ? who : who.name || null;
+}
+
 export interface Family {
   readonly id: string;
   readonly name: string;
@@ -161,6 +204,9 @@ export interface Submission {
   readonly childId: string;
   readonly childName: string | null;
   readonly submittedAt: string;
+  /** The parent who reviewed it. */
+  readonly reviewedBy?: DoneBy;
+  readonly reviewedAt?: string | null;
 }
 
 export interface Task {
@@ -184,6 +230,8 @@ export interface Task {
   /** Days a week for a task taken some days a week, with this week's count per child. */
   readonly timesPerWeek: number | null;
   readonly weekProgress: readonly { childId: string; done: number }[] | null;
+  /** The parent who last changed it. */
+  readonly updatedBy?: DoneBy;
 }
 
 export interface Withdrawal {
@@ -195,6 +243,8 @@ export interface Withdrawal {
   readonly reviewNote: string | null;
   readonly createdAt: string;
   readonly paidAt: string | null;
+  /** The parent who approved, paid or refused it. */
+  readonly decidedBy?: DoneBy;
 }
 
 export interface Child {
@@ -218,8 +268,8 @@ export interface LedgerEntry {
   readonly points: number;
   readonly kind: string;
   readonly note: string | null;
-  /** Who booked an adjustment. */
-  readonly byName?: string | null;
+  /** Who booked it: an adjustment, an approval's payout, a withdrawal's payment. */
+  readonly byName?: DoneBy;
   readonly createdAt: string;
 }
 
@@ -231,6 +281,7 @@ export interface Announcement {
   readonly showOnLogin: boolean;
   readonly enabled: boolean;
   readonly familyId: string | null;
+  readonly updatedBy?: DoneBy;
 }
 
 export interface Release {
@@ -240,4 +291,26 @@ export interface Release {
   readonly forceUpdate: boolean;
   readonly enabled: boolean;
   readonly size: number;
+}
+
+export interface FamilyParent {
+  readonly id: string;
+  readonly name: string;
+  readonly loginName: string;
+  readonly role: 'owner' | 'parent';
+  readonly createdAt: string;
+  readonly you: boolean;
+}
+
+export interface FamilyInvitation {
+  readonly role: 'owner' | 'parent';
+  readonly createdAt: string;
+  readonly expiresAt: string;
+  readonly reset: boolean;
+}
+
+export interface FamilyDetails {
+  readonly family: { readonly id: string; readonly name: string; readonly suspended: boolean };
+  readonly parents: readonly FamilyParent[];
+  readonly invitations: readonly FamilyInvitation[];
 }

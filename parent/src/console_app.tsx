@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { ConsoleApi, type Child, type Family, type SessionState } from './console_api.ts';
+import { ConsoleApi, type Child, type ConsoleActor, type Family, type SessionState } from './console_api.ts';
 import { ConsoleContext, messageOf, textsOf, type ConsoleContextValue } from './console_context.ts';
 import { SignInPage } from './sign_in_page.tsx';
 import { ReviewPage } from './review_page.tsx';
@@ -9,10 +9,20 @@ import { ChildrenPage } from './children_page.tsx';
 import { LedgerPage } from './ledger_page.tsx';
 import { ChartsPage } from './charts_page.tsx';
 import { PublishPage } from './publish_page.tsx';
+import { FamilyPage } from './family_page.tsx';
 import { fill, type Lang, type Texts } from './strings.ts';
 import { AlertsToggle, useWorkAlerts } from './work_alerts.tsx';
 
-const PAGES = ['review', 'tasks', 'withdrawals', 'children', 'ledger', 'progress', 'publish'] as const;
+const PAGES = [
+  'review',
+  'tasks',
+  'withdrawals',
+  'children',
+  'ledger',
+  'progress',
+  'publish',
+  'family',
+] as const;
 type PageName = (typeof PAGES)[number];
 
 const NAV_TEXT: Record<PageName, keyof Texts> = {
@@ -23,11 +33,15 @@ const NAV_TEXT: Record<PageName, keyof Texts> = {
   ledger: 'navLedger',
   progress: 'navProgress',
   publish: 'navPublish',
+  family: 'navFamily',
 };
 
 const LANG_KEY = 'parent.language';
 const LOOK_KEY = 'parent.look';
 const FAMILY_KEY = 'parent.family';
+
+/** A server from before parent accounts answers no actor: its one sign-in is the operator's. */
+const OPERATOR: ConsoleActor = { kind: 'operator' };
 
 function initialLang(): Lang {
   const stored = localStorage.getItem(LANG_KEY);
@@ -55,6 +69,7 @@ export function ConsoleApp() {
   const [sessionError, setSessionError] = useState<string | null>(null);
   const [page, setPage] = useState<PageName>(() => pageOf(location.pathname));
   const [waiting, setWaiting] = useState(0);
+  const [farewell, setFarewell] = useState<string | null>(null);
   const signedIn = session?.signedIn === true;
 
   useEffect(() => {
@@ -114,15 +129,19 @@ export function ConsoleApp() {
   if (!session || !session.signedIn) {
     return (
       <SignInPage
-        key={String(session?.pinSet ?? false)}
+        key={String(session?.pinSignIn ?? false)}
         api={api}
         t={t}
         toolbar={toolbar}
-        pinSet={session?.pinSet ?? false}
+        pinSignIn={session?.pinSignIn ?? false}
         checking={session === null && sessionError === null}
         checkError={sessionError}
+        farewell={farewell}
         onRetry={checkSession}
-        onSignedIn={setSession}
+        onSignedIn={(s) => {
+          setFarewell(null);
+          setSession(s);
+        }}
       />
     );
   }
@@ -136,9 +155,16 @@ export function ConsoleApp() {
       page={page}
       go={go}
       pinSet={session.pinSet}
+      actor={session.actor ?? OPERATOR}
       onWaiting={setWaiting}
       onPinSet={() => setSession({ ...session, pinSet: true })}
-      onSignedOut={() => setSession({ ...session, signedIn: false, csrfToken: null })}
+      onSignedOut={() => setSession({ ...session, signedIn: false, csrfToken: null, actor: null })}
+      onFamilyDeleted={() => {
+        setFarewell(t.familyDeleted);
+        // The family is gone: what the server offers at sign-in may have changed with it.
+        setSession({ ...session, signedIn: false, csrfToken: null, actor: null });
+        checkSession();
+      }}
     />
   );
 }
@@ -151,17 +177,29 @@ function SignedIn(props: {
   page: PageName;
   go: (p: PageName) => void;
   pinSet: boolean;
+  actor: ConsoleActor;
   onWaiting: (n: number) => void;
   onPinSet: () => void;
   onSignedOut: () => void;
+  onFamilyDeleted: () => void;
 }) {
-  const { api, lang, t, page, onWaiting } = props;
+  const { api, lang, t, onWaiting, actor } = props;
+  const operator = actor.kind === 'operator';
+  // The operator may do what a family's owner does, in the family picked.
+  const owner = operator || actor.role === 'owner';
+  const page = props.page;
+  const [familiesRound, setFamiliesRound] = useState(0);
   const [families, setFamilies] = useState<readonly Family[]>([]);
-  const [familyId, setFamilyId] = useState<string>(() => localStorage.getItem(FAMILY_KEY) ?? '');
+  // A parent's family is the session's; only the operator picks one (remembered on this device).
+  const [pickedFamilyId, setFamilyId] = useState<string>(() =>
+    operator ? (localStorage.getItem(FAMILY_KEY) ?? '') : '',
+  );
+  const familyId = actor.kind === 'parent' ? actor.family.id : pickedFamilyId;
   const [children, setChildren] = useState<readonly Child[]>([]);
   const [childrenRound, setChildrenRound] = useState(0);
 
   useEffect(() => {
+    if (!operator) return;
     api.get<{ families: Family[] }>('/families').then(
       ({ families: list }) => {
         setFamilies(list);
@@ -169,10 +207,10 @@ function SignedIn(props: {
       },
       () => undefined,
     );
-  }, [api]);
+  }, [api, operator, familiesRound]);
   useEffect(() => {
     if (!familyId) return;
-    localStorage.setItem(FAMILY_KEY, familyId);
+    if (operator) localStorage.setItem(FAMILY_KEY, familyId);
     let live = true;
     api.get<{ children: Child[] }>(`/children?familyId=${encodeURIComponent(familyId)}`).then(
       ({ children: list }) => live && setChildren(list),
@@ -181,7 +219,7 @@ function SignedIn(props: {
     return () => {
       live = false;
     };
-  }, [api, familyId, childrenRound]);
+  }, [api, familyId, childrenRound, operator]);
 
   const work = useWorkAlerts(api, familyId, t);
   const waitingReview = work.pending?.review ?? 0;
@@ -196,8 +234,18 @@ function SignedIn(props: {
   };
 
   const value: ConsoleContextValue = useMemo(
-    () => ({ api, lang, t, familyId, children, reloadChildren: () => setChildrenRound((r) => r + 1), work }),
-    [api, lang, t, familyId, children, work],
+    () => ({
+      api,
+      lang,
+      t,
+      familyId,
+      actor,
+      owner,
+      children,
+      reloadChildren: () => setChildrenRound((r) => r + 1),
+      work,
+    }),
+    [api, lang, t, familyId, actor, owner, children, work],
   );
 
   const signOut = () => {
@@ -220,7 +268,21 @@ function SignedIn(props: {
           </div>
         </div>
         <div className="header-row">
-          {families.length > 1 ? (
+          {actor.kind === 'parent' ? (
+            <p className="who">
+              <strong>
+                <bdi>{actor.family.name}</bdi>
+              </strong>
+              <span className="muted">
+                {' · '}
+                <bdi>{actor.name}</bdi>
+              </span>{' '}
+              <span className="badge badge-muted">{actor.role === 'owner' ? t.roleOwner : t.roleParent}</span>
+            </p>
+          ) : (
+            <span className="badge badge-alt who-operator">{t.operatorBadge}</span>
+          )}
+          {operator && families.length > 1 ? (
             <label className="family-picker">
               <span>{t.family}</span>
               <select value={familyId} onChange={(e) => setFamilyId(e.target.value)}>
@@ -269,13 +331,23 @@ function SignedIn(props: {
       <main className="main">
         {familyId ? (
           <>
-            {page === 'review' && <ReviewPage pinSet={props.pinSet} onPinSet={props.onPinSet} />}
+            {page === 'review' && <ReviewPage pinSet={props.pinSet || !operator} onPinSet={props.onPinSet} />}
             {page === 'tasks' && <TasksPage />}
             {page === 'withdrawals' && <WithdrawalsPage />}
-            {page === 'children' && <ChildrenPage onPinSet={props.onPinSet} />}
+            {page === 'children' && <ChildrenPage onPinSet={operator ? props.onPinSet : null} />}
             {page === 'ledger' && <LedgerPage />}
             {page === 'progress' && <ChartsPage />}
             {page === 'publish' && <PublishPage />}
+            {page === 'family' && (
+              <FamilyPage
+                onFamilyDeleted={() => {
+                  // The operator stays signed in and picks another family; a parent's session ends.
+                  if (!operator) return props.onFamilyDeleted();
+                  setFamiliesRound((r) => r + 1);
+                  props.go('review');
+                }}
+              />
+            )}
           </>
         ) : (
           <p className="muted">{t.loading}</p>

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { ConsoleError, type ConsoleApi, type Child } from './console_api.ts';
-import { TEXTS, type Lang, type Texts } from './strings.ts';
+import { ConsoleError, type ConsoleActor, type ConsoleApi, type Child } from './console_api.ts';
+import { TEXTS, fill, type Lang, type Texts } from './strings.ts';
 import type { WorkAlerts } from './work_alerts.tsx';
 
 export interface ConsoleContextValue {
@@ -8,6 +8,10 @@ export interface ConsoleContextValue {
   readonly lang: Lang;
   readonly t: Texts;
   readonly familyId: string;
+  /** Who is signed in: the operator, or a parent of `familyId`'s family. */
+  readonly actor: ConsoleActor;
+  /** A parent with the owner's role: the controls the server keeps for owners are shown. */
+  readonly owner: boolean;
   readonly children: readonly Child[];
   readonly reloadChildren: () => void;
   /** Waiting work and a round that moves when new work arrives. */
@@ -29,6 +33,11 @@ export function messageOf(err: unknown, t: Texts): string {
   if (err instanceof ConsoleError) {
     if (err.code === 'NETWORK') return t.errorNetwork;
     if (err.status === 401) return t.signedOut;
+    const known = (t as Record<string, string>)[`error_${err.code}`];
+    if (known) {
+      const seconds = (err.details as { retryAfterSeconds?: unknown } | null)?.retryAfterSeconds;
+      return fill(known, { s: typeof seconds === 'number' ? seconds : 60 });
+    }
     return err.message || err.code;
   }
   return String(err);

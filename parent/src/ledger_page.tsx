@@ -1,4 +1,4 @@
-import type { Child, LedgerEntry } from './console_api.ts';
+import { nameOfDoer, type Child, type LedgerEntry } from './console_api.ts';
 import { formatTime, useConsole, useLoad } from './console_context.ts';
 import { formatMoney, formatPoints } from './console_format.ts';
 import { fill, type Texts } from './strings.ts';
@@ -64,10 +64,10 @@ export function LedgerPage() {
                 <td>{kindText(e.kind)}</td>
                 <td>
                   <bdi>{e.note ?? ''}</bdi>
-                  {e.byName ? (
+                  {nameOfDoer(e.byName) ? (
                     <span className="muted small by-name">
                       {t.ledgerBy}
-                      <bdi>{e.byName}</bdi>
+                      <bdi>{nameOfDoer(e.byName)}</bdi>
                     </span>
                   ) : null}
                 </td>

@@ -1,15 +1,21 @@
 import { useState, type FormEvent } from 'react';
-import type { Announcement, Release } from './console_api.ts';
+import { nameOfDoer, type Announcement, type Release } from './console_api.ts';
 import { useAction, useConsole, useLoad } from './console_context.ts';
 import { fill } from './strings.ts';
 import { Field, LoadState, Notice } from './ui.tsx';
 
 export function PublishPage() {
+  const { actor } = useConsole();
+  // Releases and the whole server's backup are the operator's; a parent publishes to the family.
   return (
     <>
       <Announcements />
-      <Releases />
-      <Backup />
+      {actor.kind === 'operator' ? (
+        <>
+          <Releases />
+          <Backup />
+        </>
+      ) : null}
     </>
   );
 }
@@ -45,7 +51,7 @@ function Backup() {
 }
 
 function Announcements() {
-  const { api, t, familyId } = useConsole();
+  const { api, t, familyId, actor } = useConsole();
   const list = useLoad(() => api.get<{ announcements: Announcement[] }>('/announcements'), []);
   const [title, setTitle] = useState('');
   const [content, setContent] = useState('');
@@ -67,7 +73,7 @@ function Announcements() {
           frequency,
           ...(frequency === 'hours' ? { intervalHours: Number(hours) } : {}),
           showOnLogin,
-          familyId: onlyFamily ? familyId : null,
+          familyId: onlyFamily || actor.kind === 'parent' ? familyId : null,
         }),
       t.published,
     );
@@ -119,10 +125,12 @@ function Announcements() {
             <input type="checkbox" checked={showOnLogin} onChange={(e) => setShowOnLogin(e.target.checked)} />
             {t.showOnLogin}
           </label>
-          <label className="check">
-            <input type="checkbox" checked={onlyFamily} onChange={(e) => setOnlyFamily(e.target.checked)} />
-            {t.thisFamily}
-          </label>
+          {actor.kind === 'operator' ? (
+            <label className="check">
+              <input type="checkbox" checked={onlyFamily} onChange={(e) => setOnlyFamily(e.target.checked)} />
+              {t.thisFamily}
+            </label>
+          ) : null}
         </div>
         <Notice message={action.message} />
         <div className="actions">
@@ -144,6 +152,12 @@ function Announcements() {
                   {a.intervalHours ? ` (${a.intervalHours} h)` : ''}
                   {a.showOnLogin ? ` · ${t.showOnLogin}` : ''}
                 </span>
+                {nameOfDoer(a.updatedBy) ? (
+                  <span className="muted small">
+                    {t.updatedBy}
+                    <bdi>{nameOfDoer(a.updatedBy)}</bdi>
+                  </span>
+                ) : null}
               </div>
               <span className={a.enabled ? 'badge' : 'badge badge-muted'}>
                 {a.enabled ? t.enabled : t.disabled}

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { exactCents, pointsOf } from '../../src/core/utils/money.ts';
-import type { Submission } from './console_api.ts';
-import { useAction, useConsole, useLoad } from './console_context.ts';
+import { nameOfDoer, type Submission } from './console_api.ts';
+import { formatTime, useAction, useConsole, useLoad } from './console_context.ts';
 import { formatMoney } from './console_format.ts';
 import { ParentPinForm } from './children_page.tsx';
 import { ReviewCard, type CardHandle } from './review_card.tsx';
@@ -27,7 +27,7 @@ function pageKey(e: KeyboardEvent): string | null {
 }
 
 export function ReviewPage({ pinSet, onPinSet }: { pinSet: boolean; onPinSet: () => void }) {
-  const { api, t, familyId, work } = useConsole();
+  const { api, t, familyId, work, actor } = useConsole();
   const list = useLoad(
     () =>
       api.get<{ submissions: Submission[] }>(
@@ -50,9 +50,12 @@ export function ReviewPage({ pinSet, onPinSet }: { pinSet: boolean; onPinSet: ()
   const taskPointsOf = (s: Submission) => (s.kind === 'task' && s.taskId ? taskPoints[s.taskId] : undefined);
   // Stays after the PIN is saved, so its message can be read.
   const [pinCard] = useState(!pinSet);
-  const [reviewer, setReviewer] = useState(() => localStorage.getItem(REVIEWER_KEY) ?? '');
+  // A parent reviews under the account's name; the operator writes one in.
+  const [typedReviewer, setReviewer] = useState(() => localStorage.getItem(REVIEWER_KEY) ?? '');
+  const reviewer = actor.kind === 'parent' ? actor.name : typedReviewer;
   const remember = () => {
-    if (reviewer.trim()) localStorage.setItem(REVIEWER_KEY, reviewer.trim());
+    if (actor.kind === 'operator' && typedReviewer.trim())
+      localStorage.setItem(REVIEWER_KEY, typedReviewer.trim());
   };
   const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
   const selectable = items.filter((s) => taskPointsOf(s) !== undefined);
@@ -66,7 +69,9 @@ export function ReviewPage({ pinSet, onPinSet }: { pinSet: boolean; onPinSet: ()
     if (handle) handles.current.set(id, handle);
     else handles.current.delete(id);
   }, []);
+  const [decidedRound, setDecidedRound] = useState(0);
   const done = () => {
+    setDecidedRound((r) => r + 1);
     remember();
     list.reload();
     work.refresh();
@@ -126,6 +131,7 @@ export function ReviewPage({ pinSet, onPinSet }: { pinSet: boolean; onPinSet: ()
       error: failed.length > 0,
     });
     setPicked(new Set(failed.map((f) => f.id)));
+    setDecidedRound((r) => r + 1);
     list.reload();
     work.refresh();
   };
@@ -142,14 +148,16 @@ export function ReviewPage({ pinSet, onPinSet }: { pinSet: boolean; onPinSet: ()
         <h2 id="review-title">
           {t.navReview} <span className="count">{fill(t.pendingCount, { n: items.length })}</span>
         </h2>
-        <Field label={t.reviewerName} hint={t.reviewerHint}>
-          <input
-            value={reviewer}
-            maxLength={40}
-            onChange={(e) => setReviewer(e.target.value)}
-            onBlur={remember}
-          />
-        </Field>
+        {actor.kind === 'operator' ? (
+          <Field label={t.reviewerName} hint={t.reviewerHint}>
+            <input
+              value={typedReviewer}
+              maxLength={40}
+              onChange={(e) => setReviewer(e.target.value)}
+              onBlur={remember}
+            />
+          </Field>
+        ) : null}
       </div>
       <p className="keys-hint muted small">{t.keysHint}</p>
       {selectable.length > 1 ? (
@@ -202,6 +210,59 @@ export function ReviewPage({ pinSet, onPinSet }: { pinSet: boolean; onPinSet: ()
           ))}
         </div>
       </LoadState>
+      <RecentlyReviewed round={decidedRound} />
+    </section>
+  );
+}
+
+const RECENT = 10;
+
+/** The last proofs decided, with who decided them: two parents see each other's work. */
+function RecentlyReviewed({ round }: { round: number }) {
+  const { api, t, lang, familyId, work } = useConsole();
+  const list = useLoad(
+    () =>
+      api.get<{ submissions: Submission[] }>(
+        `/submissions?status=all&familyId=${encodeURIComponent(familyId)}`,
+      ),
+    [familyId, work.round, round],
+  );
+  const decided = (list.data?.submissions ?? [])
+    .filter((s) => s.status !== 'pending')
+    .sort((a, b) =>
+      String(b.reviewedAt ?? b.submittedAt).localeCompare(String(a.reviewedAt ?? a.submittedAt)),
+    )
+    .slice(0, RECENT);
+  if (decided.length === 0) return null;
+  return (
+    <section aria-labelledby="recent-title" className="recent">
+      <h3 id="recent-title">{t.recentReviewed}</h3>
+      <ul className="rows">
+        {decided.map((s) => (
+          <li key={s.id} className="row" aria-label={`${s.childName ?? ''} ${s.taskTitle}`}>
+            <div className="row-main">
+              <strong>
+                <bdi>{s.taskTitle}</bdi>
+              </strong>
+              <span className="muted small">
+                <bdi>{s.childName}</bdi> · {formatTime(s.reviewedAt ?? s.submittedAt, lang)}
+                {nameOfDoer(s.reviewedBy) ? (
+                  <>
+                    {' · '}
+                    {t.reviewedBy}
+                    <bdi>{nameOfDoer(s.reviewedBy)}</bdi>
+                  </>
+                ) : null}
+              </span>
+            </div>
+            <span className={s.status === 'approved' ? 'badge' : 'badge badge-muted'}>
+              {s.status === 'approved'
+                ? `${t.statusApproved} ${formatMoney(s.pointsAwarded)}`
+                : t.statusRejected}
+            </span>
+          </li>
+        ))}
+      </ul>
     </section>
   );
 }

@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import type { Task } from './console_api.ts';
+import { nameOfDoer, type Task } from './console_api.ts';
 import { formatTime, useAction, useConsole, useLoad } from './console_context.ts';
 import { categoryLabel, formatPoints, readPoints } from './console_format.ts';
 import { CATEGORIES, fill, WEEKDAY_NAMES, type Texts } from './strings.ts';
@@ -144,6 +144,12 @@ export function TasksPage() {
                   {task.setEndsAt ? ` · ${t.endsAt} ${formatTime(task.setEndsAt, lang)}` : ''}
                 </span>
                 {task.weekProgress ? <WeekProgress task={task} nameOf={nameOf} t={t} /> : null}
+                {nameOfDoer(task.updatedBy) ? (
+                  <span className="muted small">
+                    {t.updatedBy}
+                    <bdi>{nameOfDoer(task.updatedBy)}</bdi>
+                  </span>
+                ) : null}
               </div>
               <span className={task.active && task.state === 'active' ? 'badge' : 'badge badge-muted'}>
                 {stateText(task)}

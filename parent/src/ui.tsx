@@ -1,4 +1,5 @@
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
+import type { Texts } from './strings.ts';
 import { useConsole } from './console_context.ts';
 
 export function Notice({ message }: { message: { text: string; error: boolean } | null }) {
@@ -91,4 +92,72 @@ export function ChildPicker({
       </select>
     </Field>
   );
+}
+
+/** A password with a button that shows it while typing on a phone. */
+export function PasswordField({
+  label,
+  value,
+  onChange,
+  autoComplete,
+  t,
+  hint,
+  disabled,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  autoComplete: 'current-password' | 'new-password';
+  t: Pick<Texts, 'showPassword' | 'hidePassword' | 'showShort' | 'hideShort'>;
+  hint?: string;
+  disabled?: boolean;
+}) {
+  const id = useId();
+  const [shown, setShown] = useState(false);
+  return (
+    <div className="field">
+      <label className="field-label" htmlFor={id}>
+        {label}
+      </label>
+      <div className="password-row">
+        <input
+          id={id}
+          type={shown ? 'text' : 'password'}
+          autoComplete={autoComplete}
+          autoCapitalize="none"
+          spellCheck={false}
+          maxLength={200}
+          value={value}
+          disabled={disabled}
+          aria-describedby={hint ? `${id}-hint` : undefined}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        <button
+          type="button"
+          className="button small ghost"
+          aria-controls={id}
+          aria-label={`${shown ? t.hidePassword : t.showPassword} (${label})`}
+          onClick={() => setShown(!shown)}
+        >
+          {/* One short word leaves a phone's width to the field; the name says which field. */}
+          {shown ? t.hideShort : t.showShort}
+        </button>
+      </div>
+      {hint ? (
+        <span className="field-hint" id={`${id}-hint`}>
+          {hint}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+/** Copies a text to the clipboard; false where the browser does not allow it. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Withdrawal } from './console_api.ts';
+import { nameOfDoer, type Withdrawal } from './console_api.ts';
 import { formatTime, messageOf, useAction, useConsole, useLoad } from './console_context.ts';
 import { formatMoney, formatPoints } from './console_format.ts';
 import { fill } from './strings.ts';
@@ -69,6 +69,12 @@ export function WithdrawalsPage() {
                   {w.note ? ` · “${w.note}”` : ''}
                   {w.reviewNote ? ` · ${w.reviewNote}` : ''}
                 </span>
+                {nameOfDoer(w.decidedBy) ? (
+                  <span className="muted small">
+                    {t.decidedBy}
+                    <bdi>{nameOfDoer(w.decidedBy)}</bdi>
+                  </span>
+                ) : null}
               </div>
               <span className={w.status === 'paid' ? 'badge' : 'badge badge-muted'}>
                 {statusText[w.status]}
