@@ -184,14 +184,14 @@ describe.skipIf(testEngine !== 'sqlite')('the process', () => {
       );
       req.on('error', reject);
       req.write(body.slice(0, 5));
-      // Half the body is sent: the request is in flight when the signal comes.
-      setImmediate(() => {
+      // Half the body is sent; once the server has taken the request in (its log says so), the
+      // signal comes while it is in flight.
+      void (async () => {
+        while (!s.log().includes('/api/v1/profiles/login')) await new Promise((r) => setTimeout(r, 20));
         process.kill(s.pid, 'SIGTERM');
-        void (async () => {
-          while (await connects(hostname, Number(port))) await new Promise((r) => setTimeout(r, 20));
-          req.end(body.slice(5));
-        })();
-      });
+        while (await connects(hostname, Number(port))) await new Promise((r) => setTimeout(r, 20));
+        req.end(body.slice(5));
+      })();
     });
     expect(await answer).toBe(200);
     await s.stop();

@@ -81,6 +81,9 @@ async function openPostgres(url: string, poolSize: number): Promise<Store> {
   // An idle client that loses its server emits 'error' on the pool; without a listener that ends
   // the process. The next query reports the failure instead.
   pool.on('error', () => {});
+  // The same for a client checked out between two queries (inside a transaction): its 'error'
+  // event has no pool listener then, and the query that follows fails and is answered instead.
+  pool.on('connect', (client) => client.on('error', () => {}));
   let applied: string[];
   try {
     applied = await migratePostgres(pool);
