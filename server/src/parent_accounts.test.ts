@@ -36,7 +36,10 @@ describe('the sealed family key', () => {
     expect(openFamilyKey(ctxWith('secret-two-secret-two'), 'family-a', sealed)).toBeNull();
     expect(openFamilyKey(ctxWith('secret-one-secret-one'), 'family-b', sealed)).toBeNull();
     const [v, iv, data, tag] = sealed.split('.');
-    const flipped = `${v}.${iv}.${data.slice(0, -1)}${data.endsWith('A') ? 'B' : 'A'}.${tag}`;
+    // One bit of the sealed bytes changed (a changed last letter may only touch base64's padding).
+    const bytes = Buffer.from(data!, 'base64url');
+    bytes[0]! ^= 1;
+    const flipped = `${v}.${iv}.${bytes.toString('base64url')}.${tag}`;
     expect(openFamilyKey(ctxWith('secret-one-secret-one'), 'family-a', flipped)).toBeNull();
   });
 });
