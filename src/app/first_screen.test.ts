@@ -8,6 +8,7 @@ import {
   profileControllerProvider,
   type ProfileController,
 } from '../features/profile/application/profile_controller';
+import { broadcastFeedProvider, type BroadcastFeed } from '../features/home/application/broadcast_feed';
 import { homeSettledProvider } from '../features/home/application/home_settled';
 import { firstScreenSettled, preloadInIdleTime, startFirstScreen } from './first_screen';
 import { lazyPages, routerProvider } from './router';
@@ -36,11 +37,15 @@ async function setUp(stored: boolean) {
     override(tokenStoreProvider, tokens),
     override(authControllerProvider, auth as unknown as AuthController),
     override(profileControllerProvider, profiles as unknown as ProfileController),
+    // Building the feed builds the dashboard, and both start loading Home's data.
+    override(broadcastFeedProvider, {} as BroadcastFeed),
   ]);
+  const reads = vi.spyOn(registry, 'read');
+  const homeDataAsked = () => reads.mock.calls.some(([p]) => p === broadcastFeedProvider);
   const loaded: string[] = [];
   const loads = ['home', 'sheet', 'pin'].map((name) => async () => void loaded.push(name));
   const homePreload = vi.spyOn(lazyPages.home, 'preload').mockResolvedValue();
-  return { registry, auth, profiles, loaded, loads, homePreload };
+  return { registry, auth, profiles, loaded, loads, homePreload, homeDataAsked };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -85,6 +90,30 @@ describe('startFirstScreen', () => {
     auth.set({ kind: 'authenticated' });
     await vi.waitFor(() => expect(loaded).toEqual(['home', 'sheet', 'pin']));
   });
+});
+
+describe('Home data at start-up', () => {
+  it.each([
+    ['a session stored, opened at Home, signed in', true, '/', 'authenticated', true],
+    ['a session stored, opened at another signed-in page', true, '/settings', 'authenticated', false],
+    ['a session stored that the check refuses', true, '/', 'unauthenticated', false],
+    ['no session stored', false, '/', 'unauthenticated', false],
+  ] as const)(
+    '%s: asked for as soon as the session check ends signed in at Home, else not',
+    async (_name, stored, at, ends, asked) => {
+      const { registry, auth, loads, homeDataAsked } = await setUp(stored);
+      void startFirstScreen(registry, () => Promise.resolve(), loads);
+      registry.read(routerProvider).startAt(at);
+      await settle();
+      // Not before the check has ended: a refused session asks for nothing.
+      expect(homeDataAsked()).toBe(false);
+      auth.set({ kind: ends });
+      // The feed's module is the one start-up imports: once it is in, its reading has run.
+      await import('../features/home/application/broadcast_feed');
+      await settle();
+      expect(homeDataAsked()).toBe(asked);
+    },
+  );
 });
 
 describe('preloadInIdleTime', () => {

@@ -81,6 +81,32 @@ function whenFirstScreenSettled(registry: Registry): Promise<void> {
 }
 
 /**
+ * When the session check ends signed in with Home to show, Home's data is asked for at once, not
+ * once Home's code has come and rendered (the dashboard and the feed load when they are built).
+ */
+function loadHomeDataOnSession(registry: Registry): void {
+  const router = registry.read(routerProvider);
+  const auth = router.session;
+  // The code leaves now, beside the session check and the home page's code.
+  const feedCode = import('../features/home/application/broadcast_feed');
+  feedCode.catch(() => {
+    // Offline: Home builds them itself when it renders.
+  });
+  const ended = () => {
+    const kind = auth.state.kind;
+    if (kind === 'unknown') return false;
+    // Read while the session check ends, before the router has followed the page it names.
+    if (kind === 'authenticated' && (router.resumeAt ?? AppLocation.home) === AppLocation.home) {
+      // The live strip's feed with it: building the feed builds the dashboard first.
+      feedCode.then((m) => registry.read(m.broadcastFeedProvider)).catch(() => {});
+    }
+    return true;
+  };
+  if (ended()) return;
+  const stop = auth.subscribe(() => void (ended() && stop()));
+}
+
+/**
  * Called right after the root has been started. With no session stored the avatar wall comes
  * next, so its list is requested now, beside the first render; with one, the home page's code is.
  * The session check itself starts now too, instead of when the router first asks for it.
@@ -90,8 +116,10 @@ export function startFirstScreen(
   idle: IdleWait = browserIdle,
   loads: readonly (() => Promise<unknown>)[] = startupPreloads,
 ): Promise<void> {
-  if (registry.read(tokenStoreProvider).hasSession) void lazyPages.home.preload().catch(() => {});
-  else registry.read(profileControllerProvider).loadBeforeWall();
+  if (registry.read(tokenStoreProvider).hasSession) {
+    void lazyPages.home.preload().catch(() => {});
+    loadHomeDataOnSession(registry);
+  } else registry.read(profileControllerProvider).loadBeforeWall();
   return firstScreenSettled(registry)
     .then(() => idle(2000))
     .then(() => preloadInIdleTime(loads, idle));

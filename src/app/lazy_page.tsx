@@ -1,7 +1,7 @@
 import {
   Component,
-  lazy,
-  Suspense,
+  startTransition,
+  useEffect,
   useState,
   type ComponentType,
   type CSSProperties,
@@ -56,15 +56,24 @@ function LoadedOrSuspended({
   fetchCode: () => Promise<ComponentType>;
   loaded: () => ComponentType | undefined;
 }) {
-  // Chosen once per mount, so the page is never remounted when its code arrives.
-  const [Page] = useState<ComponentType>(
-    () => loaded() ?? lazy(() => fetchCode().then((c) => ({ default: c }))),
-  );
-  return (
-    <Suspense fallback={null}>
-      <Page />
-    </Suspense>
-  );
+  // Chosen once per mount, so the page is never remounted when its code arrives. Until then the
+  // page draws nothing, outside any Suspense boundary: React holds back the reveal of a boundary
+  // whose fallback has just shown, which would keep a ready page off screen for a moment.
+  const [code, setCode] = useState<{ Page?: ComponentType; failure?: unknown }>(() => ({ Page: loaded() }));
+  useEffect(() => {
+    if (code.Page || code.failure !== undefined) return;
+    let live = true;
+    fetchCode().then(
+      // A transition: the new page renders in slices between which the browser may draw.
+      (Page) => live && startTransition(() => setCode({ Page })),
+      (failure: unknown) => live && setCode({ failure: failure ?? new Error('The page code did not load') }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, fetchCode]);
+  if (code.failure !== undefined) throw code.failure;
+  return code.Page ? <code.Page /> : null;
 }
 
 const centred: CSSProperties = {

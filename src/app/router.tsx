@@ -1,4 +1,5 @@
 import {
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -288,7 +289,9 @@ function GuardedRoutes({ router }: { router: AppRouter }) {
       return;
     }
     router.locations.resetOnNext();
-    void navigate(target, { replace: true });
+    // The target renders as a transition, in slices between which the browser may draw, not as
+    // one long task; meanwhile the guard shows nothing (at start-up, the page's static logo).
+    startTransition(() => void navigate(target, { replace: true }));
   }, [router, navigate, position, target, checked, location, refreshCount]);
 
   // The static logo of index.html stays through redirects and goes when a page is committed.

@@ -2,11 +2,98 @@
 // Home. Each round signs in anew in a fresh context (the session lives in the page's encrypted
 // store, out of reach of any other context), then loads the app cold (HTTP cache cleared) and
 // again warm (a repeat visit), beside the blank React page loaded the same two ways.
+import fs from 'node:fs';
 import type { BenchContext, Scenario, ServedApp } from '../lib/context.ts';
 import { HOME_BALANCE, HOME_CARDS, HOME_PANEL, signInToHome } from '../lib/device.ts';
+import { DevToolsBrowser, startTracing } from '../lib/devtools_pipe.ts';
 import { readinessChain, floorRows } from '../lib/floor.ts';
 import { measureLoad, openSession, readyFor, type LoadFigures, type LoadOptions } from '../lib/load.ts';
 import { median, type Row } from '../lib/table.ts';
+import { BASE_CATEGORIES, rendererMainThreads, type TraceEvent } from '../frame_work.ts';
+
+// STARTUP_HOME_BENCH_DETAIL=<file prefix> (with --lean) adds one traced signed-in start of each app
+// after the rounds: logs every task over 30 ms before Home's data was painted, with what took its
+// time, and saves the cold and warm loads' trace as <prefix>-<app>.json (DevTools' Performance
+// panel opens it).
+const DETAIL = process.env.STARTUP_HOME_BENCH_DETAIL;
+export const DETAIL_CATEGORIES = [
+  ...BASE_CATEGORIES,
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'loading',
+  // What forced each style and layout pass.
+  'disabled-by-default-devtools.timeline.stack',
+];
+
+export interface DetailEvent extends TraceEvent {
+  readonly args?: {
+    readonly name?: string;
+    readonly data?: {
+      readonly functionName?: string;
+      readonly url?: string;
+      readonly lineNumber?: number;
+      readonly columnNumber?: number;
+      readonly isLoadingMainFrame?: boolean;
+      readonly documentLoaderURL?: string;
+      readonly type?: string;
+    };
+  };
+}
+
+const fileOf = (url: string | undefined) => (url ? (url.split('/').pop() ?? url) : '');
+
+/** A nested event's label: script by its function and place, the rest by event name. */
+function labelOf(e: DetailEvent): string {
+  const d = e.args?.data;
+  if (e.name === 'FunctionCall' && d)
+    return `FunctionCall ${d.functionName || '(anonymous)'} ${fileOf(d.url)}:${d.lineNumber ?? '?'}`;
+  if (
+    (e.name === 'EvaluateScript' || e.name === 'v8.compileModule' || e.name === 'v8.evaluateModule') &&
+    d?.url
+  )
+    return `${e.name} ${fileOf(d.url)}`;
+  if (e.name === 'EventDispatch' && d?.type) return `EventDispatch ${d.type}`;
+  return e.name;
+}
+
+/** The main thread's tasks over 30 ms in a window of one load, each with its largest self times. */
+export function describeTasks(events: readonly DetailEvent[], nav: number, until: number): string[] {
+  const main = rendererMainThreads(events);
+  const onMain = events.filter((e) => e.ph === 'X' && e.dur !== undefined && main.has(`${e.pid}:${e.tid}`));
+  const tasks = onMain.filter(
+    (e) =>
+      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ts >= nav && e.ts < until,
+  );
+  const lines: string[] = [];
+  for (const t of tasks) {
+    if (t.dur! < 30_000) continue;
+    const inside = onMain
+      .filter((e) => e !== t && e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur!)
+      .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    const self = new Map<string, number>();
+    const stack: { end: number; label: string; child: number; dur: number }[] = [];
+    const close = (upTo: number) => {
+      while (stack.length && stack[stack.length - 1]!.end <= upTo) {
+        const s = stack.pop()!;
+        self.set(s.label, (self.get(s.label) ?? 0) + s.dur - s.child);
+      }
+    };
+    for (const e of inside) {
+      close(e.ts);
+      const parent = stack[stack.length - 1];
+      if (parent) parent.child += e.dur!;
+      stack.push({ end: e.ts + e.dur!, label: labelOf(e), child: 0, dur: e.dur! });
+    }
+    close(Infinity);
+    lines.push(
+      `    at ${((t.ts - nav) / 1000).toFixed(0).padStart(5)} ms: a task of ${(t.dur! / 1000).toFixed(1)} ms`,
+    );
+    for (const [label, us] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8))
+      if (us >= 1000) lines.push(`      ${(us / 1000).toFixed(1).padStart(7)} ms  ${label}`);
+  }
+  return lines;
+}
 
 /** Home has drawn something of its own (its panel was empty while its code and session loaded). */
 const HOME_FIRST_PAINT = `${HOME_PANEL} > *`;
@@ -99,6 +186,63 @@ const scenario: Scenario = {
       process.stdout.write(`\r  round ${round + 1} of ${options.runs}`);
     }
     process.stdout.write('\n');
+
+    if (DETAIL && browser instanceof DevToolsBrowser)
+      for (const a of apps) {
+        const load = appLoad(a);
+        const session = await openSession(browser, load, { throttled: false });
+        try {
+          const home = await signInToHome(session, a.origin);
+          const ready = {
+            selector: HOME_CARDS,
+            count: Math.max(1, home.cardsOnScreen),
+            text: { selector: HOME_BALANCE, value: home.balance },
+          };
+          await readyFor(session, ready);
+          await session.throttle();
+          await session.send('Network.clearBrowserCache');
+          const tracing = await startTracing(browser, DETAIL_CATEGORIES);
+          const figures = [await measureLoad(session, { ...load, ready })];
+          figures.push(await measureLoad(session, { ...load, ready }));
+          const events = (await tracing.stop()) as DetailEvent[];
+          const file = `${DETAIL}-${a.name.replace(/\W+/g, '_')}.json`;
+          fs.writeFileSync(file, JSON.stringify({ traceEvents: events }));
+          const starts = events
+            .filter(
+              (e) =>
+                e.name === 'navigationStart' &&
+                e.args?.data?.isLoadingMainFrame &&
+                e.args.data.documentLoaderURL === load.url,
+            )
+            .sort((x, y) => x.ts - y.ts);
+          for (const [i, kind] of ['cold', 'warm'].entries()) {
+            const nav = starts[i]?.ts;
+            const f = figures[i]!;
+            if (nav === undefined) {
+              ctx.log(`  ${a.name}, ${kind}: the trace holds no navigation start`);
+              continue;
+            }
+            ctx.log(
+              `  ${a.name}, ${kind}: Home's first paint at ${f.firstPaintMs.toFixed(0)} ms, data painted at ` +
+                `${f.readyMs.toFixed(0)} ms; tasks over 30 ms until then:`,
+            );
+            for (const line of describeTasks(events, nav, nav + f.readyMs * 1000)) ctx.log(line);
+          }
+          // How much of the page each part of Home is, in elements.
+          const census = await session.evaluateExpression<Record<string, number>>(`(() => {
+            const n = (sel) => Array.from(document.querySelectorAll(sel)).reduce((s, el) => s + 1 + el.querySelectorAll('*').length, 0);
+            return { document: document.querySelectorAll('*').length, home: n('[data-tab="0"]'),
+              ticker: n('[data-broadcast]'), cards: n('[data-tab="0"] article[data-task-id]'),
+              cardCount: document.querySelectorAll('[data-tab="0"] article[data-task-id]').length,
+              cardsOnScreen: Array.from(document.querySelectorAll('[data-tab="0"] article[data-task-id]')).filter((c) => c.getBoundingClientRect().top < innerHeight).length,
+              header: n('[data-tab="0"] header'), nav: n('nav') };
+          })()`);
+          ctx.log(`  elements: ${JSON.stringify(census)}`);
+          ctx.log(`  trace saved as ${file}`);
+        } finally {
+          await session.close();
+        }
+      }
 
     const columns = pages.map((p) => p.name);
     const appColumn = pages.length - 1;

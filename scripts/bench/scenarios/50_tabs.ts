@@ -2,10 +2,18 @@
 // of the other tabs in turn (first visits), back to Home, and on each again (later visits). Each
 // figure runs from the press of the tap to the frame that painted the tab's content.
 import { AppStrings } from '../../../src/core/l10n/app_strings.ts';
+import fs from 'node:fs';
 import type { BenchContext, Scenario, ServedApp } from '../lib/context.ts';
 import { HOME_BALANCE, HOME_CARDS, signInToHome, tap } from '../lib/device.ts';
+import { DevToolsBrowser, startTracing } from '../lib/devtools_pipe.ts';
 import { measureLoad, openSession, readyFor, type LoadSession } from '../lib/load.ts';
 import { median, type Row } from '../lib/table.ts';
+import { DETAIL_CATEGORIES, describeTasks, type DetailEvent } from './15_startup_home.ts';
+
+// TABS_BENCH_DETAIL=<file prefix> (with --lean) traces one more run of each app after the rounds:
+// logs the tasks over 30 ms between each tap and its content painted, and saves the trace as
+// <prefix>-<app>.json.
+const DETAIL = process.env.TABS_BENCH_DETAIL;
 
 const s = AppStrings.zh;
 
@@ -44,6 +52,9 @@ const ARM = `((content) => {
 interface TapFigures {
   readonly ms: number;
   readonly longestTaskMs: number;
+  /** The press and the paint, in the page's time. */
+  readonly startMs: number;
+  readonly paintedMs: number;
 }
 
 async function timedTap(session: LoadSession, label: string, content: string): Promise<TapFigures | null> {
@@ -59,7 +70,8 @@ async function timedTap(session: LoadSession, label: string, content: string): P
         return { start: t.start, painted: t.painted, longest: Math.max(0, ...during.map(([, d]) => d)) };
       })()`,
     );
-    if (r) return { ms: r.painted - r.start, longestTaskMs: r.longest };
+    if (r)
+      return { ms: r.painted - r.start, longestTaskMs: r.longest, startMs: r.start, paintedMs: r.painted };
     if (Date.now() > until) return null;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -122,7 +134,7 @@ const scenario: Scenario = {
         : '  driven by Playwright (its Runtime domain slows module evaluation; --lean leaves it off)',
     );
 
-    const visitTabs = async (a: ServedApp): Promise<Round> => {
+    const visitTabs = async (a: ServedApp, traced = false): Promise<Round> => {
       const load = {
         url: a.origin + '/',
         ready: { selector: HOME_CARDS, count: 1 },
@@ -145,6 +157,10 @@ const scenario: Scenario = {
         await readyFor(session, ready);
         await session.throttle();
         await session.send('Network.clearBrowserCache');
+        const tracing =
+          traced && browser instanceof DevToolsBrowser
+            ? await startTracing(browser, DETAIL_CATEGORIES)
+            : undefined;
         // A signed-in start, settled: Home with its data and then the main thread quiet.
         await measureLoad(session, { ...load, ready });
         const first: TapFigures[] = [];
@@ -152,6 +168,31 @@ const scenario: Scenario = {
         for (const t of TABS) first.push(await tapTab(session, t.label, t.content, options.quietMs));
         await tapTab(session, HOME.label, HOME.content, options.quietMs);
         for (const t of TABS) later.push(await tapTab(session, t.label, t.content, options.quietMs));
+        if (tracing) {
+          const events = (await tracing.stop()) as DetailEvent[];
+          const file = `${DETAIL}-${a.name.replace(/\W+/g, '_')}.json`;
+          fs.writeFileSync(file, JSON.stringify({ traceEvents: events }));
+          const nav = events.find(
+            (e) =>
+              e.name === 'navigationStart' &&
+              e.args?.data?.isLoadingMainFrame &&
+              e.args.data.documentLoaderURL === load.url,
+          )?.ts;
+          for (const [kind, taps] of [
+            ['first', first],
+            ['later', later],
+          ] as const)
+            for (const [i, t] of TABS.entries()) {
+              const f = taps[i]!;
+              ctx.log(
+                `  ${a.name}, ${t.name}, ${kind} visit: ${f.ms.toFixed(0)} ms; tasks over 30 ms meanwhile:`,
+              );
+              if (nav === undefined) continue;
+              const from = nav + f.startMs * 1000;
+              for (const line of describeTasks(events, from, nav + f.paintedMs * 1000)) ctx.log(line);
+            }
+          ctx.log(`  trace saved as ${file}`);
+        }
         return { first, later };
       } finally {
         await session.close();
@@ -164,6 +205,7 @@ const scenario: Scenario = {
       process.stdout.write(`\r  round ${round + 1} of ${options.runs}`);
     }
     process.stdout.write('\n');
+    if (DETAIL) for (const a of apps) await visitTabs(a, true);
 
     const columns = apps.map((a) => a.name);
     const m = (f: (r: Round) => number) => rounds.map((runs) => median(runs.map(f)));

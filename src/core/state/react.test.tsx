@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { RegistryScope, useHolder } from './react';
 import { override, provider, Registry } from './registry';
@@ -54,5 +55,31 @@ describe('useHolder', () => {
 
     view.unmount();
     expect([holder.subscribed, holder.unsubscribed]).toEqual([1, 1]);
+  });
+
+  it('shows a state emitted after it rendered, before it subscribed, in the same commit', () => {
+    const holder = new CountingHolder();
+    const registry = new Registry([override(counterProvider, holder)]);
+    // Emits in its layout effect, which runs before its parent's: the reader had rendered 0.
+    function Emitter() {
+      useLayoutEffect(() => holder.set(5), []);
+      return null;
+    }
+    function Painted() {
+      const n = useHolder(counterProvider);
+      return (
+        <p>
+          n {n}
+          <Emitter />
+        </p>
+      );
+    }
+    render(
+      <RegistryScope registry={registry}>
+        <Painted />
+      </RegistryScope>,
+    );
+    // Brought up to date in the layout phase, in the task that committed: no paint saw 0.
+    expect(screen.getByText('n 5')).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { Provider, Registry } from './registry';
 import type { StateHolder } from './state_holder';
 
@@ -28,12 +28,25 @@ export function useProvided<T>(p: Provider<T>): T {
   return useRegistry().read(p);
 }
 
-/** The current state of a state holder; re-renders when the holder emits a new state object. */
+/**
+ * The current state of a state holder; re-renders when the holder emits a new state object.
+ *
+ * The state is read as the component renders, and a change is followed by an update of the
+ * component. Unlike an external-store subscription, this lets React render a large new tree in
+ * slices: a holder that changes meanwhile does not make React render the whole tree again in one
+ * blocking pass. A component that rendered an older state than the holder's is brought up to date
+ * before the browser paints.
+ */
 export function useHolder<S>(p: Provider<StateHolder<S>>): S {
   const holder = useProvided(p);
-  // Stable per holder: a new subscribe function on every render makes React unsubscribe and
-  // subscribe again each time.
-  const subscribe = useCallback((l: () => void) => holder.subscribe(l), [holder]);
-  const read = useCallback(() => holder.state, [holder]);
-  return useSyncExternalStore(subscribe, read, read);
+  const [, update] = useReducer((n: number) => n + 1, 0);
+  const state = holder.state;
+  const shown = useRef(state);
+  useLayoutEffect(() => {
+    shown.current = state;
+    if (holder.state !== state) update();
+  });
+  // One subscription for the life of the component.
+  useLayoutEffect(() => holder.subscribe(() => holder.state !== shown.current && update()), [holder]);
+  return state;
 }

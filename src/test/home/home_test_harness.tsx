@@ -163,5 +163,5 @@ export function renderWithHome(ui: ReactNode, dashboard: FakeDashboard, options:
       </QueryClientProvider>
     </RegistryScope>,
   );
-  return { view, lifecycle, invalidated, backHandlers };
+  return { view, lifecycle, invalidated, backHandlers, queries };
 }

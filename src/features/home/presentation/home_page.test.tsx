@@ -5,7 +5,7 @@ import { hideSnack } from '../../../core/components/snack';
 import { AppStrings } from '../../../core/l10n/app_strings';
 import { ChildSubmission } from '../../tasks/domain/child_submission';
 import { CheckinStatus, DailyBonus } from '../../tasks/domain/daily_rewards';
-import { HomePage, greetingParts } from './home_page';
+import { FIRST_SCREEN_CARDS, HomePage, greetingParts } from './home_page';
 import { FakeDashboard, renderWithHome, task } from '../../../test/home/home_test_harness';
 
 // A task's title on its card (the live strip names tasks too).
@@ -57,6 +57,18 @@ describe('HomePage', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByText('洗碗', { selector: CARD_TEXT })).toBeTruthy();
     expect(screen.getByText(zh.taskCountLabel(1))).toBeTruthy();
+  });
+
+  it('draws a first screen of cards with the board, then every other card, in board order, with the full count', async () => {
+    const many = Array.from({ length: FIRST_SCREEN_CARDS + 5 }, (_, i) =>
+      task({ id: `t${i}`, title: `任务${i}`, sortOrder: i }),
+    );
+    renderWithHome(<HomePage />, new FakeDashboard({ loading: false, tasks: many }));
+    const ids = () =>
+      Array.from(document.querySelectorAll('article[data-task-id]'), (a) => a.getAttribute('data-task-id'));
+    expect(ids()).toEqual(many.slice(0, FIRST_SCREEN_CARDS).map((t) => t.id));
+    expect(screen.getByText(zh.taskCountLabel(many.length))).toBeTruthy();
+    await waitFor(() => expect(ids()).toEqual(many.map((t) => t.id)));
   });
 
   it('shows the error banner under the kept cards, and retry reloads', () => {
@@ -123,14 +135,23 @@ describe('HomePage', () => {
       zh.dailyBonusBadge,
     );
     // Each run ends in its consume action; the check-in reward follows as a fresh run.
-    await waitFor(() => expect(dashboard.consumed).toEqual(['dailyBonus']), { timeout: 4000 });
-    expect(view.container.querySelector('canvas[data-coin-drop]')?.getAttribute('data-coin-drop')).toBe(
-      zh.checkinBadge,
+    // A holder's new state renders in a task of its own: the page is waited for, not assumed.
+    await waitFor(
+      () => {
+        expect(dashboard.consumed).toEqual(['dailyBonus']);
+        expect(view.container.querySelector('canvas[data-coin-drop]')?.getAttribute('data-coin-drop')).toBe(
+          zh.checkinBadge,
+        );
+      },
+      { timeout: 4000 },
     );
-    await waitFor(() => expect(dashboard.consumed).toEqual(['dailyBonus', 'checkinReward']), {
-      timeout: 4000,
-    });
-    expect(view.container.querySelector('canvas[data-coin-drop]')).toBeNull();
+    await waitFor(
+      () => {
+        expect(dashboard.consumed).toEqual(['dailyBonus', 'checkinReward']);
+        expect(view.container.querySelector('canvas[data-coin-drop]')).toBeNull();
+      },
+      { timeout: 4000 },
+    );
 
     act(() => dashboard.set({ dailyBonus: new DailyBonus(true, 0, '2024-05-02', 11) }));
     expect(view.container.querySelector('canvas[data-coin-drop]')).toBeNull();

@@ -1,7 +1,7 @@
 // The Home tab: greeting, the live strip, the wallet card and the task board. Everything shown
 // comes from the dashboard; the page keeps no data of its own.
 
-import { memo, useCallback, useDeferredValue, useEffect, useMemo } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { MdAutoAwesome, MdCloudOff } from 'react-icons/md';
 import { useSheetHost } from '../../../core/components/bottom_sheet';
 import { openWithCode } from '../../../core/components/sheet_code';
@@ -104,6 +104,9 @@ export function ErrorBanner({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/** Cards that may show on a first screen: the board's first frame renders these alone. */
+export const FIRST_SCREEN_CARDS = 10;
+
 export function HomePage() {
   // A new day's board is rendered as a transition, in slices between which the browser may draw
   // and handle taps, not as one long task; the board shown stays until it is ready.
@@ -180,6 +183,16 @@ const HomeBoard = memo(function HomeBoard({ state }: { state: ChildDashboardStat
   }, [bonus, checkinReward, s, dashboard]);
 
   const tasks = state.tasks;
+  // The cards past a first screen follow in the next frame, as a transition: the frame that first
+  // shows the board is not held up building cards no one can see yet.
+  const [allCards, setAllCards] = useState(false);
+  const more = !allCards && tasks.length > FIRST_SCREEN_CARDS;
+  useEffect(() => {
+    if (!more) return;
+    const frame = requestAnimationFrame(() => startTransition(() => setAllCards(true)));
+    return () => cancelAnimationFrame(frame);
+  }, [more]);
+  const cards = more ? tasks.slice(0, FIRST_SCREEN_CARDS) : tasks;
   return (
     <div className={styles.page}>
       <div className={styles.column}>
@@ -204,7 +217,7 @@ const HomeBoard = memo(function HomeBoard({ state }: { state: ChildDashboardStat
             <EmptyTasks />
           ) : (
             <div className={styles.cards}>
-              {tasks.map((task) => (
+              {cards.map((task) => (
                 <TaskCard
                   key={task.id}
                   task={task}

@@ -1,6 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppStrings } from '../../../core/l10n/app_strings';
+import { LeaderboardData } from '../../leaderboard/domain/leaderboard';
 import { HomeShell } from './home_shell';
 import { FakeDashboard, renderWithHome } from '../../../test/home/home_test_harness';
 import { timeZoneSwitch } from '../../../test/time_zone';
@@ -46,6 +47,25 @@ describe('HomeShell', () => {
     expect(await findHeading(zh.navMe)).toBeTruthy();
     fireEvent.click(tabButton(zh.navMe));
     expect(invalidated).toHaveLength(3);
+  });
+
+  it('builds the other tabs out of sight once Home has settled; each one asks for its data on its first visit', async () => {
+    const dashboard = new FakeDashboard({ loading: false });
+    const { invalidated, queries } = renderWithHome(<HomeShell />, dashboard);
+    // A board already cached (as the idle prefetch leaves it), so the page can be built.
+    queries.setQueryData(['leaderboard'], LeaderboardData.fromJson({ completion: [], wealth: [] }));
+    await waitFor(() => expect(panel(1).textContent).toContain(zh.leaderboard), { timeout: 5000 });
+    await waitFor(() => expect(panel(3).querySelector('h1')).not.toBeNull(), { timeout: 5000 });
+    // Built but not opened: nothing asked for yet, and the Home tab still the one shown.
+    expect([panel(1).hidden, panel(0).hidden, invalidated]).toEqual([true, false, []]);
+
+    fireEvent.click(tabButton(zh.leaderboard));
+    expect(screen.getByRole('heading', { name: zh.leaderboard })).toBeTruthy();
+    // The first visit asks again for the cached board, as every opening does, and reloads nothing else.
+    expect(invalidated).toEqual(['leaderboard']);
+    fireEvent.click(tabButton(zh.navMe));
+    expect(screen.getByRole('heading', { name: zh.navMe })).toBeTruthy();
+    expect(invalidated).toEqual(['leaderboard']);
   });
 
   it('gives each tab its own scroll position back', async () => {

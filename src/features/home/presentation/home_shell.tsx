@@ -1,7 +1,16 @@
 // The screen a signed-in child lives in: four tabs over the bottom tab bar. Every tab page stays
 // mounted once built, so it keeps its state and scroll position while another tab is shown.
 
-import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Activity,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useCode } from '../../../core/components/use_code';
 import { useStrings } from '../../../core/l10n/strings_context';
 import { platformServicesProvider } from '../../../core/platform/platform_services';
@@ -113,8 +122,14 @@ export function HomeShell({ now = () => new Date() }: HomeShellProps) {
 
   useLayoutEffect(() => {
     const panel = panels.current[tabs.current];
-    if (panel) panel.scrollTop = scrollTops.current[tabs.current];
+    const top = scrollTops.current[tabs.current];
+    // A panel shown again starts at the top: setting 0 would only force a layout in this commit.
+    if (panel && top !== 0) panel.scrollTop = top;
   }, [tabs]);
+
+  // Once Home has settled and the tabs' code and data are in, the other tabs are rendered out of
+  // sight at the lowest priority, so that a first visit only shows what is already built.
+  const [prepared, setPrepared] = useState(false);
 
   // In a browser the back button walks the history; Android's back key asks the screens first.
   useBackToHome(tabs.current !== HomeTab.home, () => select(HomeTab.home));
@@ -141,7 +156,7 @@ export function HomeShell({ now = () => new Date() }: HomeShellProps) {
       registry.read(homeSettledProvider).settle();
       void preloadInIdleTime(
         homePreloads(registry).map((load) => () => (shown ? load() : Promise.resolve())),
-      );
+      ).then(() => shown && setPrepared(true));
     };
     if (dashboard.state.loading) stop = dashboard.subscribe(() => void (!dashboard.state.loading && start()));
     else start();
@@ -199,10 +214,13 @@ export function HomeShell({ now = () => new Date() }: HomeShellProps) {
               data-tab={i}
             >
               <TabShownContext.Provider value={current}>
-                {tabIsBuilt(tabs, i) ? (
-                  <Suspense fallback={null}>
-                    <TabPage index={i} />
-                  </Suspense>
+                {tabIsBuilt(tabs, i) || prepared ? (
+                  // A prepared tab's effects (its subscriptions, its first fetch) wait for its first visit.
+                  <Activity mode={tabIsBuilt(tabs, i) ? 'visible' : 'hidden'}>
+                    <Suspense fallback={null}>
+                      <TabPage index={i} />
+                    </Suspense>
+                  </Activity>
                 ) : null}
               </TabShownContext.Provider>
             </div>
