@@ -15,8 +15,11 @@ export async function watchBusy(page: Page): Promise<() => Promise<{ ms: number;
     w.longestBusyWhat = '';
     setInterval(() => {
       const now = performance.now();
+      // Only marks the child can see: tabs not yet visited are built hidden, with their spinner.
       const busy = new Set<Element>(
-        Array.from(document.querySelectorAll('[aria-busy="true"], [class*="spinner"]')),
+        Array.from(document.querySelectorAll('[aria-busy="true"], [class*="spinner"]')).filter((el) =>
+          el.checkVisibility(),
+        ),
       );
       for (const el of busy) {
         if (!since.has(el)) since.set(el, now);
