@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import type { FamilyDetails, FamilyParent } from './console_api.ts';
 import { formatTime, useAction, useConsole, useLoad } from './console_context.ts';
 import { fill } from './strings.ts';
-import { Field, LoadState, Notice, PasswordField, copyText } from './ui.tsx';
+import { Field, LoadState, Notice, PasswordField, copyText, saveFile } from './ui.tsx';
 
 /** The family's own routes name it for the operator; for a parent the server takes the session's. */
 const familyPath = (path: string, familyId: string) => `${path}?familyId=${encodeURIComponent(familyId)}`;
@@ -347,13 +347,7 @@ function ExportData() {
   const action = useAction();
   const save = () =>
     action.run(async () => {
-      const { blob, name } = await api.download(familyPath('/family/export', familyId));
-      const url = URL.createObjectURL(blob);
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = name;
-      a.click();
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      saveFile(await api.download(familyPath('/family/export', familyId)));
     }, t.exportSaved);
   return (
     <div className="card family-card">

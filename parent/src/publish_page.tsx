@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { nameOfDoer, type Announcement, type Release } from './console_api.ts';
 import { useAction, useConsole, useLoad } from './console_context.ts';
 import { fill } from './strings.ts';
-import { Field, LoadState, Notice } from './ui.tsx';
+import { Field, LoadState, Notice, saveFile } from './ui.tsx';
 
 export function PublishPage() {
   const { actor } = useConsole();
@@ -26,13 +26,7 @@ function Backup() {
   const action = useAction();
   const save = () =>
     action.run(async () => {
-      const { blob, name } = await api.download('/backup');
-      const url = URL.createObjectURL(blob);
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = name;
-      a.click();
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      saveFile(await api.download('/backup'));
     }, t.backupSaved);
   return (
     <section aria-labelledby="backup-title">

@@ -152,6 +152,17 @@ export function PasswordField({
   );
 }
 
+/** Hands a downloaded file to the browser to save under its own name. */
+export function saveFile({ blob, name }: { blob: Blob; name: string }): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.click();
+  // The browser reads the address after the click returns; a minute later it is safe to let go.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 /** Copies a text to the clipboard; false where the browser does not allow it. */
 export async function copyText(text: string): Promise<boolean> {
   try {

@@ -357,7 +357,9 @@ async function familyCommand(
       if (args.length) throw new UsageError('family list takes no id');
       for (const f of await listFamilies(ctx)) {
         const state = f.suspended ? 'suspended' : 'active';
-        io.out(`${f.id}  ${state}  ${f.children} child(ren)  ${f.parents} parent(s)  ${f.createdAt}  ${f.name}`);
+        io.out(
+          `${f.id}  ${state}  ${f.children} child(ren)  ${f.parents} parent(s)  ${f.createdAt}  ${f.name}`,
+        );
       }
       return 0;
     }

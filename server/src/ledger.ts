@@ -1,6 +1,7 @@
+import type { DbScope } from './store/database.ts';
 import type { ServerContext } from './context.ts';
 import { pointsOf, type Cents } from './money.ts';
-import { insertLedgerEntry, sumLedgerCents, type HasDb } from './store/ledger.ts';
+import { insertLedgerEntry, sumLedgerCents } from './store/ledger.ts';
 
 export type { Cents } from './money.ts';
 
@@ -12,7 +13,7 @@ export const fromCents: (cents: Cents) => number = pointsOf;
  * a second booking with the same kind and ref is ignored and returns false.
  */
 export async function book(
-  ctx: HasDb & Pick<ServerContext, 'now'>,
+  ctx: DbScope & Pick<ServerContext, 'now'>,
   childId: string,
   amountCents: Cents,
   kind: string,
@@ -32,6 +33,6 @@ export async function book(
   });
 }
 
-export async function balanceCents(ctx: HasDb, childId: string): Promise<Cents> {
+export async function balanceCents(ctx: DbScope, childId: string): Promise<Cents> {
   return sumLedgerCents(ctx, childId);
 }

@@ -1,8 +1,9 @@
+import type { DbScope } from './store/database.ts';
 import sharp from 'sharp';
 import type { ServerContext } from './context.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { inDecodeSlot } from './photos.ts';
-import { paymentQrExists, paymentQrRow, upsertPaymentQr, type HasDb } from './store/ledger.ts';
+import { paymentQrExists, paymentQrRow, upsertPaymentQr } from './store/ledger.ts';
 
 // The payout QR picture a child binds to its profile, kept as PNG bytes.
 
@@ -108,7 +109,7 @@ export interface PaymentQrJson {
   readonly updatedAt: string | null;
 }
 
-export async function paymentQr(ctx: HasDb, childId: string): Promise<PaymentQrJson> {
+export async function paymentQr(ctx: DbScope, childId: string): Promise<PaymentQrJson> {
   const row = await paymentQrRow(ctx, childId);
   if (!row) return { childId, exists: false, imageData: null, contentType: null, updatedAt: null };
   return {
@@ -125,6 +126,6 @@ export async function savePaymentQr(ctx: ServerContext, childId: string, png: Bu
   await upsertPaymentQr(ctx, childId, png, ctx.now().toISOString());
 }
 
-export async function hasPaymentQr(ctx: HasDb, childId: string): Promise<boolean> {
+export async function hasPaymentQr(ctx: DbScope, childId: string): Promise<boolean> {
   return paymentQrExists(ctx, childId);
 }

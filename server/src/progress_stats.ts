@@ -1,3 +1,4 @@
+import type { DbScope } from './store/database.ts';
 import type { ServerContext } from './context.ts';
 import { notFound } from './errors.ts';
 import { fromCents } from './ledger.ts';
@@ -16,7 +17,6 @@ import {
   sumLedgerCentsBefore,
   taskSendTimes,
   visibleTaskRows,
-  type HasDb,
 } from './store/ledger.ts';
 
 // The figures behind the console's charts: a child's last weeks (points earned by category, the
@@ -71,7 +71,7 @@ interface ChildRef {
   display_name: string;
 }
 
-async function childOf(ctx: HasDb, childId: string): Promise<ChildRef> {
+async function childOf(ctx: DbScope, childId: string): Promise<ChildRef> {
   const row = await childById(ctx, childId);
   if (!row) throw notFound({ zh: '找不到这个角色', en: 'Profile not found' });
   return row;
@@ -79,7 +79,7 @@ async function childOf(ctx: HasDb, childId: string): Promise<ChildRef> {
 
 /** Earned hundredths by category between two instants. */
 async function earnedBetween(
-  ctx: HasDb,
+  ctx: DbScope,
   childId: string,
   from: Date,
   to: Date,
@@ -95,17 +95,17 @@ async function earnedBetween(
   return new Map(rows.map((r) => [r.category, r.cents]));
 }
 
-async function balanceBefore(ctx: HasDb, childId: string, to: Date): Promise<number> {
+async function balanceBefore(ctx: DbScope, childId: string, to: Date): Promise<number> {
   return sumLedgerCentsBefore(ctx, childId, to.toISOString());
 }
 
 /** Approved task sends per task between two instants. */
-async function doneBetween(ctx: HasDb, childId: string, from: Date, to: Date) {
+async function doneBetween(ctx: DbScope, childId: string, from: Date, to: Date) {
   return approvedTaskCounts(ctx, childId, from.toISOString(), to.toISOString());
 }
 
 /** The tasks the child could see, as chances go. */
-async function offeredTasks(ctx: HasDb, child: ChildRef): Promise<OfferedTask[]> {
+async function offeredTasks(ctx: DbScope, child: ChildRef): Promise<OfferedTask[]> {
   const rows = (await visibleTaskRows(ctx, child.family_id, child.id)) as TaskRow[];
   return Promise.all(
     rows.map(async (row) => {

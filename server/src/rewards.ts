@@ -1,9 +1,10 @@
+import type { DbScope } from './store/database.ts';
 import type { ServerContext } from './context.ts';
 import type { Principal } from './auth.ts';
 import { balanceCents, book, type Cents } from './ledger.ts';
 import { pointsOf } from './money.ts';
 import { inTransaction, lockRow } from './store/database.ts';
-import { familyRewardRow, ledgerEntryByRef, type HasDb } from './store/ledger.ts';
+import { familyRewardRow, ledgerEntryByRef } from './store/ledger.ts';
 import { shanghaiDateKey } from './task_rules.ts';
 
 // The daily rewards: a check-in and a bonus, each paid once per child and UTC+8 day.
@@ -17,7 +18,7 @@ export interface RewardAmounts {
   readonly dailyBonusCents: Cents;
 }
 
-export async function rewardAmounts(ctx: HasDb, familyId: string): Promise<RewardAmounts> {
+export async function rewardAmounts(ctx: DbScope, familyId: string): Promise<RewardAmounts> {
   const row = await familyRewardRow(ctx, familyId);
   return {
     checkinCents: row?.checkin_cents ?? DEFAULT_CHECKIN_CENTS,
@@ -28,7 +29,7 @@ export async function rewardAmounts(ctx: HasDb, familyId: string): Promise<Rewar
 /** The ledger reference that makes a daily reward payable once per child and UTC+8 day. */
 const dayRef = (childId: string, dateKey: string) => `${childId}:${dateKey}`;
 
-async function bookedToday(ctx: HasDb, kind: string, ref: string): Promise<boolean> {
+async function bookedToday(ctx: DbScope, kind: string, ref: string): Promise<boolean> {
   return (await ledgerEntryByRef(ctx, kind, ref)) !== undefined;
 }
 

@@ -1,3 +1,4 @@
+import type { DbScope } from './store/database.ts';
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from './context.ts';
 import type { Principal } from './auth.ts';
@@ -16,7 +17,6 @@ import {
   withdrawalById,
   withdrawalByRequestKey,
   withdrawalRows,
-  type HasDb,
   type WithdrawalRow,
   type WithdrawalStatus,
 } from './store/ledger.ts';
@@ -50,16 +50,16 @@ function withdrawalJson(r: WithdrawalRow): WithdrawalJson {
 const NOTE_MAX_LENGTH = 200;
 
 /** Points held by requests a parent has not decided yet; approved and paid ones are already booked. */
-export async function pendingCents(ctx: HasDb, childId: string): Promise<Cents> {
+export async function pendingCents(ctx: DbScope, childId: string): Promise<Cents> {
   return pendingWithdrawalCents(ctx, childId);
 }
 
-export async function availableCents(ctx: HasDb, childId: string): Promise<Cents> {
+export async function availableCents(ctx: DbScope, childId: string): Promise<Cents> {
   return Math.max(0, (await balanceCents(ctx, childId)) - (await pendingCents(ctx, childId)));
 }
 
 export async function listWithdrawals(
-  ctx: HasDb,
+  ctx: DbScope,
   filter: { childId?: string; familyId?: string; status?: WithdrawalStatus; limit?: number } = {},
 ): Promise<(WithdrawalJson & { childId: string })[]> {
   const rows = await withdrawalRows(ctx, { ...filter, limit: filter.limit ?? 100 });
@@ -68,7 +68,7 @@ export async function listWithdrawals(
 
 /** The requests as a parent's lists show them: with who decided each. */
 export async function listParentWithdrawals(
-  ctx: HasDb,
+  ctx: DbScope,
   filter: { childId?: string; familyId?: string; status?: WithdrawalStatus; limit?: number } = {},
 ): Promise<ParentWithdrawalJson[]> {
   const rows = await withdrawalRows(ctx, { ...filter, limit: filter.limit ?? 100 });

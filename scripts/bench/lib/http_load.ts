@@ -6,6 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../../lib/machine.ts';
+import { median, type Row } from './table.ts';
 
 export interface LoadRequest {
   readonly method: 'GET' | 'POST';
@@ -79,6 +80,41 @@ export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN;
   const v = [...values].sort((a, b) => a - b);
   return v[Math.min(v.length - 1, Math.floor((p / 100) * v.length))]!;
+}
+
+/**
+ * One endpoint's rows of a comparison (requests per second, p50, p99; each a median or a
+ * percentile over the rounds of each column) and a line per column whose answers were not all 2xx.
+ */
+export function endpointRows(
+  name: string,
+  columns: readonly string[],
+  per: readonly (readonly LoadFigures[])[],
+): { rows: Row[]; rps: number[]; p99: number[]; failures: string[] } {
+  const rps = per.map((runs) => median(runs.map((f) => f.requests / f.seconds)));
+  const at = (p: number) =>
+    per.map((runs) =>
+      percentile(
+        runs.flatMap((f) => f.latencies),
+        p,
+      ),
+    );
+  const p99 = at(99);
+  const failures: string[] = [];
+  for (const [i, runs] of per.entries()) {
+    const statuses = new Map<number, number>();
+    for (const f of runs) for (const [k, n] of f.statuses) statuses.set(k, (statuses.get(k) ?? 0) + n);
+    if (statuses.size)
+      failures.push(
+        `${columns[i]}, ${name}: ${[...statuses].map(([k, n]) => `${n} × ${k || 'no answer'}`).join(', ')}`,
+      );
+  }
+  const rows: Row[] = [
+    { label: `${name}: requests/s`, unit: 'count', values: rps },
+    { label: '  p50', unit: 'ms', values: at(50) },
+    { label: '  p99', unit: 'ms', values: p99 },
+  ];
+  return { rows, rps, p99, failures };
 }
 
 export interface ServerUnderLoad {

@@ -18,7 +18,7 @@ import {
 import { openStore } from '../../../server/src/store/database.ts';
 import { startPgCluster, type PgCluster } from '../../../server/src/test/pg_cluster.ts';
 import {
-  percentile,
+  endpointRows,
   runLoad,
   startInstance,
   type LoadFigures,
@@ -26,7 +26,7 @@ import {
   type ServerUnderLoad,
 } from './http_load.ts';
 import { repoRoot } from './processes.ts';
-import { median, type Row, type Table } from './table.ts';
+import type { Row, Table } from './table.ts';
 
 export const SETUPS = {
   sqlite: 'SQLite ×1',
@@ -310,36 +310,11 @@ export async function runScaleComparison(o: ScaleOptions, scratch: string): Prom
     const p99: number[][] = [];
     const failures: string[] = [];
     for (const [e, endpoint] of endpoints.entries()) {
-      const per = figures[e]!;
-      rps.push(per.map((runs) => median(runs.map((f) => f.requests / f.seconds))));
-      p99.push(
-        per.map((runs) =>
-          percentile(
-            runs.flatMap((f) => f.latencies),
-            99,
-          ),
-        ),
-      );
-      rows.push({ label: `${endpoint.name}: requests/s`, unit: 'count', values: rps[e]! });
-      rows.push({
-        label: '  p50',
-        unit: 'ms',
-        values: per.map((runs) =>
-          percentile(
-            runs.flatMap((f) => f.latencies),
-            50,
-          ),
-        ),
-      });
-      rows.push({ label: '  p99', unit: 'ms', values: p99[e]! });
-      for (const [i, runs] of per.entries()) {
-        const statuses = new Map<number, number>();
-        for (const f of runs) for (const [k, n] of f.statuses) statuses.set(k, (statuses.get(k) ?? 0) + n);
-        if (statuses.size)
-          failures.push(
-            `${columns[i]}, ${endpoint.name}: ${[...statuses].map(([k, n]) => `${n} × ${k || 'no answer'}`).join(', ')}`,
-          );
-      }
+      const one = endpointRows(endpoint.name, columns, figures[e]!);
+      rps.push(one.rps);
+      p99.push(one.p99);
+      rows.push(...one.rows);
+      failures.push(...one.failures);
     }
     rows.push({
       label: 'server peak memory (RSS), per instance',

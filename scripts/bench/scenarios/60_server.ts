@@ -11,8 +11,8 @@ import path from 'node:path';
 import { cameraJpeg } from '../../../server/src/photo_fixtures.ts';
 import type { StandaloneContext, Scenario } from '../lib/context.ts';
 import {
+  endpointRows,
   checkoutOf,
-  percentile,
   runLoad,
   startServerAt,
   type LoadFigures,
@@ -21,7 +21,7 @@ import {
 } from '../lib/http_load.ts';
 import { repoRoot, scratchRoot } from '../lib/processes.ts';
 import { runScaleComparison } from '../lib/scale_bench.ts';
-import { median, type Row } from '../lib/table.ts';
+import type { Row } from '../lib/table.ts';
 
 const CONNECTIONS = 50;
 const FAMILY_KEY = 'zarnik-demo-family';
@@ -186,40 +186,9 @@ async function runDemoComparison(ctx: StandaloneContext, scratch: string): Promi
     const rows: Row[] = [];
     const failures: string[] = [];
     for (const [e, endpoint] of list.entries()) {
-      const per = figures[e]!;
-      rows.push({
-        label: `${endpoint.name}: requests/s`,
-        unit: 'count',
-        values: per.map((runs) => median(runs.map((f) => f.requests / f.seconds))),
-      });
-      rows.push({
-        label: '  p50',
-        unit: 'ms',
-        values: per.map((runs) =>
-          percentile(
-            runs.flatMap((f) => f.latencies),
-            50,
-          ),
-        ),
-      });
-      rows.push({
-        label: '  p99',
-        unit: 'ms',
-        values: per.map((runs) =>
-          percentile(
-            runs.flatMap((f) => f.latencies),
-            99,
-          ),
-        ),
-      });
-      for (const [i, runs] of per.entries()) {
-        const statuses = new Map<number, number>();
-        for (const f of runs) for (const [k, n] of f.statuses) statuses.set(k, (statuses.get(k) ?? 0) + n);
-        if (statuses.size)
-          failures.push(
-            `${columns[i]}, ${endpoint.name}: ${[...statuses].map(([k, n]) => `${n} × ${k || 'no answer'}`).join(', ')}`,
-          );
-      }
+      const one = endpointRows(endpoint.name, columns, figures[e]!);
+      rows.push(...one.rows);
+      failures.push(...one.failures);
     }
     rows.push({ label: 'server peak memory (RSS)', unit: 'count', values: servers.map((s) => s.peakMb()) });
     const stored = servers.map((s, i) => {

@@ -1,10 +1,6 @@
-import type { Db } from './database.ts';
+import type { DbScope } from './database.ts';
 
 // Families and children rows as the admin API and the parent console manage them.
-
-export interface HasDb {
-  readonly db: Db;
-}
 
 export interface ChildRow {
   id: string;
@@ -31,7 +27,7 @@ const CHILD_COLUMNS = [
 ] as const;
 
 export async function familyRows(
-  ctx: HasDb,
+  ctx: DbScope,
 ): Promise<{ id: string; name: string; setup_complete: number }[]> {
   return ctx.db
     .selectFrom('families')
@@ -41,7 +37,7 @@ export async function familyRows(
     .execute();
 }
 
-export async function familyExists(ctx: HasDb, familyId: string): Promise<boolean> {
+export async function familyExists(ctx: DbScope, familyId: string): Promise<boolean> {
   return (
     (await ctx.db.selectFrom('families').select('id').where('id', '=', familyId).executeTakeFirst()) !==
     undefined
@@ -49,17 +45,17 @@ export async function familyExists(ctx: HasDb, familyId: string): Promise<boolea
 }
 
 /** A family's children in the order they joined, or every family's grouped by family. */
-export async function childRows(ctx: HasDb, familyId?: string): Promise<ChildRow[]> {
+export async function childRows(ctx: DbScope, familyId?: string): Promise<ChildRow[]> {
   let q = ctx.db.selectFrom('children').select(CHILD_COLUMNS);
   q = familyId !== undefined ? q.where('family_id', '=', familyId) : q.orderBy('family_id');
   return q.orderBy('created_at').orderBy('id').execute();
 }
 
-export async function childById(ctx: HasDb, id: string): Promise<ChildRow | undefined> {
+export async function childById(ctx: DbScope, id: string): Promise<ChildRow | undefined> {
   return ctx.db.selectFrom('children').select(CHILD_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export async function clearChildLock(ctx: HasDb, childId: string): Promise<void> {
+export async function clearChildLock(ctx: DbScope, childId: string): Promise<void> {
   await ctx.db
     .updateTable('children')
     .set({ failed_pin_count: 0, locked_until: null })
@@ -67,7 +63,7 @@ export async function clearChildLock(ctx: HasDb, childId: string): Promise<void>
     .execute();
 }
 
-export async function clearChildPin(ctx: HasDb, childId: string): Promise<void> {
+export async function clearChildPin(ctx: DbScope, childId: string): Promise<void> {
   await ctx.db
     .updateTable('children')
     .set({ pin_hash: null, failed_pin_count: 0, locked_until: null })
@@ -76,7 +72,7 @@ export async function clearChildPin(ctx: HasDb, childId: string): Promise<void> 
 }
 
 /** Ends every open session of a child at `atMs`. */
-export async function revokeChildSessions(ctx: HasDb, childId: string, atMs: number): Promise<void> {
+export async function revokeChildSessions(ctx: DbScope, childId: string, atMs: number): Promise<void> {
   await ctx.db
     .updateTable('sessions')
     .set({ revoked_at: atMs })
@@ -87,7 +83,7 @@ export async function revokeChildSessions(ctx: HasDb, childId: string, atMs: num
 
 /** The names new profiles of a family may take (byte order), and whether a profile has each. */
 export async function allowedNameRows(
-  ctx: HasDb,
+  ctx: DbScope,
   familyId: string,
 ): Promise<{ real_name: string; taken: number }[]> {
   const rows = await ctx.db
@@ -117,7 +113,7 @@ export async function allowedNameRows(
   return rows.map((r) => ({ real_name: r.real_name, taken: Number(r.taken) }));
 }
 
-export async function insertAllowedName(ctx: HasDb, familyId: string, realName: string): Promise<void> {
+export async function insertAllowedName(ctx: DbScope, familyId: string, realName: string): Promise<void> {
   await ctx.db
     .insertInto('family_allowed_names')
     .values({ family_id: familyId, real_name: realName })
@@ -126,7 +122,7 @@ export async function insertAllowedName(ctx: HasDb, familyId: string, realName: 
 }
 
 /** False when the name was not on the list. */
-export async function deleteAllowedName(ctx: HasDb, familyId: string, realName: string): Promise<boolean> {
+export async function deleteAllowedName(ctx: DbScope, familyId: string, realName: string): Promise<boolean> {
   const r = await ctx.db
     .deleteFrom('family_allowed_names')
     .where('family_id', '=', familyId)

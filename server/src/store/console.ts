@@ -1,12 +1,10 @@
 // What the parent console and the command line read beside the service functions: the work
 // cursor and children's names.
 
-import type { Db } from './database.ts';
-
-type On = { readonly db: Db };
+import type { DbScope } from './database.ts';
 
 /** The highest work event so far; 0 before any. */
-export async function workCursor(ctx: On): Promise<number> {
+export async function workCursor(ctx: DbScope): Promise<number> {
   const row = await ctx.db
     .selectFrom('work_events')
     .select((eb) => eb.fn.coalesce(eb.fn.max('seq'), eb.lit(0)).as('seq'))
@@ -16,7 +14,7 @@ export async function workCursor(ctx: On): Promise<number> {
 
 /** How many proofs and payout requests of the family wait. */
 export async function pendingWork(
-  ctx: On,
+  ctx: DbScope,
   familyId: string,
 ): Promise<{ review: number; withdrawals: number }> {
   const review = await ctx.db
@@ -47,7 +45,7 @@ export interface WorkEventRow {
 
 /** The family's work events in (after, upTo] whose proof or request still waits, oldest first. */
 export async function pendingWorkEvents(
-  ctx: On,
+  ctx: DbScope,
   familyId: string,
   after: number,
   upTo: number,
@@ -69,7 +67,7 @@ export async function pendingWorkEvents(
 }
 
 /** A child's display name, as the command line's lists show it; undefined for an unknown id. */
-export async function childDisplayName(ctx: On, childId: string): Promise<string | undefined> {
+export async function childDisplayName(ctx: DbScope, childId: string): Promise<string | undefined> {
   const row = await ctx.db
     .selectFrom('children')
     .select('display_name')

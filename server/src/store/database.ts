@@ -151,9 +151,17 @@ function reusePreparedStatements(db: Database.Database, max = 1000): void {
   }) as typeof db.prepare;
 }
 
-/** What a transaction needs to know of its caller: the database and its engine. */
-export interface HasDb {
+/**
+ * What a store function needs of its caller: the database or the transaction it runs in (the
+ * engine, where a statement differs between the two).
+ */
+export interface DbScope {
   readonly db: Db;
+  readonly engine?: Engine;
+}
+
+/** What a transaction needs to know of its caller: the database and its engine. */
+export interface HasDb extends DbScope {
   readonly engine: Engine;
 }
 

@@ -1,16 +1,16 @@
-import type { Db } from './database.ts';
+import type { DbScope } from './database.ts';
 
 // A family's rows as a whole: which family a record belongs to (the console's scope), who changed
 // what from the console, everything a family exports, and the removal of a child or a family.
 
-export interface HasDb {
-  readonly db: Db;
-}
-
 export type ScopedKind = 'child' | 'task' | 'submission' | 'withdrawal' | 'announcement';
 
 /** The family a record belongs to; undefined when unknown (or, for an announcement, server-wide). */
-export async function familyOfRecord(ctx: HasDb, kind: ScopedKind, id: string): Promise<string | undefined> {
+export async function familyOfRecord(
+  ctx: DbScope,
+  kind: ScopedKind,
+  id: string,
+): Promise<string | undefined> {
   const db = ctx.db;
   let row: { family_id: string | null } | undefined;
   switch (kind) {
@@ -50,7 +50,7 @@ interface Who {
   readonly name: string;
 }
 
-export async function recordReviewer(ctx: HasDb, submissionId: string, who: Who): Promise<void> {
+export async function recordReviewer(ctx: DbScope, submissionId: string, who: Who): Promise<void> {
   await ctx.db
     .updateTable('submissions')
     .set({ reviewed_by_parent_id: who.parentId, reviewed_by_name: who.name })
@@ -58,7 +58,7 @@ export async function recordReviewer(ctx: HasDb, submissionId: string, who: Who)
     .execute();
 }
 
-export async function recordDecider(ctx: HasDb, withdrawalId: string, who: Who): Promise<void> {
+export async function recordDecider(ctx: DbScope, withdrawalId: string, who: Who): Promise<void> {
   await ctx.db
     .updateTable('withdrawals')
     .set({ decided_by_parent_id: who.parentId, decided_by_name: who.name })
@@ -67,7 +67,7 @@ export async function recordDecider(ctx: HasDb, withdrawalId: string, who: Who):
 }
 
 /** Names who made the booking of this kind and ref (just booked in the same transaction). */
-export async function recordBooker(ctx: HasDb, kind: string, ref: string, who: Who): Promise<void> {
+export async function recordBooker(ctx: DbScope, kind: string, ref: string, who: Who): Promise<void> {
   await ctx.db
     .updateTable('point_ledger')
     .set({ by_parent_id: who.parentId, by_name: who.name })
@@ -76,7 +76,7 @@ export async function recordBooker(ctx: HasDb, kind: string, ref: string, who: W
     .execute();
 }
 
-export async function recordTaskEditor(ctx: HasDb, taskId: string, who: Who): Promise<void> {
+export async function recordTaskEditor(ctx: DbScope, taskId: string, who: Who): Promise<void> {
   await ctx.db
     .updateTable('tasks')
     .set({ updated_by_parent_id: who.parentId, updated_by_name: who.name })
@@ -84,7 +84,7 @@ export async function recordTaskEditor(ctx: HasDb, taskId: string, who: Who): Pr
     .execute();
 }
 
-export async function recordAnnouncementEditor(ctx: HasDb, id: string, who: Who): Promise<void> {
+export async function recordAnnouncementEditor(ctx: DbScope, id: string, who: Who): Promise<void> {
   await ctx.db
     .updateTable('announcements')
     .set({ updated_by_parent_id: who.parentId, updated_by_name: who.name })
@@ -95,7 +95,7 @@ export async function recordAnnouncementEditor(ctx: HasDb, id: string, who: Who)
 type Editor = { updated_by_parent_id: string | null; updated_by_name: string | null };
 
 async function editors(
-  ctx: HasDb,
+  ctx: DbScope,
   table: 'tasks' | 'announcements',
   ids: readonly string[],
 ): Promise<Map<string, Editor>> {
@@ -111,12 +111,13 @@ async function editors(
   return out;
 }
 
-export const taskEditors = (ctx: HasDb, ids: readonly string[]) => editors(ctx, 'tasks', ids);
-export const announcementEditors = (ctx: HasDb, ids: readonly string[]) => editors(ctx, 'announcements', ids);
+export const taskEditors = (ctx: DbScope, ids: readonly string[]) => editors(ctx, 'tasks', ids);
+export const announcementEditors = (ctx: DbScope, ids: readonly string[]) =>
+  editors(ctx, 'announcements', ids);
 
 // ---- Export ----
 
-export async function familyRow(ctx: HasDb, familyId: string) {
+export async function familyRow(ctx: DbScope, familyId: string) {
   return ctx.db
     .selectFrom('families')
     .select(['id', 'name', 'created_at', 'suspended_at'])
@@ -125,7 +126,7 @@ export async function familyRow(ctx: HasDb, familyId: string) {
 }
 
 /** Everything a family's export holds, as stored, without secrets (PIN and password hashes). */
-export async function familyExportRows(ctx: HasDb, familyId: string) {
+export async function familyExportRows(ctx: DbScope, familyId: string) {
   const db = ctx.db;
   const childIds = db.selectFrom('children').select('id').where('family_id', '=', familyId);
   const children = await db
@@ -203,7 +204,7 @@ export async function familyExportRows(ctx: HasDb, familyId: string) {
   };
 }
 
-export async function paymentQrBytes(ctx: HasDb, childId: string): Promise<Buffer | undefined> {
+export async function paymentQrBytes(ctx: DbScope, childId: string): Promise<Buffer | undefined> {
   const row = await ctx.db
     .selectFrom('payment_qrs')
     .select('image_png')
@@ -230,7 +231,7 @@ function keysOfRequest(json: string | null): string[] {
  * row holds, for the caller to remove from the blob store. Runs inside the caller's transaction.
  * Only submission_photos cascades in the schema; everything else goes explicitly, children last.
  */
-export async function deleteChildrenRows(ctx: HasDb, familyId: string, childIds: readonly string[]) {
+export async function deleteChildrenRows(ctx: DbScope, familyId: string, childIds: readonly string[]) {
   const db = ctx.db;
   if (childIds.length === 0) return [] as string[];
   const ids = [...childIds];
@@ -321,13 +322,13 @@ export async function deleteChildrenRows(ctx: HasDb, familyId: string, childIds:
   return all.filter((k) => !kept.has(k));
 }
 
-export async function familyChildIds(ctx: HasDb, familyId: string): Promise<string[]> {
+export async function familyChildIds(ctx: DbScope, familyId: string): Promise<string[]> {
   const rows = await ctx.db.selectFrom('children').select('id').where('family_id', '=', familyId).execute();
   return rows.map((r) => r.id);
 }
 
 /** Deletes the family's own rows once its children are gone; answers whether the family existed. */
-export async function deleteFamilyRows(ctx: HasDb, familyId: string): Promise<boolean> {
+export async function deleteFamilyRows(ctx: DbScope, familyId: string): Promise<boolean> {
   const db = ctx.db;
   const taskIds = db.selectFrom('tasks').select('id').where('family_id', '=', familyId);
   // Sends of another family never name this family's tasks; should one, it keeps only the title.

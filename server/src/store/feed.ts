@@ -1,11 +1,7 @@
-import type { Db } from './database.ts';
+import type { DbScope } from './database.ts';
 
 // The feed's items and the reads of the feed and the leaderboards. Nothing here is cached: every
 // read asks the database, so all instances on one database show the same feed and boards.
-
-export interface HasDb {
-  readonly db: Db;
-}
 
 export interface NewFeedItem {
   readonly kind: 'completed' | 'payout';
@@ -17,7 +13,7 @@ export interface NewFeedItem {
   readonly createdAt: string;
 }
 
-export async function insertFeedItem(ctx: HasDb, item: NewFeedItem): Promise<void> {
+export async function insertFeedItem(ctx: DbScope, item: NewFeedItem): Promise<void> {
   await ctx.db
     .insertInto('feed_items')
     .values({
@@ -33,7 +29,7 @@ export async function insertFeedItem(ctx: HasDb, item: NewFeedItem): Promise<voi
 }
 
 /** Wins and payouts up to `now`, newest first, without the viewer's own, with their child's columns. */
-export async function selectFeedRows(ctx: HasDb, now: string, viewerChildId: string, limit: number) {
+export async function selectFeedRows(ctx: DbScope, now: string, viewerChildId: string, limit: number) {
   return ctx.db
     .selectFrom('feed_items as f')
     .leftJoin('children as c', 'c.id', 'f.child_id')
@@ -63,7 +59,7 @@ export async function selectFeedRows(ctx: HasDb, now: string, viewerChildId: str
 export type BoardKind = 'completion' | 'wealth';
 
 /** The top `size` children of a board, highest value first and by id among equals. */
-export async function selectBoardRows(ctx: HasDb, kind: BoardKind, size: number) {
+export async function selectBoardRows(ctx: DbScope, kind: BoardKind, size: number) {
   // The totals are kept by triggers as bookings are made (the boards' rules are there), so a board
   // reads its first entries off an index instead of summing every family's ledger.
   const value = kind === 'completion' ? 't.completed' : 't.earned_cents';

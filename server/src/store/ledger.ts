@@ -1,13 +1,9 @@
-import type { Db } from './database.ts';
+import type { DbScope } from './database.ts';
 
 // The point ledger and what hangs off it: balances, the daily rewards, payout requests, payout QR
 // pictures, a parent's adjustments and the figures of the progress charts.
 
 /** Anything carrying the builder: a ServerContext, or the copy `inTransaction` hands out. */
-export interface HasDb {
-  readonly db: Db;
-}
-
 // ---- Ledger ----
 
 export interface LedgerEntry {
@@ -21,7 +17,7 @@ export interface LedgerEntry {
 }
 
 /** Inserts one booking; false when the same (kind, ref) was booked before. */
-export async function insertLedgerEntry(ctx: HasDb, e: LedgerEntry): Promise<boolean> {
+export async function insertLedgerEntry(ctx: DbScope, e: LedgerEntry): Promise<boolean> {
   const r = await ctx.db
     .insertInto('point_ledger')
     .values({
@@ -39,7 +35,7 @@ export async function insertLedgerEntry(ctx: HasDb, e: LedgerEntry): Promise<boo
   return Number(r.numInsertedOrUpdatedRows ?? 0n) === 1;
 }
 
-export async function sumLedgerCents(ctx: HasDb, childId: string): Promise<number> {
+export async function sumLedgerCents(ctx: DbScope, childId: string): Promise<number> {
   const row = await ctx.db
     .selectFrom('point_ledger')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('total'))
@@ -49,7 +45,11 @@ export async function sumLedgerCents(ctx: HasDb, childId: string): Promise<numbe
 }
 
 /** The balance from bookings made before an instant. */
-export async function sumLedgerCentsBefore(ctx: HasDb, childId: string, beforeIso: string): Promise<number> {
+export async function sumLedgerCentsBefore(
+  ctx: DbScope,
+  childId: string,
+  beforeIso: string,
+): Promise<number> {
   const row = await ctx.db
     .selectFrom('point_ledger')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('total'))
@@ -83,7 +83,7 @@ const LEDGER_COLUMNS = [
 
 /** The one booking of a kind and ref, if made. */
 export async function ledgerEntryByRef(
-  ctx: HasDb,
+  ctx: DbScope,
   kind: string,
   ref: string,
 ): Promise<LedgerRow | undefined> {
@@ -96,7 +96,7 @@ export async function ledgerEntryByRef(
 }
 
 /** A child's bookings, newest first. */
-export async function childLedgerRows(ctx: HasDb, childId: string, limit: number): Promise<LedgerRow[]> {
+export async function childLedgerRows(ctx: DbScope, childId: string, limit: number): Promise<LedgerRow[]> {
   return ctx.db
     .selectFrom('point_ledger')
     .select(LEDGER_COLUMNS)
@@ -109,7 +109,7 @@ export async function childLedgerRows(ctx: HasDb, childId: string, limit: number
 
 /** Moves a booking's time (the demo seed's history). */
 export async function backdateLedgerEntry(
-  ctx: HasDb,
+  ctx: DbScope,
   kind: string,
   ref: string,
   atIso: string,
@@ -125,7 +125,7 @@ export async function backdateLedgerEntry(
 // ---- Daily rewards ----
 
 export async function familyRewardRow(
-  ctx: HasDb,
+  ctx: DbScope,
   familyId: string,
 ): Promise<{ checkin_cents: number; daily_bonus_cents: number } | undefined> {
   return ctx.db
@@ -172,7 +172,7 @@ const WITHDRAWAL_COLUMNS = [
 
 const asWithdrawal = (r: Omit<WithdrawalRow, 'status'> & { status: string }) => r as WithdrawalRow;
 
-export async function pendingWithdrawalCents(ctx: HasDb, childId: string): Promise<number> {
+export async function pendingWithdrawalCents(ctx: DbScope, childId: string): Promise<number> {
   const row = await ctx.db
     .selectFrom('withdrawals')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('total'))
@@ -191,7 +191,7 @@ export interface WithdrawalFilter {
 }
 
 /** Newest first; requests filed in the same instant by id, so the order is the same on every engine. */
-export async function withdrawalRows(ctx: HasDb, filter: WithdrawalFilter): Promise<WithdrawalRow[]> {
+export async function withdrawalRows(ctx: DbScope, filter: WithdrawalFilter): Promise<WithdrawalRow[]> {
   let q = ctx.db.selectFrom('withdrawals as w').select(WITHDRAWAL_COLUMNS);
   if (filter.childId !== undefined) q = q.where('w.child_id', '=', filter.childId);
   if (filter.status !== undefined) q = q.where('w.status', '=', filter.status);
@@ -205,7 +205,7 @@ export async function withdrawalRows(ctx: HasDb, filter: WithdrawalFilter): Prom
   return rows.map(asWithdrawal);
 }
 
-export async function withdrawalById(ctx: HasDb, id: string): Promise<WithdrawalRow | undefined> {
+export async function withdrawalById(ctx: DbScope, id: string): Promise<WithdrawalRow | undefined> {
   const row = await ctx.db
     .selectFrom('withdrawals as w')
     .select(WITHDRAWAL_COLUMNS)
@@ -215,7 +215,7 @@ export async function withdrawalById(ctx: HasDb, id: string): Promise<Withdrawal
 }
 
 export async function withdrawalByRequestKey(
-  ctx: HasDb,
+  ctx: DbScope,
   childId: string,
   requestKey: string,
 ): Promise<WithdrawalRow | undefined> {
@@ -229,7 +229,7 @@ export async function withdrawalByRequestKey(
 }
 
 export async function insertWithdrawal(
-  ctx: HasDb,
+  ctx: DbScope,
   row: Pick<
     WithdrawalRow,
     'id' | 'child_id' | 'amount_cents' | 'status' | 'note' | 'created_at' | 'request_key'
@@ -250,7 +250,7 @@ export async function insertWithdrawal(
 }
 
 export async function updateWithdrawalDecision(
-  ctx: HasDb,
+  ctx: DbScope,
   row: Pick<WithdrawalRow, 'id' | 'status' | 'review_note' | 'reviewed_at' | 'paid_at'>,
 ): Promise<void> {
   await ctx.db
@@ -268,7 +268,7 @@ export async function updateWithdrawalDecision(
 // ---- Payout QR pictures ----
 
 export async function paymentQrRow(
-  ctx: HasDb,
+  ctx: DbScope,
   childId: string,
 ): Promise<{ image_png: Buffer; updated_at: string } | undefined> {
   return ctx.db
@@ -279,7 +279,7 @@ export async function paymentQrRow(
 }
 
 export async function upsertPaymentQr(
-  ctx: HasDb,
+  ctx: DbScope,
   childId: string,
   png: Buffer,
   atIso: string,
@@ -296,7 +296,7 @@ export async function upsertPaymentQr(
     .execute();
 }
 
-export async function paymentQrExists(ctx: HasDb, childId: string): Promise<boolean> {
+export async function paymentQrExists(ctx: DbScope, childId: string): Promise<boolean> {
   const row = await ctx.db
     .selectFrom('payment_qrs')
     .select('child_id')
@@ -312,7 +312,7 @@ export async function paymentQrExists(ctx: HasDb, childId: string): Promise<bool
  * category ('custom' without one), the other kinds under `otherCategory`.
  */
 export async function earnedByCategory(
-  ctx: HasDb,
+  ctx: DbScope,
   childId: string,
   kinds: readonly string[],
   otherCategory: string,
@@ -345,7 +345,7 @@ export async function earnedByCategory(
 
 /** Approved task sends per task between two instants, most first. */
 export async function approvedTaskCounts(
-  ctx: HasDb,
+  ctx: DbScope,
   childId: string,
   fromIso: string,
   toIso: string,
@@ -366,7 +366,7 @@ export async function approvedTaskCounts(
 }
 
 /** The tasks of a family a child could see: those for everyone and those assigned to it. */
-export async function visibleTaskRows(ctx: HasDb, familyId: string, childId: string) {
+export async function visibleTaskRows(ctx: DbScope, familyId: string, childId: string) {
   return ctx.db
     .selectFrom('tasks')
     .selectAll()
@@ -377,7 +377,7 @@ export async function visibleTaskRows(ctx: HasDb, familyId: string, childId: str
 
 /** When the child last sent a task, and when a send of it was first approved. */
 export async function taskSendTimes(
-  ctx: HasDb,
+  ctx: DbScope,
   taskId: string,
   childId: string,
 ): Promise<{ lastSentAt: string | null; firstApprovedAt: string | null }> {

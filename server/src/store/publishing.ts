@@ -2,30 +2,28 @@
 // backup read and write.
 
 import type { Insertable, Selectable, Updateable } from 'kysely';
-import type { Db } from './database.ts';
+import type { DbScope } from './database.ts';
 import type { AnnouncementsTable, ReleasesTable } from './schema.ts';
-
-type On = { readonly db: Db };
 
 export type AnnouncementRow = Selectable<AnnouncementsTable>;
 export type ReleaseRow = Selectable<ReleasesTable>;
 
-export async function familyExists(ctx: On, familyId: string): Promise<boolean> {
+export async function familyExists(ctx: DbScope, familyId: string): Promise<boolean> {
   const row = await ctx.db.selectFrom('families').select('id').where('id', '=', familyId).executeTakeFirst();
   return row !== undefined;
 }
 
-export async function announcementRow(ctx: On, id: string): Promise<AnnouncementRow | undefined> {
+export async function announcementRow(ctx: DbScope, id: string): Promise<AnnouncementRow | undefined> {
   return ctx.db.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function insertAnnouncement(ctx: On, row: Insertable<AnnouncementsTable>): Promise<void> {
+export async function insertAnnouncement(ctx: DbScope, row: Insertable<AnnouncementsTable>): Promise<void> {
   await ctx.db.insertInto('announcements').values(row).execute();
 }
 
 /** Answers whether the row was there to change. */
 export async function updateAnnouncement(
-  ctx: On,
+  ctx: DbScope,
   id: string,
   changes: Updateable<AnnouncementsTable>,
 ): Promise<boolean> {
@@ -34,13 +32,13 @@ export async function updateAnnouncement(
 }
 
 /** Every announcement, newest change first. */
-export async function announcementRows(ctx: On): Promise<AnnouncementRow[]> {
+export async function announcementRows(ctx: DbScope): Promise<AnnouncementRow[]> {
   return ctx.db.selectFrom('announcements').selectAll().orderBy('updated_at', 'desc').orderBy('id').execute();
 }
 
 /** Enabled announcements for the family (or for everyone) whose window holds `now`. */
 export async function activeAnnouncementRows(
-  ctx: On,
+  ctx: DbScope,
   familyId: string,
   now: string,
 ): Promise<AnnouncementRow[]> {
@@ -57,11 +55,11 @@ export async function activeAnnouncementRows(
     .execute();
 }
 
-export async function releaseRow(ctx: On, id: string): Promise<ReleaseRow | undefined> {
+export async function releaseRow(ctx: DbScope, id: string): Promise<ReleaseRow | undefined> {
   return ctx.db.selectFrom('releases').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function releaseCodeTaken(ctx: On, versionCode: number): Promise<boolean> {
+export async function releaseCodeTaken(ctx: DbScope, versionCode: number): Promise<boolean> {
   const row = await ctx.db
     .selectFrom('releases')
     .select('id')
@@ -70,16 +68,20 @@ export async function releaseCodeTaken(ctx: On, versionCode: number): Promise<bo
   return row !== undefined;
 }
 
-export async function insertRelease(ctx: On, row: Insertable<ReleasesTable>): Promise<void> {
+export async function insertRelease(ctx: DbScope, row: Insertable<ReleasesTable>): Promise<void> {
   await ctx.db.insertInto('releases').values(row).execute();
 }
 
-export async function updateRelease(ctx: On, id: string, changes: Updateable<ReleasesTable>): Promise<void> {
+export async function updateRelease(
+  ctx: DbScope,
+  id: string,
+  changes: Updateable<ReleasesTable>,
+): Promise<void> {
   await ctx.db.updateTable('releases').set(changes).where('id', '=', id).execute();
 }
 
 /** Every release, newest build first. */
-export async function releaseRows(ctx: On): Promise<ReleaseRow[]> {
+export async function releaseRows(ctx: DbScope): Promise<ReleaseRow[]> {
   return ctx.db.selectFrom('releases').selectAll().orderBy('version_code', 'desc').orderBy('id').execute();
 }
 
@@ -87,7 +89,7 @@ export async function releaseRows(ctx: On): Promise<ReleaseRow[]> {
  * The stored files the rows refer to as files of the data folder: photo keys ("photos/…") and
  * release package names, leaving out what the database's own blob table holds.
  */
-export async function storedFileRefs(ctx: On): Promise<{ photoKeys: string[]; packageFiles: string[] }> {
+export async function storedFileRefs(ctx: DbScope): Promise<{ photoKeys: string[]; packageFiles: string[] }> {
   const inDatabase = new Set((await ctx.db.selectFrom('blobs').select('key').execute()).map((r) => r.key));
   const photos = await ctx.db.selectFrom('submission_photos').select('photo_key').execute();
   const packages = await ctx.db

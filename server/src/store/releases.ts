@@ -1,13 +1,11 @@
 // Release rows as the app's update check reads them.
 
 import type { Selectable } from 'kysely';
-import type { Db } from './database.ts';
+import type { DbScope } from './database.ts';
 import type { ReleasesTable } from './schema.ts';
 
-type On = { readonly db: Db };
-
 /** The enabled release of the highest version code, if any. */
-export async function latestEnabledRelease(ctx: On): Promise<Selectable<ReleasesTable> | undefined> {
+export async function latestEnabledRelease(ctx: DbScope): Promise<Selectable<ReleasesTable> | undefined> {
   return ctx.db
     .selectFrom('releases')
     .selectAll()

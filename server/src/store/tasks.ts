@@ -1,18 +1,13 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
-import type { Db, Engine } from './database.ts';
+import type { DbScope } from './database.ts';
 import type { SubmissionsTable, TasksTable } from './schema.ts';
 
 // Tasks, submissions, their photos' rows and reviews. Every function takes the caller's ctx (or
 // the transaction's copy of it), so it runs in whatever transaction the caller is in.
 
-export interface HasDb {
-  readonly db: Db;
-  readonly engine?: Engine;
-}
-
 // Rows of one moment (a fixed clock, a seed) in the order they were written, as SQLite's rowid
 // gives them; PostgreSQL keeps no such order, so there they go by id, which is at least stable.
-const onPostgres = (ctx: HasDb) => ctx.engine === 'postgres';
+const onPostgres = (ctx: DbScope) => ctx.engine === 'postgres';
 
 export type TaskRecord = Selectable<TasksTable>;
 export type SubmissionRecord = Selectable<SubmissionsTable>;
@@ -23,12 +18,12 @@ export type SubmissionChanges = Omit<Updateable<SubmissionsTable>, 'id' | 'child
 
 // ---- Tasks ----
 
-export async function selectTask(ctx: HasDb, id: string): Promise<TaskRecord | undefined> {
+export async function selectTask(ctx: DbScope, id: string): Promise<TaskRecord | undefined> {
   return ctx.db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** A family's tasks in board order, or every family's (grouped by family). */
-export async function selectTasks(ctx: HasDb, familyId?: string): Promise<TaskRecord[]> {
+export async function selectTasks(ctx: DbScope, familyId?: string): Promise<TaskRecord[]> {
   let q = ctx.db.selectFrom('tasks').selectAll();
   q = familyId === undefined ? q.orderBy('family_id') : q.where('family_id', '=', familyId);
   return q
@@ -40,7 +35,7 @@ export async function selectTasks(ctx: HasDb, familyId?: string): Promise<TaskRe
 
 /** Active tasks of the family that the child may see: unassigned ones and its own. */
 export async function selectVisibleTasks(
-  ctx: HasDb,
+  ctx: DbScope,
   familyId: string,
   childId: string,
 ): Promise<TaskRecord[]> {
@@ -57,7 +52,7 @@ export async function selectVisibleTasks(
 }
 
 export async function selectVisibleTask(
-  ctx: HasDb,
+  ctx: DbScope,
   familyId: string,
   childId: string,
   taskId: string,
@@ -77,7 +72,7 @@ export async function selectVisibleTask(
  * `once` for the others), in one statement whatever their number; only the columns the feed reads.
  */
 export async function selectUnpaidVisibleTasks(
-  ctx: HasDb,
+  ctx: DbScope,
   familyId: string,
   childId: string,
   periods: { daily: string; once: string },
@@ -126,7 +121,7 @@ export async function selectUnpaidVisibleTasks(
 
 /** The tasks of the child's family that are taken some days a week. */
 export async function selectWeeklyTasksOfChild(
-  ctx: HasDb,
+  ctx: DbScope,
   childId: string,
 ): Promise<{ id: string; times_per_week: number }[]> {
   const rows = await ctx.db
@@ -139,13 +134,13 @@ export async function selectWeeklyTasksOfChild(
   return rows.map((r) => ({ id: r.id, times_per_week: r.times_per_week! }));
 }
 
-export async function insertTaskRecord(ctx: HasDb, row: NewTaskRecord): Promise<void> {
+export async function insertTaskRecord(ctx: DbScope, row: NewTaskRecord): Promise<void> {
   await ctx.db.insertInto('tasks').values(row).execute();
 }
 
 /** Answers how many tasks changed (0 when there is no such task in the family). */
 export async function updateTaskRecord(
-  ctx: HasDb,
+  ctx: DbScope,
   id: string,
   familyId: string,
   changes: TaskChanges,
@@ -159,7 +154,7 @@ export async function updateTaskRecord(
   return Number(r.numUpdatedRows);
 }
 
-export async function updateTaskActive(ctx: HasDb, id: string, active: boolean): Promise<number> {
+export async function updateTaskActive(ctx: DbScope, id: string, active: boolean): Promise<number> {
   const r = await ctx.db
     .updateTable('tasks')
     .set({ active: active ? 1 : 0 })
@@ -170,12 +165,12 @@ export async function updateTaskActive(ctx: HasDb, id: string, active: boolean):
 
 // ---- The family around a task ----
 
-export async function familyExists(ctx: HasDb, familyId: string): Promise<boolean> {
+export async function familyExists(ctx: DbScope, familyId: string): Promise<boolean> {
   const row = await ctx.db.selectFrom('families').select('id').where('id', '=', familyId).executeTakeFirst();
   return row !== undefined;
 }
 
-export async function childInFamily(ctx: HasDb, childId: string, familyId: string): Promise<boolean> {
+export async function childInFamily(ctx: DbScope, childId: string, familyId: string): Promise<boolean> {
   const row = await ctx.db
     .selectFrom('children')
     .select('id')
@@ -186,7 +181,7 @@ export async function childInFamily(ctx: HasDb, childId: string, familyId: strin
 }
 
 /** The family's children in the order they joined. */
-export async function selectFamilyChildIds(ctx: HasDb, familyId: string): Promise<string[]> {
+export async function selectFamilyChildIds(ctx: DbScope, familyId: string): Promise<string[]> {
   const rows = await ctx.db
     .selectFrom('children')
     .select('id')
@@ -197,7 +192,7 @@ export async function selectFamilyChildIds(ctx: HasDb, familyId: string): Promis
   return rows.map((r) => r.id);
 }
 
-export async function selectChildDisplayName(ctx: HasDb, childId: string): Promise<string | undefined> {
+export async function selectChildDisplayName(ctx: DbScope, childId: string): Promise<string | undefined> {
   const row = await ctx.db
     .selectFrom('children')
     .select('display_name')
@@ -208,7 +203,7 @@ export async function selectChildDisplayName(ctx: HasDb, childId: string): Promi
 
 // ---- Submissions ----
 
-export async function selectSubmission(ctx: HasDb, id: string): Promise<SubmissionRecord | undefined> {
+export async function selectSubmission(ctx: DbScope, id: string): Promise<SubmissionRecord | undefined> {
   return ctx.db.selectFrom('submissions').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
@@ -221,7 +216,7 @@ export interface SubmissionFilter {
 }
 
 /** Newest first; sends of one moment latest written first. */
-export async function selectSubmissions(ctx: HasDb, f: SubmissionFilter = {}): Promise<SubmissionRecord[]> {
+export async function selectSubmissions(ctx: DbScope, f: SubmissionFilter = {}): Promise<SubmissionRecord[]> {
   let q = ctx.db.selectFrom('submissions').selectAll('submissions');
   if (f.childId !== undefined) q = q.where('submissions.child_id', '=', f.childId);
   if (f.familyId !== undefined) {
@@ -246,7 +241,7 @@ export async function selectSubmissions(ctx: HasDb, f: SubmissionFilter = {}): P
 
 /** The child's sends of a task between two day keys that still count (pending or approved), latest first. */
 export async function selectCountingSends(
-  ctx: HasDb,
+  ctx: DbScope,
   childId: string,
   taskId: string,
   firstDay: string,
@@ -266,7 +261,7 @@ export async function selectCountingSends(
 
 /** The child's submission of a task in one period (at most one: a unique key). */
 export async function selectOwnSubmission(
-  ctx: HasDb,
+  ctx: DbScope,
   childId: string,
   taskId: string,
   periodKey: string,
@@ -282,7 +277,7 @@ export async function selectOwnSubmission(
 
 /** An achievement report of the child still waiting that the given request key sent. */
 export async function selectPendingReport(
-  ctx: HasDb,
+  ctx: DbScope,
   childId: string,
   requestKey: string,
 ): Promise<SubmissionRecord | undefined> {
@@ -298,17 +293,17 @@ export async function selectPendingReport(
     .executeTakeFirst();
 }
 
-export async function insertSubmission(ctx: HasDb, row: NewSubmissionRecord): Promise<void> {
+export async function insertSubmission(ctx: DbScope, row: NewSubmissionRecord): Promise<void> {
   await ctx.db.insertInto('submissions').values(row).execute();
 }
 
-export async function updateSubmission(ctx: HasDb, id: string, changes: SubmissionChanges): Promise<void> {
+export async function updateSubmission(ctx: DbScope, id: string, changes: SubmissionChanges): Promise<void> {
   await ctx.db.updateTable('submissions').set(changes).where('id', '=', id).execute();
 }
 
 /** Writes a review onto a submission still pending; answers whether it was (0 or 1 rows). */
 export async function writeReviewRecord(
-  ctx: HasDb,
+  ctx: DbScope,
   id: string,
   review: Pick<
     SubmissionChanges,
@@ -332,7 +327,7 @@ export async function writeReviewRecord(
 }
 
 /** Task proofs waiting since `cutoff` or earlier, oldest first. */
-export async function selectDueForAutoReview(ctx: HasDb, cutoff: string): Promise<string[]> {
+export async function selectDueForAutoReview(ctx: DbScope, cutoff: string): Promise<string[]> {
   const rows = await ctx.db
     .selectFrom('submissions')
     .select('id')
@@ -345,7 +340,7 @@ export async function selectDueForAutoReview(ctx: HasDb, cutoff: string): Promis
   return rows.map((r) => r.id);
 }
 
-export async function submissionInFamily(ctx: HasDb, id: string, familyId: string): Promise<boolean> {
+export async function submissionInFamily(ctx: DbScope, id: string, familyId: string): Promise<boolean> {
   const row = await ctx.db
     .selectFrom('submissions as s')
     .innerJoin('children as c', 'c.id', 's.child_id')
@@ -358,7 +353,7 @@ export async function submissionInFamily(ctx: HasDb, id: string, familyId: strin
 
 // ---- Photos of submissions ----
 
-export async function selectPhotoKeys(ctx: HasDb, submissionId: string): Promise<string[]> {
+export async function selectPhotoKeys(ctx: DbScope, submissionId: string): Promise<string[]> {
   const rows = await ctx.db
     .selectFrom('submission_photos')
     .select('photo_key')
@@ -370,7 +365,7 @@ export async function selectPhotoKeys(ctx: HasDb, submissionId: string): Promise
 
 /** The photo keys of several submissions at once, each list in the child's order. */
 export async function selectPhotoKeysOf(
-  ctx: HasDb,
+  ctx: DbScope,
   submissionIds: readonly string[],
 ): Promise<Map<string, string[]>> {
   const out = new Map<string, string[]>(submissionIds.map((id) => [id, []]));
@@ -387,7 +382,7 @@ export async function selectPhotoKeysOf(
 }
 
 export async function replacePhotoKeys(
-  ctx: HasDb,
+  ctx: DbScope,
   submissionId: string,
   keys: readonly string[],
 ): Promise<void> {
@@ -400,7 +395,7 @@ export async function replacePhotoKeys(
 }
 
 /** Of the given keys, those some submission holds. */
-export async function selectHeldPhotoKeys(ctx: HasDb, keys: readonly string[]): Promise<Set<string>> {
+export async function selectHeldPhotoKeys(ctx: DbScope, keys: readonly string[]): Promise<Set<string>> {
   if (keys.length === 0) return new Set();
   const rows = await ctx.db
     .selectFrom('submission_photos')
